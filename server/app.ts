@@ -1,0 +1,54 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerContext } from './context.ts';
+import type { ServerSettings } from './settings.ts';
+import { registerDocuments } from './store/routes.ts';
+import { registerLive } from './live.ts';
+import { registerAuth } from './auth/routes.ts';
+import { registerStorage } from './files/routes.ts';
+import { registerPush } from './push/routes.ts';
+import { registerReports } from './reports.ts';
+import { registerStatic } from './static.ts';
+
+export interface LumaroServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Builds the whole local backend; `listen` is left to the caller. */
+export async function createServer(settings: ServerSettings): Promise<LumaroServer> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const sql = new Database(join(settings.dataDir, 'lumaro.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  sql.pragma('synchronous = NORMAL');
+
+  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 });
+  const ctx: ServerContext = {
+    settings,
+    sql,
+    userFromToken: () => null,
+    userFromRequest: () => null,
+    isAdmin: () => false,
+  };
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await registerAuth(app, ctx);
+  await registerDocuments(app, ctx);
+  await registerLive(app, ctx);
+  await registerStorage(app, ctx);
+  await registerPush(app, ctx);
+  await registerReports(app, ctx);
+  await registerStatic(app, ctx);
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      sql.close();
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import type { ServerSettings } from './settings.ts';
+
+/** The caller of a request, from its session token. */
+export interface RequestUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** What the server's modules share. Each module fills its part when it registers. */
+export interface ServerContext {
+  settings: ServerSettings;
+  sql: Database.Database;
+  /** The user of a bearer token, or null (set by the auth module). */
+  userFromToken(token: string | null | undefined): RequestUser | null;
+  /** The user of a request's "Authorization: Bearer" header, or null. */
+  userFromRequest(req: FastifyRequest): RequestUser | null;
+  /** True when the user's `users` document has `admin` === true. */
+  isAdmin(uid: string): boolean;
+}

@@ -1,0 +1,13 @@
+/** Public build settings (VITE_*), read here only. Defaults make `npm start` work with none. */
+const env = import.meta.env;
+
+export const settings = {
+  /** "local" (the embedded backend on this origin) or "firebase". */
+  backend: (env.VITE_BACKEND ?? 'local') as 'local' | 'firebase',
+  /** Base address of the local backend's API; same origin by default. */
+  apiBase: env.VITE_API_BASE ?? '',
+  termsUrl: env.VITE_TERMS_URL ?? 'https://tamsilumaro.com/terms',
+  privacyUrl: env.VITE_PRIVACY_URL ?? 'https://tamsilumaro.com/privacy',
+  storeUrl: env.VITE_STORE_URL ?? 'https://play.google.com/store/apps/details?id=com.tamsilumaro.app',
+  sessionRecorderKey: env.VITE_SESSION_RECORDER_KEY ?? '',
+} as const;

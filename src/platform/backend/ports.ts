@@ -1,0 +1,114 @@
+import type { DocData } from './values.ts';
+
+export type Unsubscribe = () => void;
+
+// ---------- auth ----------
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface AuthPort {
+  /** The signed-in user, or null. */
+  readonly currentUser: AuthUser | null;
+  /** Called at once with the current user, then on every change. */
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Sign-in with a Google credential (ID token from the Google sign-in client). */
+  signInWithGoogleCredential(idToken: string, accessToken?: string): Promise<AuthUser>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Re-reads the current user from the backend (e.g. after verifying the address elsewhere). */
+  reload(): Promise<AuthUser | null>;
+  updatePhotoURL(url: string | null): Promise<void>;
+  deleteUser(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+// ---------- documents ----------
+export type WhereOp = '==' | '>';
+/** Field path, or DOC_ID for the document id. */
+export const DOC_ID = '__name__';
+
+export interface QuerySpec {
+  collection: string;
+  where: { field: string; op: WhereOp; value: unknown }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+  /** Start after this document: its id and its values for each orderBy field, in order. */
+  startAfter?: { id: string; values: unknown[] };
+}
+
+export interface RawDoc {
+  id: string;
+  /** null when the document does not exist. */
+  data: DocData | null;
+}
+
+/** The primitive operations an adapter provides; pages use the refs in documents.ts. */
+export interface DocumentsPort {
+  getDoc(collection: string, id: string): Promise<RawDoc>;
+  runQuery(q: QuerySpec): Promise<RawDoc[]>;
+  /** Adds a document with a generated 20-character id; returns the id. */
+  addDoc(collection: string, data: DocData): Promise<string>;
+  setDoc(collection: string, id: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
+  /** Fails with `not-found` when the document does not exist. */
+  updateDoc(collection: string, id: string, data: DocData): Promise<void>;
+  deleteDoc(collection: string, id: string): Promise<void>;
+  /** A first snapshot, then one per change that touches the document. */
+  listenDoc(collection: string, id: string, next: (doc: RawDoc) => void, error?: (e: Error) => void): Unsubscribe;
+  /** A first snapshot, then one full snapshot per change that touches the query. */
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error?: (e: Error) => void): Unsubscribe;
+}
+
+// ---------- storage ----------
+export interface StoragePort {
+  /** Uploads under path (e.g. "profile_photos/<uid>/<name>"), replacing a file of the same path. */
+  upload(path: string, data: Blob, contentType?: string): Promise<void>;
+  /** An address that keeps working after reloads and restarts. */
+  getDownloadURL(path: string): Promise<string>;
+}
+
+// ---------- push ----------
+export interface PushMessage {
+  messageId: string;
+  notification?: { title?: string; body?: string; image?: string };
+  data: Record<string, string>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface PushPort {
+  requestPermission(): Promise<PushPermission>;
+  /** This installation's token; null when push is not supported here. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(cb: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the app is open. */
+  onMessage(cb: (m: PushMessage) => void): Unsubscribe;
+  /** Messages whose notification the user opened while the app ran in the background. */
+  onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe;
+  /** The message whose notification launched the app, once; null otherwise. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+// ---------- crash reporting ----------
+export interface CrashPort {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  setUserIdentifier(uid: string): Promise<void>;
+  recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
+}
+
+export interface Backend {
+  readonly name: 'local' | 'firebase';
+  /** Initialises with the fixed project options; safe to call twice. */
+  initializeApp(): Promise<void>;
+  readonly auth: AuthPort;
+  readonly documents: DocumentsPort;
+  readonly storage: StoragePort;
+  readonly push: PushPort;
+  readonly crash: CrashPort;
+}
