@@ -71,6 +71,10 @@ export interface StoragePort {
   upload(path: string, data: Blob, contentType?: string): Promise<void>;
   /** An address that keeps working after reloads and restarts. */
   getDownloadURL(path: string): Promise<string>;
+  /** Deletes the file at path; fails with `not-found` when there is none. */
+  delete(path: string): Promise<void>;
+  /** Paths of every file whose path starts with prefix (e.g. "profile_photos/<uid>/"), in no set order. */
+  list(prefix: string): Promise<string[]>;
 }
 
 // ---------- push ----------
