@@ -11,6 +11,9 @@ import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
 import { registerStatic } from './static.ts';
+import { createDocStore } from './store/docstore.ts';
+import { isValidName } from './store/values.ts';
+import { installErrorHandler } from './errors.ts';
 
 export interface LumaroServer {
   app: FastifyInstance;
@@ -24,14 +27,20 @@ export async function createServer(settings: ServerSettings): Promise<LumaroServ
   const sql = new Database(join(settings.dataDir, 'lumaro.sqlite'));
   sql.pragma('journal_mode = WAL');
   sql.pragma('synchronous = NORMAL');
+  sql.pragma('busy_timeout = 5000');
 
-  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 });
+  // Ids may be 128 characters; the router's default cap is 100.
+  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024, maxParamLength: 256 });
+  installErrorHandler(app);
+  const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
     settings,
     sql,
+    docs,
     userFromToken: () => null,
     userFromRequest: () => null,
-    isAdmin: () => false,
+    isAdmin: (uid) => isValidName(uid) && docs.get('users', uid)?.admin === true,
+    deliverPush: () => 0,
   };
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -48,6 +57,7 @@ export async function createServer(settings: ServerSettings): Promise<LumaroServ
     ctx,
     async close() {
       await app.close();
+      docs.close();
       sql.close();
     },
   };

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings.ts';
+import type { DocStore } from './store/docstore.ts';
+import type { PushMessage } from '../src/platform/backend/ports.ts';
 
 /** The caller of a request, from its session token. */
 export interface RequestUser {
@@ -19,4 +21,11 @@ export interface ServerContext {
   userFromRequest(req: FastifyRequest): RequestUser | null;
   /** True when the user's `users` document has `admin` === true. */
   isAdmin(uid: string): boolean;
+  /** The document store; server code using it bypasses the rules, so check them where a user acts. */
+  docs: DocStore;
+  /**
+   * Hands a push to every live connection that announced this push token; returns how many took it
+   * (0 = none, so it reads as false). Set by the live module.
+   */
+  deliverPush(token: string, message: PushMessage): number;
 }

@@ -1,0 +1,260 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { badRequest, notFound } from '../errors.ts';
+import { parseQuery, runQuery, type Query } from './query.ts';
+import { deepFreeze, isValidName, normalizeData, toWire, type DocData } from './values.ts';
+import { applyMerge, applySet, applyUpdate } from './write.ts';
+
+/** One stored document. `data` is frozen; `json` is its wire-form JSON text. */
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+  json: string;
+}
+
+export interface DocChange {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/**
+ * Called inside the write's transaction with the document before and after; throwing aborts the write.
+ * Rules use it so that what is checked is exactly what gets stored.
+ */
+export type WriteGuard = (before: DocData | null, after: DocData | null) => void;
+
+export interface WriteOptions {
+  guard?: WriteGuard;
+}
+
+/**
+ * The document store. Values are in stored form: timestamps are `Timestamp`, write markers `FieldOp`
+ * (or their wire forms `{"$ts"}`, `{"$op"}`). Everything is synchronous. Returned data is frozen.
+ * Do not call writes inside an outer SQLite transaction: the in-memory copy would not roll back with it.
+ */
+export interface DocStore {
+  get(collection: string, id: string): DocData | null;
+  getStored(collection: string, id: string): StoredDoc | null;
+  /** Takes a QuerySpec (wire or stored values); ordering and filters as in the protocol. */
+  query(spec: unknown): StoredDoc[];
+  /** Adds with a generated 20-character id and returns it. */
+  add(collection: string, data: DocData, options?: WriteOptions): string;
+  set(collection: string, id: string, data: DocData, options?: WriteOptions & { merge?: boolean }): void;
+  /** Throws ApiError `not-found` when the document does not exist. */
+  update(collection: string, id: string, data: DocData, options?: WriteOptions): void;
+  /** Deleting a missing document is not an error. */
+  delete(collection: string, id: string, options?: WriteOptions): void;
+  /** Every change, also those committed by another process (seen within a poll interval). */
+  onChange(listener: (change: DocChange) => void): () => void;
+  /** Picks up commits of other connections now. */
+  sync(): void;
+  close(): void;
+}
+
+export const DOC_ID_LENGTH = 20;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Largest stored document (wire-form JSON). */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export function newDocId(): string {
+  let s = '';
+  while (s.length < DOC_ID_LENGTH) {
+    for (const b of randomBytes(32)) {
+      // 248 = 4 × 62: keeps every character equally likely.
+      if (b < 248 && s.length < DOC_ID_LENGTH) s += ALPHABET[b % 62];
+    }
+  }
+  return s;
+}
+
+function checkPath(collection: string, id?: string): void {
+  if (!isValidName(collection)) throw badRequest('A collection name is 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
+  if (id !== undefined && !isValidName(id)) throw badRequest('A document id is 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
+}
+
+export interface DocStoreOptions {
+  /** Clock for server timestamps (tests). */
+  now?: () => number;
+  /** How often to look for commits of other processes, in ms; 0 = only on access. */
+  pollMs?: number;
+  onError?: (message: string, err?: unknown) => void;
+}
+
+export function createDocStore(sql: Database.Database, options: DocStoreOptions = {}): DocStore {
+  const now = options.now ?? Date.now;
+  const onError = options.onError ?? ((m: string, e?: unknown) => console.error(m, e ?? ''));
+  sql.exec(`CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID`);
+  const selectAll = sql.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM documents');
+  const upsert = sql.prepare<[string, string, string]>('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const remove = sql.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+  const versionStmt = sql.prepare<[], number>('PRAGMA data_version').pluck();
+
+  const mirror = new Map<string, Map<string, StoredDoc>>();
+  const listeners = new Set<(c: DocChange) => void>();
+  let pending: DocChange[] = [];
+  let version = -1;
+
+  const coll = (name: string): Map<string, StoredDoc> => {
+    let m = mirror.get(name);
+    if (!m) mirror.set(name, (m = new Map()));
+    return m;
+  };
+
+  function parseRow(collection: string, id: string, json: string): StoredDoc | null {
+    try {
+      return { id, data: deepFreeze(normalizeData(JSON.parse(json), false)), json };
+    } catch (e) {
+      onError(`Skipping unreadable document ${collection}/${id}`, e);
+      return null;
+    }
+  }
+
+  /** Reads the whole table and records what differs from the copy in memory. */
+  function reload(): void {
+    const seen = new Set<string>();
+    for (const row of selectAll.iterate()) {
+      seen.add(`${row.collection}\u0000${row.id}`);
+      const m = coll(row.collection);
+      const old = m.get(row.id);
+      if (old && old.json === row.data) continue;
+      const doc = parseRow(row.collection, row.id, row.data);
+      if (!doc) continue;
+      m.set(row.id, doc);
+      pending.push({ collection: row.collection, id: row.id, before: old?.data ?? null, after: doc.data });
+    }
+    for (const [name, m] of mirror) {
+      for (const [id, doc] of m) {
+        if (seen.has(`${name}\u0000${id}`)) continue;
+        m.delete(id);
+        pending.push({ collection: name, id, before: doc.data, after: null });
+      }
+    }
+  }
+
+  function syncInner(): void {
+    const v = versionStmt.get();
+    if (v === version) return;
+    version = v ?? -1;
+    reload();
+  }
+
+  function flush(): void {
+    while (pending.length) {
+      const batch = pending;
+      pending = [];
+      for (const c of batch) {
+        for (const l of listeners) {
+          try {
+            l(c);
+          } catch (e) {
+            onError('Document change listener failed', e);
+          }
+        }
+      }
+    }
+  }
+
+  function sync(): void {
+    syncInner();
+    flush();
+  }
+
+  /** One write: computes the new document from the stored one, guards it, stores it, then notifies. */
+  function write(collection: string, id: string, compute: (before: DocData | null) => DocData | null, guard?: WriteGuard): void {
+    const planned = sql
+      .transaction(() => {
+        syncInner();
+        const before = mirror.get(collection)?.get(id)?.data ?? null;
+        const next = compute(before);
+        const after = next ? deepFreeze(next) : null;
+        guard?.(before, after);
+        if (after) {
+          const json = JSON.stringify(toWire(after));
+          if (json.length > MAX_DOC_BYTES) throw badRequest('The document would be larger than 1 MB.');
+          upsert.run(collection, id, json);
+          return { before, doc: { id, data: after, json } as StoredDoc };
+        }
+        if (before) remove.run(collection, id);
+        return { before, doc: null };
+      })
+      .immediate();
+    if (planned.doc) coll(collection).set(id, planned.doc);
+    else mirror.get(collection)?.delete(id);
+    if (planned.before || planned.doc) pending.push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
+    flush();
+  }
+
+  syncInner();
+  pending = [];
+  const timer = options.pollMs === 0 ? null : setInterval(() => {
+    try {
+      sync();
+    } catch (e) {
+      onError('Document store sync failed', e);
+    }
+  }, options.pollMs ?? 250);
+  timer?.unref();
+
+  return {
+    get(collection, id) {
+      return this.getStored(collection, id)?.data ?? null;
+    },
+    getStored(collection, id) {
+      checkPath(collection, id);
+      sync();
+      return mirror.get(collection)?.get(id) ?? null;
+    },
+    query(spec) {
+      const q: Query = parseQuery(spec);
+      sync();
+      const m = mirror.get(q.collection);
+      return m ? runQuery(q, m.values()) : [];
+    },
+    add(collection, data, opts) {
+      checkPath(collection);
+      const body = normalizeData(data);
+      let id = newDocId();
+      while (mirror.get(collection)?.has(id)) id = newDocId();
+      write(collection, id, () => applySet(body, now()), opts?.guard);
+      return id;
+    },
+    set(collection, id, data, opts) {
+      checkPath(collection, id);
+      const body = normalizeData(data);
+      write(collection, id, (before) => (opts?.merge ? applyMerge(before, body, now()) : applySet(body, now())), opts?.guard);
+    },
+    update(collection, id, data, opts) {
+      checkPath(collection, id);
+      const body = normalizeData(data);
+      write(
+        collection,
+        id,
+        (before) => {
+          if (!before) throw notFound(`No document ${collection}/${id} to update.`);
+          return applyUpdate(before, body, now());
+        },
+        opts?.guard,
+      );
+    },
+    delete(collection, id, opts) {
+      checkPath(collection, id);
+      write(collection, id, () => null, opts?.guard);
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    sync,
+    close() {
+      if (timer) clearInterval(timer);
+      listeners.clear();
+    },
+  };
+}
