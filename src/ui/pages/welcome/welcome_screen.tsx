@@ -1,0 +1,234 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Auth } from '../../../management/auth/auth.ts';
+import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { FaceIcon, HeartIcon, PsychologyIcon, SelfImprovementIcon, SpaIcon } from './welcome_icons.tsx';
+import './welcome_screen.css';
+
+/** The timer that lets the splash leave no earlier than this. */
+export const MIN_DISPLAY_MS = 5000;
+/** Pause between the route decision and the navigation. */
+export const NAVIGATION_DELAY_MS = 500;
+/** Longest the splash waits for a running session restore before it leaves anyway. */
+export const RESTORE_GRACE_MS = 2000;
+/** The restore itself gives up after this; the splash never waits that long. */
+const RESTORE_TIMEOUT_MS = 15_000;
+
+export type FirstRoute = '/dashboard' | '/' | '/onboarding';
+
+export interface RouteDecision {
+  route: FirstRoute;
+  userStatus: 'logged_in' | 'onboarding_completed' | 'new_user';
+  destination: 'dashboard' | 'login' | 'onboarding';
+  line: string;
+}
+
+/** The first route after the splash; the first matching row wins. */
+export function decideRoute(loggedIn: boolean, onboardingCompleted: boolean): RouteDecision {
+  if (loggedIn) {
+    return { route: '/dashboard', userStatus: 'logged_in', destination: 'dashboard', line: '[WelcomeScreen] User is logged in, going to dashboard' };
+  }
+  if (onboardingCompleted) {
+    return { route: '/', userStatus: 'onboarding_completed', destination: 'login', line: '[WelcomeScreen] Onboarding completed, going to login' };
+  }
+  return { route: '/onboarding', userStatus: 'new_user', destination: 'onboarding', line: '[WelcomeScreen] Onboarding not completed, going to onboarding' };
+}
+
+export interface WelcomeScreenProps {
+  loggedIn: boolean;
+  onboardingCompleted: boolean;
+}
+
+interface NavigationFailure {
+  route: FirstRoute;
+  error: string;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenProps) {
+  const navigate = useNavigate();
+  const [isInitialized, setIsInitialized] = useState(false);
+  const [failure, setFailure] = useState<NavigationFailure | null>(null);
+  const initializedRef = useRef(false);
+  // Set once navigation starts and never reset, so the screen navigates at most once.
+  const isNavigatingRef = useRef(false);
+  const mountedRef = useRef(false);
+  // Started once per screen, also when StrictMode runs the mount effect twice.
+  const restoreRef = useRef<Promise<boolean> | null>(null);
+
+  /** Replace the splash by the route; push it when that fails; the dialog when both fail. */
+  const goTo = async (route: FirstRoute) => {
+    try {
+      await navigate(route, { replace: true });
+      console.log(`[WelcomeScreen] Navigation successful to: ${route}`);
+    } catch (e) {
+      console.log(`[WelcomeScreen] Navigation failed: ${String(e)}`);
+      try {
+        await navigate(route);
+        console.log('[WelcomeScreen] Fallback navigation successful');
+      } catch (e2) {
+        console.log(`[WelcomeScreen] Fallback navigation also failed: ${String(e2)}`);
+        if (mountedRef.current) setFailure({ route, error: String(e2) });
+      }
+    }
+  };
+
+  // The mount effect is the screen's initialisation; its flags, timers and navigate are fixed for its life.
+  useEffect(() => {
+    let alive = true;
+    mountedRef.current = true;
+    const shown = () => alive;
+
+    const markInitialized = () => {
+      initializedRef.current = true;
+      setIsInitialized(true);
+    };
+
+    const navigateToNextScreen = async () => {
+      if (!shown() || isNavigatingRef.current) {
+        console.log(`[WelcomeScreen] Navigation blocked: mounted=${shown()}, _isNavigating=${isNavigatingRef.current}`);
+        return;
+      }
+      console.log('[WelcomeScreen] Starting navigation process...');
+      isNavigatingRef.current = true;
+      const decision = decideRoute(loggedIn, onboardingCompleted);
+      try {
+        SmartlookService.trackEvent('app_opened', { properties: { user_status: decision.userStatus, destination: decision.destination } });
+      } catch {
+        // Reporting never holds up navigation.
+      }
+      console.log(decision.line);
+      console.log(`[WelcomeScreen] Final route decision: ${decision.route}`);
+      if (!shown()) {
+        console.log('[WelcomeScreen] Context not mounted, cannot navigate');
+        return;
+      }
+      await sleep(NAVIGATION_DELAY_MS);
+      // A session restore still running gets a bounded extra moment; the route stays the same either way.
+      const restore = restoreRef.current;
+      if (restore) await Promise.race([restore, sleep(RESTORE_GRACE_MS)]);
+      if (!shown()) {
+        console.log('[WelcomeScreen] Context lost after delay, cannot navigate');
+        return;
+      }
+      await goTo(decision.route);
+    };
+
+    const initializeApp = async () => {
+      try {
+        await sleep(2000);
+        if (!shown()) return;
+        await sleep(1500);
+        if (!shown()) return;
+        markInitialized();
+        console.log('[WelcomeScreen] Waiting additional 2 seconds to ensure visibility...');
+        await sleep(2000);
+        if (!shown()) return;
+        console.log('[WelcomeScreen] All delays completed, navigating to next screen...');
+        await navigateToNextScreen();
+      } catch (e) {
+        console.log(`[WelcomeScreen] Error during initialization: ${String(e)}`);
+        await sleep(2000);
+        if (!shown()) return;
+        markInitialized();
+        await sleep(2000);
+        if (!shown()) return;
+        await navigateToNextScreen();
+      }
+    };
+
+    SmartlookService.trackScreenView('welcome_screen');
+    SmartlookService.trackNavigationEnter('welcome_screen');
+    console.log(`[WelcomeScreen] WelcomeScreen initialized at: ${new Date().toString()}`);
+
+    // Start-up signed out; bring the stored session back while the splash shows.
+    if (loggedIn && !restoreRef.current) restoreRef.current = new Auth().restoreUserSession(RESTORE_TIMEOUT_MS);
+
+    // After the first drawn frame; a frame that comes after disposal finds the screen gone.
+    requestAnimationFrame(() => {
+      if (shown()) void initializeApp();
+    });
+    const minimumDisplay = setTimeout(() => {
+      if (shown() && !isNavigatingRef.current && initializedRef.current) {
+        console.log('[WelcomeScreen] Minimum display time (5 seconds) reached, navigating to next screen');
+        void navigateToNextScreen();
+      }
+    }, MIN_DISPLAY_MS);
+
+    return () => {
+      alive = false;
+      mountedRef.current = false;
+      clearTimeout(minimumDisplay);
+      console.log('[WelcomeScreen] Disposing WelcomeScreen...');
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per screen, as its initialisation
+  }, []);
+
+  const retry = () => {
+    const route = failure?.route;
+    setFailure(null);
+    if (route) void goTo(route);
+  };
+
+  return (
+    <>
+      <div className="welcome" data-initialized={isInitialized}>
+        <div className="welcome-tile t1">
+          <SelfImprovementIcon size={30} />
+        </div>
+        <div className="welcome-tile t2">
+          <HeartIcon size={24} />
+        </div>
+        <div className="welcome-tile t3">
+          <PsychologyIcon size={24} />
+        </div>
+        <div className="welcome-tile t4">
+          <SpaIcon size={30} />
+        </div>
+
+        <div className="welcome-center">
+          <div className="welcome-slide welcome-fade">
+            <div className="welcome-logo">
+              <FaceIcon size={64} />
+            </div>
+          </div>
+          <div className="welcome-slide welcome-fade">
+            <h1 className="welcome-title">Tamsi Lumaro</h1>
+            <p className="welcome-tagline">Your journey to natural beauty starts here</p>
+            <div className="welcome-dots" aria-hidden="true">
+              <span />
+              <span />
+              <span />
+            </div>
+          </div>
+          <div className="welcome-fade welcome-status">
+            <span className="welcome-pill">Initializing...</span>
+          </div>
+          <div className="welcome-bar" aria-hidden="true">
+            <span />
+          </div>
+        </div>
+
+        <div className="welcome-pill welcome-loading" role="status">
+          <span className="spinner" />
+          Loading...
+        </div>
+      </div>
+
+      {failure && (
+        <div className="dialog-backdrop">
+          <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby="nav-error-title">
+            <h2 id="nav-error-title">Navigation Error</h2>
+            <p>{`Failed to navigate to ${failure.route}: ${failure.error}`}</p>
+            <div className="dialog-actions">
+              <button type="button" className="text-button" onClick={retry}>
+                Retry
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
