@@ -1,0 +1,228 @@
+import type { EventProperties, SinkRecordType } from './types.ts';
+
+/** The server refuses larger events and batches; the sink never builds one it would refuse. */
+export const MAX_EVENT_BYTES = 8 * 1024;
+export const MAX_EVENTS_PER_BATCH = 500;
+
+/** One stored record as it goes over the wire to POST /api/events. */
+export interface SinkRecord {
+  type: SinkRecordType;
+  name: string;
+  properties: EventProperties | null;
+  /** When it was recorded (ISO-8601, UTC). */
+  time: string;
+  /** Random per page load, so a session's records can be told apart. */
+  sessionId: string;
+}
+
+export interface EventSinkOptions {
+  /** Full address of POST /api/events. */
+  url: string;
+  fetch?: typeof fetch;
+  /** The session token to send, when there is one; records are accepted anonymously too. */
+  token?: () => string | null;
+  /** How long records gather before a batch is sent. */
+  flushDelayMs?: number;
+  /** Records per request (at most MAX_EVENTS_PER_BATCH). */
+  batchSize?: number;
+  /** Records kept while the server cannot be reached; the oldest go first. */
+  maxBuffered?: number;
+  timeoutMs?: number;
+  retryBaseMs?: number;
+  retryMaxMs?: number;
+  /** Tries per batch before it is given up. */
+  maxTries?: number;
+  log?: (line: string) => void;
+}
+
+type SendResult = 'sent' | 'refused' | 'failed';
+
+const encoder = new TextEncoder();
+
+function newSessionId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * Gathers records and posts them in batches. Nothing here throws to the caller: a failed send is
+ * logged and tried again later with a growing pause, and a batch the server refuses is dropped.
+ */
+export class EventSink {
+  readonly sessionId = newSessionId();
+  private readonly o: Required<Omit<EventSinkOptions, 'fetch' | 'token'>> & Pick<EventSinkOptions, 'fetch' | 'token'>;
+  private buffer: SinkRecord[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timerAt = 0;
+  private sending: Promise<void> | null = null;
+  private tries = 0;
+  private retryAt = 0;
+  private started = false;
+  private detach: (() => void) | null = null;
+
+  constructor(options: EventSinkOptions) {
+    this.o = {
+      flushDelayMs: 5_000,
+      batchSize: 100,
+      maxBuffered: 2_000,
+      timeoutMs: 10_000,
+      retryBaseMs: 5_000,
+      retryMaxMs: 5 * 60_000,
+      maxTries: 10,
+      log: (line) => console.log(line),
+      ...options,
+    };
+    this.o.batchSize = Math.max(1, Math.min(MAX_EVENTS_PER_BATCH, this.o.batchSize));
+  }
+
+  /** Records waiting to be sent. */
+  get pending(): number {
+    return this.buffer.length;
+  }
+
+  add(type: SinkRecordType, name: string, properties?: EventProperties | null): void {
+    try {
+      const record: SinkRecord = {
+        type,
+        name,
+        properties: properties && Object.keys(properties).length > 0 ? { ...properties } : null,
+        time: new Date().toISOString(),
+        sessionId: this.sessionId,
+      };
+      if (encoder.encode(JSON.stringify(record)).length > MAX_EVENT_BYTES) {
+        this.o.log(`[sessionRecorder] Event too large, not sent: ${name.slice(0, 64)}`);
+        return;
+      }
+      this.buffer.push(record);
+      const over = this.buffer.length - this.o.maxBuffered;
+      if (over > 0) {
+        this.buffer.splice(0, over);
+        this.o.log(`[sessionRecorder] Buffer full, dropped ${over} oldest event(s)`);
+      }
+      if (this.started) this.schedule(this.buffer.length >= this.o.batchSize ? 0 : this.o.flushDelayMs);
+    } catch (e) {
+      this.o.log(`[sessionRecorder] Could not record ${name.slice(0, 64)}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Begins sending: batches on a timer, the rest when the page is hidden, again when back online. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const w = typeof window !== 'undefined' ? window : null;
+    if (w && typeof w.addEventListener === 'function') {
+      const onHide = () => {
+        if (document.visibilityState === 'hidden') void this.flush({ keepalive: true });
+      };
+      const onPageHide = () => void this.flush({ keepalive: true });
+      const onOnline = () => {
+        this.retryAt = 0;
+        void this.flush();
+      };
+      document.addEventListener('visibilitychange', onHide);
+      w.addEventListener('pagehide', onPageHide);
+      w.addEventListener('online', onOnline);
+      this.detach = () => {
+        document.removeEventListener('visibilitychange', onHide);
+        w.removeEventListener('pagehide', onPageHide);
+        w.removeEventListener('online', onOnline);
+      };
+    }
+    if (this.buffer.length > 0) this.schedule(this.o.flushDelayMs);
+  }
+
+  stop(): void {
+    this.started = false;
+    this.detach?.();
+    this.detach = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Sends everything buffered; resolves when done or when a send failed (a retry is then planned). */
+  flush(opts: { keepalive?: boolean } = {}): Promise<void> {
+    if (this.sending) return this.sending;
+    this.sending = this.sendAll(opts.keepalive === true).finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  private schedule(delayMs: number): void {
+    const at = Math.max(Date.now() + delayMs, this.retryAt);
+    if (this.timer) {
+      if (at >= this.timerAt) return;
+      clearTimeout(this.timer);
+    }
+    this.timerAt = at;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, Math.max(0, at - Date.now()));
+  }
+
+  private async sendAll(keepalive: boolean): Promise<void> {
+    while (this.buffer.length > 0) {
+      if (!keepalive && this.retryAt > Date.now()) {
+        this.schedule(0);
+        return;
+      }
+      const batch = this.buffer.slice(0, this.o.batchSize);
+      const result = await this.post(batch, keepalive);
+      if (result === 'failed') {
+        this.tries += 1;
+        if (this.tries < this.o.maxTries) {
+          const pause = Math.min(this.o.retryMaxMs, this.o.retryBaseMs * 2 ** (this.tries - 1));
+          this.retryAt = Date.now() + pause;
+          this.o.log(`[sessionRecorder] Sending ${batch.length} event(s) failed, retrying in ${Math.round(pause / 1000)} s`);
+          if (this.started) this.schedule(pause);
+          return;
+        }
+        this.o.log(`[sessionRecorder] Giving up on ${batch.length} event(s) after ${this.tries} tries`);
+      }
+      this.tries = 0;
+      this.retryAt = 0;
+      const done = new Set(batch);
+      this.buffer = this.buffer.filter((r) => !done.has(r));
+    }
+  }
+
+  private async post(batch: SinkRecord[], keepalive: boolean): Promise<SendResult> {
+    const doFetch = this.o.fetch ?? globalThis.fetch;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    let token: string | null = null;
+    try {
+      token = this.o.token?.() ?? null;
+    } catch {
+      token = null;
+    }
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.o.timeoutMs);
+    try {
+      const res = await doFetch(this.o.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ events: batch }),
+        signal: controller.signal,
+        keepalive,
+      });
+      // The body is not needed; read it so the connection can be reused.
+      await res.text().catch(() => '');
+      if (res.ok) return 'sent';
+      if (res.status === 429 || res.status >= 500) {
+        this.o.log(`[sessionRecorder] The server answered ${res.status}`);
+        return 'failed';
+      }
+      this.o.log(`[sessionRecorder] The server refused ${batch.length} event(s) (status ${res.status}); they are dropped`);
+      return 'refused';
+    } catch (e) {
+      const why = controller.signal.aborted ? `no answer within ${this.o.timeoutMs / 1000} s` : e instanceof Error ? e.message : String(e);
+      this.o.log(`[sessionRecorder] The server could not be reached (${why})`);
+      return 'failed';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
