@@ -1,4 +1,262 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { forgetPushUser } from '../push/tokens.ts';
+import { resetForm, sendPage } from './action-page.ts';
+import {
+  type AccountRow,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  accountByEmail,
+  accountByUid,
+  actionAccount,
+  bearerToken,
+  clearFailures,
+  consumeActionToken,
+  createActionToken,
+  deleteAccount,
+  ensureAuthSchema,
+  hashPassword,
+  hashSecret,
+  isLocked,
+  isValidEmail,
+  newUid,
+  normalizeEmail,
+  openSession,
+  recordFailure,
+  sessionAccount,
+  toAuthUser,
+  toRequestUser,
+  verifyPassword,
+} from './accounts.ts';
+import { sendError } from '../errors.ts';
+import { bodyObject, hasBlankOrControl } from './http.ts';
+import { requestOrigin, writeOutbox } from './outbox.ts';
 
-export async function registerAuth(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const INVALID_LINK = 'This link is invalid or has expired. Ask for a new one in the app.';
+const WEAK_PASSWORD = `Password should be at least ${MIN_PASSWORD} characters.`;
+
+export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { sql } = ctx;
+  ensureAuthSchema(sql);
+
+  ctx.userFromToken = (token) => {
+    const row = sessionAccount(sql, token);
+    return row ? toRequestUser(row) : null;
+  };
+  ctx.userFromRequest = (req) => ctx.userFromToken(bearerToken(req.headers.authorization));
+
+  /** The signed-in account of a request, or a 401 already sent. */
+  function requireAccount(req: FastifyRequest, reply: FastifyReply): AccountRow | null {
+    const row = sessionAccount(sql, bearerToken(req.headers.authorization));
+    if (!row) sendError(reply, 401, 'unauthenticated', 'Sign in first.');
+    return row;
+  }
+
+  /** Email and password from a body, or an error already sent. */
+  function credentials(body: unknown, reply: FastifyReply): { email: string; password: string } | null {
+    const b = bodyObject(body);
+    if (!b || typeof b.email !== 'string' || typeof b.password !== 'string') {
+      sendError(reply, 400, 'invalid-argument', 'Expected {"email": string, "password": string}.');
+      return null;
+    }
+    const email = normalizeEmail(b.email);
+    if (!isValidEmail(email)) {
+      sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
+      return null;
+    }
+    if (b.password.length > MAX_PASSWORD) {
+      sendError(reply, 400, 'invalid-argument', `Passwords are at most ${MAX_PASSWORD} characters.`);
+      return null;
+    }
+    return { email, password: b.password };
+  }
+
+  const signedIn = (row: AccountRow) => ({ token: openSession(sql, row.uid), user: toAuthUser(row) });
+
+  app.post('/api/auth/signup', async (req, reply) => {
+    const c = credentials(req.body, reply);
+    if (!c) return reply;
+    if (c.password.length < MIN_PASSWORD) return sendError(reply, 400, 'weak-password', WEAK_PASSWORD);
+    if (accountByEmail(sql, c.email)) {
+      return sendError(reply, 409, 'email-already-in-use', 'The email address is already in use by another account.');
+    }
+    const hash = await hashPassword(c.password);
+    const uid = newUid();
+    try {
+      sql
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, c.email, hash, Date.now());
+    } catch (err) {
+      // Two sign-ups for one address at once: the second loses at the unique index.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return sendError(reply, 409, 'email-already-in-use', 'The email address is already in use by another account.');
+      }
+      throw err;
+    }
+    return signedIn(accountByUid(sql, uid)!);
+  });
+
+  app.post('/api/auth/signin', async (req, reply) => {
+    const c = credentials(req.body, reply);
+    if (!c) return reply;
+    // A locked address is refused before the password is looked at, so the lock cannot be probed.
+    if (isLocked(sql, c.email)) {
+      return sendError(reply, 429, 'too-many-requests', 'Too many failed sign-in attempts. Try again later.');
+    }
+    const row = accountByEmail(sql, c.email);
+    if (!row) {
+      recordFailure(sql, c.email);
+      return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');
+    }
+    if (!(await verifyPassword(c.password, row.password_hash))) {
+      recordFailure(sql, c.email);
+      return sendError(reply, 401, 'wrong-password', 'The password is invalid.');
+    }
+    if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
+    clearFailures(sql, c.email);
+    return signedIn(row);
+  });
+
+  app.post('/api/auth/google', async (req, reply) => {
+    if (!ctx.settings.testIdentityProvider) {
+      return sendError(reply, 400, 'operation-not-allowed', 'Google sign-in is not available on the local backend.');
+    }
+    // Test identity provider: "test:<email>:<display name>" stands for a verified Google account.
+    const b = bodyObject(req.body);
+    const m = typeof b?.idToken === 'string' ? /^test:([^:]+):(.*)$/s.exec(b.idToken) : null;
+    const email = m ? normalizeEmail(m[1]) : '';
+    if (!m || !isValidEmail(email) || m[2].length > 256) {
+      return sendError(reply, 400, 'invalid-credential', 'The supplied auth credential is malformed.');
+    }
+    const displayName = m[2].trim() || null;
+    let row = accountByEmail(sql, email);
+    if (row) {
+      if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
+      sql
+        .prepare('UPDATE auth_accounts SET email_verified = 1, display_name = COALESCE(display_name, ?) WHERE uid = ?')
+        .run(displayName, row.uid);
+    } else {
+      sql
+        .prepare(
+          'INSERT INTO auth_accounts (uid, email, email_verified, display_name, created_at) VALUES (?, ?, 1, ?, ?)',
+        )
+        .run(newUid(), email, displayName, Date.now());
+    }
+    row = accountByEmail(sql, email)!;
+    return signedIn(row);
+  });
+
+  app.get('/api/auth/me', async (req, reply) => {
+    const row = requireAccount(req, reply);
+    return row ? { user: toAuthUser(row) } : reply;
+  });
+
+  app.post('/api/auth/signout', async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) sql.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
+    return {};
+  });
+
+  app.post('/api/auth/verification', async (req, reply) => {
+    const row = requireAccount(req, reply);
+    if (!row) return reply;
+    const token = createActionToken(sql, row.uid, 'verify');
+    writeOutbox(ctx.settings.dataDir, row.email, 'verify', requestOrigin(req, ctx.settings.port), token);
+    return {};
+  });
+
+  app.post('/api/auth/reset', async (req, reply) => {
+    const b = bodyObject(req.body);
+    if (!b || typeof b.email !== 'string') return sendError(reply, 400, 'invalid-argument', 'Expected {"email": string}.');
+    const email = normalizeEmail(b.email);
+    if (!isValidEmail(email)) return sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
+    const row = accountByEmail(sql, email);
+    if (!row) return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');
+    if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
+    const token = createActionToken(sql, row.uid, 'reset');
+    writeOutbox(ctx.settings.dataDir, row.email, 'reset', requestOrigin(req, ctx.settings.port), token);
+    return {};
+  });
+
+  app.post('/api/auth/photo', async (req, reply) => {
+    const row = requireAccount(req, reply);
+    if (!row) return reply;
+    const b = bodyObject(req.body);
+    const url = b?.photoURL;
+    if (!b || !(url === null || typeof url === 'string')) {
+      return sendError(reply, 400, 'invalid-argument', 'Expected {"photoURL": string | null}.');
+    }
+    if (typeof url === 'string' && url !== '' && !isPhotoAddress(url)) {
+      return sendError(reply, 400, 'invalid-argument', 'photoURL must be an http(s) address or a path on this server.');
+    }
+    sql.prepare('UPDATE auth_accounts SET photo_url = ? WHERE uid = ?').run(url || null, row.uid);
+    return { user: toAuthUser(accountByUid(sql, row.uid)!) };
+  });
+
+  app.delete('/api/auth/user', async (req, reply) => {
+    const row = requireAccount(req, reply);
+    if (!row) return reply;
+    deleteAccount(sql, row.uid);
+    forgetPushUser(sql, row.uid);
+    return {};
+  });
+
+  // ----- the pages behind the outbox links -----
+
+  app.get('/api/auth/action', async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    if (q.mode === 'verify') {
+      const row = actionAccount(sql, q.token, 'verify');
+      if (!row) return sendPage(reply, 400, 'Link not valid', `<p>${INVALID_LINK}</p>`);
+      consumeActionToken(sql, q.token as string);
+      sql.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
+      return sendPage(reply, 200, 'Your email has been verified', '<p>You can now sign in to Tamsi Lumaro.</p>');
+    }
+    if (q.mode === 'reset') {
+      const row = actionAccount(sql, q.token, 'reset');
+      if (!row) return sendPage(reply, 400, 'Link not valid', `<p>${INVALID_LINK}</p>`);
+      return sendPage(reply, 200, 'Choose a new password', resetForm(q.token as string));
+    }
+    return sendPage(reply, 400, 'Link not valid', `<p>${INVALID_LINK}</p>`);
+  });
+
+  await app.register(async (scope) => {
+    // The reset form posts an HTML form; only this route reads that encoding.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    scope.post('/api/auth/action', async (req, reply) => {
+      const b = bodyObject(req.body) ?? {};
+      const token = typeof b.token === 'string' ? b.token : '';
+      const row = actionAccount(sql, token, 'reset');
+      if (!row) return sendPage(reply, 400, 'Link not valid', `<p>${INVALID_LINK}</p>`);
+      const password = typeof b.password === 'string' ? b.password : '';
+      if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+        const message = password.length > MAX_PASSWORD ? `Passwords are at most ${MAX_PASSWORD} characters.` : WEAK_PASSWORD;
+        return sendPage(reply, 400, 'Choose a new password', resetForm(token, message));
+      }
+      const hash = await hashPassword(password);
+      sql.transaction(() => {
+        consumeActionToken(sql, token);
+        sql.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
+        sql.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
+        clearFailures(sql, row.email);
+      })();
+      return sendPage(reply, 200, 'Password changed', '<p>You can now sign in with your new password.</p>');
+    });
+  });
+}
+
+/** An absolute http(s) address, or a path on this server (download addresses are relative). */
+function isPhotoAddress(url: string): boolean {
+  if (url.length > 2048 || hasBlankOrControl(url)) return false;
+  if (url.startsWith('/')) return !url.startsWith('//');
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

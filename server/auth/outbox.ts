@@ -1,0 +1,49 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { ActionKind } from './accounts.ts';
+
+export interface OutboxMessage {
+  to: string;
+  kind: ActionKind;
+  subject: string;
+  link: string;
+}
+
+const SUBJECTS: Record<ActionKind, string> = {
+  verify: 'Verify your email for Tamsi Lumaro',
+  reset: 'Reset your password for Tamsi Lumaro',
+};
+
+let counter = 0;
+
+/** The address the caller reached us by; a Host header that is not a plain host[:port] is not trusted. */
+export function requestOrigin(req: FastifyRequest, fallbackPort: number): string {
+  const host = req.headers.host ?? '';
+  const safe = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : `localhost:${fallbackPort}`;
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${safe}`;
+}
+
+/** Writes one message to DATA_DIR/outbox/ (local mode sends no mail) and returns its file. */
+export function writeOutbox(dataDir: string, to: string, kind: ActionKind, origin: string, token: string): string {
+  const dir = join(dataDir, 'outbox');
+  mkdirSync(dir, { recursive: true });
+  const message: OutboxMessage = {
+    to,
+    kind,
+    subject: SUBJECTS[kind],
+    link: `${origin}/api/auth/action?mode=${kind}&token=${encodeURIComponent(token)}`,
+  };
+  const body = JSON.stringify(message, null, 2) + '\n';
+  for (;;) {
+    const file = join(dir, `${Date.now()}-${kind}-${++counter}.json`);
+    try {
+      writeFileSync(file, body, { flag: 'wx', mode: 0o600 });
+      // The link holds a secret: only the file's place goes to the log.
+      console.log(`Outbox: ${kind} message for ${to} written`, file);
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
