@@ -1,0 +1,406 @@
+/**
+ * An in-memory Backend for unit tests: auth with e-mail accounts, documents with the query semantics of
+ * the real adapters (type-strict equality, `>` on numbers, ordering that leaves out documents lacking the
+ * field, ties by id), storage, push and crash reporting. Faults are injected per operation name.
+ */
+import {
+  BackendError,
+  DOC_ID,
+  FieldOp,
+  Timestamp,
+  type AuthPort,
+  type AuthUser,
+  type Backend,
+  type CrashPort,
+  type DocData,
+  type DocumentsPort,
+  type PushMessage,
+  type PushPermission,
+  type PushPort,
+  type QuerySpec,
+  type RawDoc,
+  type StoragePort,
+  type Unsubscribe,
+} from '../platform/backend/index.ts';
+
+/** What an injected fault does to the next call (or every call, when `persistent`). */
+export type Fault = { error: Error; persistent?: boolean } | { hang: true; persistent?: boolean } | { delayMs: number; persistent?: boolean };
+
+class Faults {
+  private readonly byOp = new Map<string, Fault[]>();
+  add(op: string, fault: Fault): void {
+    const list = this.byOp.get(op) ?? [];
+    list.push(fault);
+    this.byOp.set(op, list);
+  }
+  clear(): void {
+    this.byOp.clear();
+  }
+  /** Applies the first fault queued for op, if any. */
+  async apply(op: string): Promise<void> {
+    const list = this.byOp.get(op);
+    const fault = list?.[0];
+    if (!list || !fault) return;
+    if (!fault.persistent) list.shift();
+    if ('error' in fault) throw fault.error;
+    if ('hang' in fault) return new Promise<void>(() => {});
+    await new Promise((r) => setTimeout(r, fault.delayMs));
+  }
+}
+
+const clone = <T>(v: T): T => structuredClone(v);
+
+function resolveWrite(data: DocData, previous: DocData | null): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof FieldOp) {
+      if (v.op === 'serverTimestamp') out[k] = Timestamp.now();
+      else if (v.op === 'arrayUnion') {
+        const prev = Array.isArray(previous?.[k]) ? [...(previous[k] as unknown[])] : [];
+        for (const x of v.values) if (!prev.some((p) => JSON.stringify(p) === JSON.stringify(x))) prev.push(x);
+        out[k] = prev;
+      } else out[k] = v; // 'delete' is applied by the caller
+    } else if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+function strictEqual(a: unknown, b: unknown): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (typeof a !== typeof b) return false;
+  if (a && typeof a === 'object') return JSON.stringify(a) === JSON.stringify(b);
+  return a === b;
+}
+
+function compare(a: unknown, b: unknown): number {
+  const av = a instanceof Timestamp ? a.millis : a;
+  const bv = b instanceof Timestamp ? b.millis : b;
+  if (typeof av === 'number' && typeof bv === 'number') return av - bv;
+  const as = String(av);
+  const bs = String(bv);
+  return as < bs ? -1 : as > bs ? 1 : 0;
+}
+
+const fieldOf = (id: string, data: DocData, field: string): unknown => (field === DOC_ID ? id : data[field]);
+
+export class FakeDocuments implements DocumentsPort {
+  /** collection → id → data */
+  readonly collections = new Map<string, Map<string, DocData>>();
+  private readonly docListeners = new Set<{ collection: string; id: string; next: (d: RawDoc) => void }>();
+  private readonly queryListeners = new Set<{ q: QuerySpec; next: (d: RawDoc[]) => void }>();
+  private counter = 0;
+  constructor(private readonly faults: Faults) {}
+
+  private col(name: string): Map<string, DocData> {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = new Map();
+      this.collections.set(name, c);
+    }
+    return c;
+  }
+
+  /** Test set-up: put a document without going through faults or listeners. */
+  seed(collection: string, id: string, data: DocData): void {
+    this.col(collection).set(id, clone(data));
+  }
+  /** Test read-back: the ids in a collection, sorted. */
+  ids(collection: string): string[] {
+    return [...(this.collections.get(collection)?.keys() ?? [])].sort();
+  }
+
+  private changed(collection: string, id: string): void {
+    for (const l of this.docListeners) if (l.collection === collection && l.id === id) l.next(this.raw(collection, id));
+    for (const l of this.queryListeners) if (l.q.collection === collection) l.next(this.query(l.q));
+  }
+  private raw(collection: string, id: string): RawDoc {
+    const d = this.collections.get(collection)?.get(id);
+    return { id, data: d ? clone(d) : null };
+  }
+
+  query(q: QuerySpec): RawDoc[] {
+    let rows = [...(this.collections.get(q.collection)?.entries() ?? [])].map(([id, data]) => ({ id, data }));
+    for (const w of q.where) {
+      rows = rows.filter(({ id, data }) => {
+        const v = fieldOf(id, data, w.field);
+        if (w.op === '==') return strictEqual(v, w.value);
+        return typeof v === 'number' && typeof w.value === 'number' && v > w.value;
+      });
+    }
+    for (const o of q.orderBy) rows = rows.filter(({ id, data }) => fieldOf(id, data, o.field) !== undefined);
+    rows.sort((a, b) => {
+      for (const o of q.orderBy) {
+        const c = compare(fieldOf(a.id, a.data, o.field), fieldOf(b.id, b.data, o.field));
+        if (c !== 0) return o.direction === 'desc' ? -c : c;
+      }
+      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+    if (q.startAfter) {
+      const at = rows.findIndex((r) => r.id === q.startAfter!.id);
+      if (at >= 0) rows = rows.slice(at + 1);
+    }
+    if (q.limit !== undefined) rows = rows.slice(0, q.limit);
+    return rows.map(({ id, data }) => ({ id, data: clone(data) }));
+  }
+
+  async getDoc(collection: string, id: string): Promise<RawDoc> {
+    await this.faults.apply('documents.getDoc');
+    return this.raw(collection, id);
+  }
+  async runQuery(q: QuerySpec): Promise<RawDoc[]> {
+    await this.faults.apply('documents.runQuery');
+    await this.faults.apply(`documents.runQuery:${q.collection}`);
+    return this.query(q);
+  }
+  async addDoc(collection: string, data: DocData): Promise<string> {
+    await this.faults.apply('documents.addDoc');
+    const id = `fake${String(++this.counter).padStart(16, '0')}`;
+    this.col(collection).set(id, resolveWrite(data, null));
+    this.changed(collection, id);
+    return id;
+  }
+  async setDoc(collection: string, id: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    await this.faults.apply('documents.setDoc');
+    const prev = this.col(collection).get(id) ?? null;
+    const next = options?.merge && prev ? { ...prev, ...resolveWrite(data, prev) } : resolveWrite(data, prev);
+    for (const [k, v] of Object.entries(next)) if (v instanceof FieldOp && v.op === 'delete') delete next[k];
+    this.col(collection).set(id, next);
+    this.changed(collection, id);
+  }
+  async updateDoc(collection: string, id: string, data: DocData): Promise<void> {
+    await this.faults.apply('documents.updateDoc');
+    const prev = this.col(collection).get(id);
+    if (!prev) throw new BackendError('not-found', `No document to update: ${collection}/${id}`);
+    const next = { ...prev, ...resolveWrite(data, prev) };
+    for (const [k, v] of Object.entries(next)) if (v instanceof FieldOp && v.op === 'delete') delete next[k];
+    this.col(collection).set(id, next);
+    this.changed(collection, id);
+  }
+  async deleteDoc(collection: string, id: string): Promise<void> {
+    await this.faults.apply('documents.deleteDoc');
+    await this.faults.apply(`documents.deleteDoc:${collection}`);
+    this.collections.get(collection)?.delete(id);
+    this.changed(collection, id);
+  }
+  listenDoc(collection: string, id: string, next: (doc: RawDoc) => void): Unsubscribe {
+    const l = { collection, id, next };
+    this.docListeners.add(l);
+    queueMicrotask(() => this.docListeners.has(l) && next(this.raw(collection, id)));
+    return () => void this.docListeners.delete(l);
+  }
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void): Unsubscribe {
+    const l = { q, next };
+    this.queryListeners.add(l);
+    queueMicrotask(() => this.queryListeners.has(l) && next(this.query(q)));
+    return () => void this.queryListeners.delete(l);
+  }
+}
+
+interface FakeAccount {
+  user: AuthUser;
+  password: string;
+}
+
+export class FakeAuth implements AuthPort {
+  private readonly accounts = new Map<string, FakeAccount>();
+  private readonly listeners = new Set<(u: AuthUser | null) => void>();
+  private _current: AuthUser | null = null;
+  private counter = 0;
+  /** When true, deleteUser is refused with `requires-recent-login` unless a sign-in came after expireRecentLogin. */
+  requireRecentLogin = false;
+  private recentLogin = false;
+  /** Calls made, by name, in order (values never include passwords). */
+  readonly calls: string[] = [];
+  constructor(private readonly faults: Faults) {}
+
+  get currentUser(): AuthUser | null {
+    return this._current ? { ...this._current } : null;
+  }
+  /** Test set-up: an account, not signed in. */
+  addAccount(email: string, password: string, uid?: string): AuthUser {
+    const user: AuthUser = { uid: uid ?? `uid${++this.counter}`, email, emailVerified: true, displayName: null, photoURL: null };
+    this.accounts.set(email.toLowerCase(), { user, password });
+    return { ...user };
+  }
+  /** Test set-up: make `user` current without a sign-in call. */
+  setCurrentUser(user: AuthUser | null): void {
+    this._current = user ? { ...user } : null;
+    this.emit();
+  }
+  expireRecentLogin(): void {
+    this.recentLogin = false;
+  }
+  accountExists(uid: string): boolean {
+    return [...this.accounts.values()].some((a) => a.user.uid === uid);
+  }
+  private emit(): void {
+    for (const cb of this.listeners) cb(this.currentUser);
+  }
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {
+    this.listeners.add(cb);
+    queueMicrotask(() => this.listeners.has(cb) && cb(this.currentUser));
+    return () => void this.listeners.delete(cb);
+  }
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.calls.push('createUserWithEmailAndPassword');
+    await this.faults.apply('auth.createUserWithEmailAndPassword');
+    if (this.accounts.has(email.toLowerCase())) throw new BackendError('email-already-in-use');
+    if (password.length < 6) throw new BackendError('weak-password');
+    const user = this.addAccount(email, password);
+    this._current = user;
+    this.recentLogin = true;
+    this.emit();
+    return { ...user };
+  }
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.calls.push('signInWithEmailAndPassword');
+    await this.faults.apply('auth.signInWithEmailAndPassword');
+    const acc = this.accounts.get(email.toLowerCase());
+    if (!acc) throw new BackendError('user-not-found');
+    if (acc.password !== password) throw new BackendError('wrong-password');
+    this._current = { ...acc.user };
+    this.recentLogin = true;
+    this.emit();
+    return { ...acc.user };
+  }
+  async signInWithGoogleCredential(): Promise<AuthUser> {
+    this.calls.push('signInWithGoogleCredential');
+    await this.faults.apply('auth.signInWithGoogleCredential');
+    throw new BackendError('operation-not-allowed');
+  }
+  async sendEmailVerification(): Promise<void> {
+    await this.faults.apply('auth.sendEmailVerification');
+    if (!this._current) throw new BackendError('unauthenticated');
+  }
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.faults.apply('auth.sendPasswordResetEmail');
+    if (!this.accounts.has(email.toLowerCase())) throw new BackendError('user-not-found');
+  }
+  async reload(): Promise<AuthUser | null> {
+    await this.faults.apply('auth.reload');
+    return this.currentUser;
+  }
+  async updatePhotoURL(url: string | null): Promise<void> {
+    await this.faults.apply('auth.updatePhotoURL');
+    if (!this._current) throw new BackendError('unauthenticated');
+    this._current.photoURL = url;
+  }
+  async deleteUser(): Promise<void> {
+    this.calls.push('deleteUser');
+    await this.faults.apply('auth.deleteUser');
+    if (!this._current) throw new BackendError('unauthenticated');
+    if (this.requireRecentLogin && !this.recentLogin) throw new BackendError('requires-recent-login');
+    const uid = this._current.uid;
+    for (const [k, a] of this.accounts) if (a.user.uid === uid) this.accounts.delete(k);
+    this._current = null;
+    this.emit();
+  }
+  async signOut(): Promise<void> {
+    this.calls.push('signOut');
+    await this.faults.apply('auth.signOut');
+    this._current = null;
+    this.emit();
+  }
+}
+
+export class FakeStorage implements StoragePort {
+  readonly files = new Map<string, { data: Blob; contentType?: string }>();
+  constructor(private readonly faults: Faults) {}
+  async upload(path: string, data: Blob, contentType?: string): Promise<void> {
+    await this.faults.apply('storage.upload');
+    this.files.set(path, { data, contentType });
+  }
+  async getDownloadURL(path: string): Promise<string> {
+    await this.faults.apply('storage.getDownloadURL');
+    if (!this.files.has(path)) throw new BackendError('not-found', `No file at ${path}`);
+    return `http://127.0.0.1/api/files/${path}?t=fake`;
+  }
+  async delete(path: string): Promise<void> {
+    await this.faults.apply('storage.delete');
+    if (!this.files.delete(path)) throw new BackendError('not-found', `No file at ${path}`);
+  }
+  async list(prefix: string): Promise<string[]> {
+    await this.faults.apply('storage.list');
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix));
+  }
+}
+
+export class FakePush implements PushPort {
+  permission: PushPermission = 'granted';
+  token: string | null = 'fake-push-token';
+  initialMessage: PushMessage | null = null;
+  private readonly tokenCbs = new Set<(t: string) => void>();
+  private readonly messageCbs = new Set<(m: PushMessage) => void>();
+  private readonly openedCbs = new Set<(m: PushMessage) => void>();
+  constructor(private readonly faults: Faults) {}
+  async requestPermission(): Promise<PushPermission> {
+    await this.faults.apply('push.requestPermission');
+    return this.permission;
+  }
+  async getToken(): Promise<string | null> {
+    await this.faults.apply('push.getToken');
+    return this.token;
+  }
+  onTokenRefresh(cb: (token: string) => void): Unsubscribe {
+    this.tokenCbs.add(cb);
+    return () => void this.tokenCbs.delete(cb);
+  }
+  onMessage(cb: (m: PushMessage) => void): Unsubscribe {
+    this.messageCbs.add(cb);
+    return () => void this.messageCbs.delete(cb);
+  }
+  onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe {
+    this.openedCbs.add(cb);
+    return () => void this.openedCbs.delete(cb);
+  }
+  async getInitialMessage(): Promise<PushMessage | null> {
+    await this.faults.apply('push.getInitialMessage');
+    const m = this.initialMessage;
+    this.initialMessage = null;
+    return m;
+  }
+  emitToken(t: string): void {
+    for (const cb of this.tokenCbs) cb(t);
+  }
+  emitMessage(m: PushMessage): void {
+    for (const cb of this.messageCbs) cb(m);
+  }
+  emitOpened(m: PushMessage): void {
+    for (const cb of this.openedCbs) cb(m);
+  }
+}
+
+export class FakeCrash implements CrashPort {
+  enabled = false;
+  userId: string | null = null;
+  readonly errors: { error: unknown; stack?: string; fatal?: boolean; reason?: string }[] = [];
+  async setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+  }
+  async setUserIdentifier(uid: string): Promise<void> {
+    this.userId = uid;
+  }
+  async recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void> {
+    this.errors.push({ error, stack, ...options });
+  }
+}
+
+export class FakeBackend implements Backend {
+  readonly name = 'local' as const;
+  readonly faults = new Faults();
+  readonly auth = new FakeAuth(this.faults);
+  readonly documents = new FakeDocuments(this.faults);
+  readonly storage = new FakeStorage(this.faults);
+  readonly push = new FakePush(this.faults);
+  readonly crash = new FakeCrash();
+  initialized = 0;
+  async initializeApp(): Promise<void> {
+    await this.faults.apply('initializeApp');
+    this.initialized++;
+  }
+  /** Injects a fault into an operation, e.g. fail('auth.signInWithEmailAndPassword', { hang: true }). */
+  fail(op: string, fault: Fault): this {
+    this.faults.add(op, fault);
+    return this;
+  }
+}
