@@ -70,9 +70,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     if (typeof message === 'string') return sendError(reply, 400, 'invalid-argument', message);
     const targets = hasToken ? [b.token as string] : tokensOfUser(sql, b.uid as string);
     let delivered = 0;
-    for (const token of targets) {
-      if (ctx.deliverPush?.(token, message)) delivered++;
-    }
+    for (const token of targets) delivered += ctx.deliverPush(token, message);
     return { delivered, messageId: message.messageId };
   });
 }
