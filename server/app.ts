@@ -30,7 +30,7 @@ export async function createServer(settings: ServerSettings): Promise<LumaroServ
   sql.pragma('busy_timeout = 5000');
 
   // Ids may be 128 characters; the router's default cap is 100.
-  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024, maxParamLength: 256 });
+  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: 256 } });
   installErrorHandler(app);
   const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {

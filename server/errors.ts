@@ -44,7 +44,9 @@ function fromFastifyError(err: FastifyError): ApiError {
     default:
       break;
   }
-  if (err instanceof SyntaxError) return badRequest('The request body is not valid JSON.');
+  if (err instanceof SyntaxError) {
+    return badRequest(/prototype/i.test(err.message) ? 'The request body holds a forbidden "__proto__" or "constructor" key.' : 'The request body is not valid JSON.');
+  }
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) {
     const code: BackendErrorCode =

@@ -1,4 +1,262 @@
+import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { PushMessage } from '../src/platform/backend/ports.ts';
 import type { ServerContext } from './context.ts';
+import { ApiError, badRequest } from './errors.ts';
+import { checkAccess, KNOWN_COLLECTIONS } from './rules.ts';
+import type { DocChange } from './store/docstore.ts';
+import { matchesQuery, parseQuery, queryKey, type Query } from './store/query.ts';
+import { docJson, docsJson } from './store/routes.ts';
+import { isValidName } from './store/values.ts';
 
-export async function registerLive(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_SUBS_PER_CONNECTION = 500;
+const PING_MS = 30_000;
+
+interface Sub {
+  conn: Conn;
+  sub: string;
+  collection: string;
+  /** Set for a document subscription. */
+  id?: string;
+  /** Set for a query subscription. */
+  query?: Query;
+  key?: string;
+  /** The payload last sent, so an unchanged result is not sent again. */
+  last: string;
+}
+
+interface Conn {
+  socket: WebSocket;
+  uid: string | null;
+  pushToken: string | null;
+  subs: Map<string, Sub>;
+  alive: boolean;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorOf(e: unknown): ApiError {
+  return e instanceof ApiError ? e : new ApiError(500, 'internal', 'Internal server error.');
+}
+
+/** Live snapshots and foreground pushes over one WebSocket per client (protocol: docs/local-backend-api.md). */
+export async function registerLive(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { docs } = ctx;
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const conns = new Set<Conn>();
+  const byCollection = new Map<string, Set<Sub>>();
+  const byToken = new Map<string, Set<Conn>>();
+
+  const send = (conn: Conn, text: string) => {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  };
+  const sendError = (conn: Conn, sub: string | null, e: ApiError) => {
+    send(conn, JSON.stringify(sub === null ? { type: 'error', error: e.toJSON() } : { type: 'error', sub, error: e.toJSON() }));
+  };
+  const snapshotFrame = (s: Sub, payload: string) =>
+    `{"type":"snapshot","sub":${JSON.stringify(s.sub)},${s.query ? '"docs"' : '"doc"'}:${payload}}`;
+
+  function removeSub(s: Sub): void {
+    if (s.conn.subs.get(s.sub) === s) s.conn.subs.delete(s.sub);
+    const set = byCollection.get(s.collection);
+    set?.delete(s);
+    if (set && set.size === 0) byCollection.delete(s.collection);
+  }
+
+  /** The refusal of this subscription for its connection's user right now, or null. */
+  function refusal(s: Sub): ApiError | null {
+    const uid = s.conn.uid;
+    const isAdmin = uid ? ctx.isAdmin(uid) : false;
+    if (s.query) return checkAccess({ uid, isAdmin, op: 'query', collection: s.collection, query: s.query });
+    return checkAccess({ uid, isAdmin, op: 'get', collection: s.collection, id: s.id, stored: docs.get(s.collection, s.id!) });
+  }
+
+  function end(s: Sub, e: ApiError): void {
+    removeSub(s);
+    sendError(s.conn, s.sub, e);
+  }
+
+  function subscribe(conn: Conn, msg: Record<string, unknown>): void {
+    const subId = msg.sub;
+    if (typeof subId !== 'string' || subId.length === 0 || subId.length > 128) {
+      throw badRequest('"sub" must be a text of 1–128 characters.');
+    }
+    try {
+      const old = conn.subs.get(subId);
+      if (old) removeSub(old);
+      if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw badRequest(`At most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection.`);
+      let s: Sub;
+      if (isRecord(msg.doc) && msg.query === undefined) {
+        const { collection, id } = msg.doc;
+        if (!isValidName(collection) || !isValidName(id)) {
+          throw badRequest('"doc" needs a collection and an id, each 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
+        }
+        s = { conn, sub: subId, collection, id, last: '' };
+      } else if (msg.query !== undefined && msg.doc === undefined) {
+        const query = parseQuery(msg.query);
+        s = { conn, sub: subId, collection: query.collection, query, key: queryKey(query), last: '' };
+      } else {
+        throw badRequest('A "sub" frame carries either "doc" or "query".');
+      }
+      if (!KNOWN_COLLECTIONS.has(s.collection)) throw new ApiError(404, 'not-found', `Unknown collection "${s.collection}".`);
+      const refused = refusal(s);
+      if (refused) throw refused;
+      s.last = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, docs.getStored(s.collection, s.id!));
+      conn.subs.set(subId, s);
+      let set = byCollection.get(s.collection);
+      if (!set) byCollection.set(s.collection, (set = new Set()));
+      set.add(s);
+      send(conn, snapshotFrame(s, s.last));
+    } catch (e) {
+      sendError(conn, subId, errorOf(e));
+    }
+  }
+
+  function setPushToken(conn: Conn, token: unknown): void {
+    if (token !== null && (typeof token !== 'string' || token.length === 0 || token.length > 4096)) {
+      throw badRequest('"token" must be a text of 1–4096 characters, or null.');
+    }
+    if (conn.pushToken) {
+      const set = byToken.get(conn.pushToken);
+      set?.delete(conn);
+      if (set && set.size === 0) byToken.delete(conn.pushToken);
+    }
+    conn.pushToken = token;
+    if (token) {
+      let set = byToken.get(token);
+      if (!set) byToken.set(token, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  function handle(conn: Conn, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      throw badRequest('A frame must be JSON.');
+    }
+    if (!isRecord(msg)) throw badRequest('A frame must be a JSON object with a "type".');
+    switch (msg.type) {
+      case 'auth': {
+        const { token } = msg;
+        if (token !== null && token !== undefined && typeof token !== 'string') throw badRequest('"token" must be a text or null.');
+        conn.uid = token ? (ctx.userFromToken(token)?.uid ?? null) : null;
+        // Subscriptions made for the previous user end when the new one may not have them.
+        for (const s of [...conn.subs.values()]) {
+          const refused = refusal(s);
+          if (refused) end(s, refused);
+        }
+        send(conn, '{"type":"ready"}');
+        return;
+      }
+      case 'sub':
+        subscribe(conn, msg);
+        return;
+      case 'unsub': {
+        const s = typeof msg.sub === 'string' ? conn.subs.get(msg.sub) : undefined;
+        if (s) removeSub(s);
+        return;
+      }
+      case 'push-token':
+        setPushToken(conn, msg.token);
+        return;
+      default:
+        throw badRequest(`Unknown frame type ${JSON.stringify(msg.type)?.slice(0, 40) ?? ''}.`);
+    }
+  }
+
+  /** One full snapshot to each subscriber whose document or query result the change touches. */
+  function onChange(c: DocChange): void {
+    const subs = byCollection.get(c.collection);
+    if (!subs) return;
+    const results = new Map<string, string>();
+    let docPayload: string | null = null;
+    for (const s of [...subs]) {
+      try {
+        let payload: string;
+        if (s.query) {
+          const touched = (c.before !== null && matchesQuery(s.query, c.id, c.before)) || (c.after !== null && matchesQuery(s.query, c.id, c.after));
+          if (!touched) continue;
+          let r = results.get(s.key!);
+          if (r === undefined) results.set(s.key!, (r = docsJson(docs.query(s.query))));
+          payload = r;
+        } else {
+          if (s.id !== c.id) continue;
+          const refused = refusal(s);
+          if (refused) {
+            end(s, refused);
+            continue;
+          }
+          payload = docPayload ??= docJson(c.id, docs.getStored(c.collection, c.id));
+        }
+        if (payload === s.last) continue;
+        s.last = payload;
+        send(s.conn, snapshotFrame(s, payload));
+      } catch (e) {
+        end(s, errorOf(e));
+      }
+    }
+  }
+  const stopListening = docs.onChange(onChange);
+
+  ctx.deliverPush = (token: string, message: PushMessage): number => {
+    const set = byToken.get(token);
+    if (!set) return 0;
+    const frame = JSON.stringify({ type: 'push', message });
+    let n = 0;
+    for (const conn of set) {
+      if (conn.socket.readyState !== conn.socket.OPEN) continue;
+      conn.socket.send(frame);
+      n++;
+    }
+    return n;
+  };
+
+  // Dead connections (a phone that went away) are dropped when they miss a ping.
+  const pinger = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      if (conn.socket.readyState === conn.socket.OPEN) conn.socket.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(pinger);
+    stopListening();
+    for (const conn of conns) conn.socket.close(1001, 'server stopping');
+  });
+
+  app.get('/api/live', { websocket: true }, (socket) => {
+    const conn: Conn = { socket, uid: null, pushToken: null, subs: new Map(), alive: true };
+    conns.add(conn);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      conn.alive = true;
+      try {
+        if (isBinary) throw badRequest('Frames are JSON text.');
+        handle(conn, data.toString());
+      } catch (e) {
+        sendError(conn, null, errorOf(e));
+      }
+    });
+    socket.on('close', () => {
+      conns.delete(conn);
+      for (const s of [...conn.subs.values()]) removeSub(s);
+      setPushToken(conn, null);
+    });
+    socket.on('error', () => socket.terminate());
+  });
+}

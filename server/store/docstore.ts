@@ -145,7 +145,19 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     reload();
   }
 
+  let flushing = false;
+  /** Tells listeners about pending changes, in order; a write made by a listener is told after. */
   function flush(): void {
+    if (flushing) return;
+    flushing = true;
+    try {
+      drain();
+    } finally {
+      flushing = false;
+    }
+  }
+
+  function drain(): void {
     while (pending.length) {
       const batch = pending;
       pending = [];

@@ -1,4 +1,131 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, type DocOp } from '../rules.ts';
+import type { StoredDoc, WriteGuard } from './docstore.ts';
+import { parseQuery, type Query } from './query.ts';
+import { isValidName, type DocData } from './values.ts';
 
-export async function registerDocuments(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+interface DocParams {
+  collection: string;
+  id?: string;
+}
+
+function checkCollection(name: string): string {
+  if (!isValidName(name)) throw badRequest('A collection name is 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
+  if (!KNOWN_COLLECTIONS.has(name)) throw notFound(`Unknown collection "${name}".`);
+  return name;
+}
+
+function checkId(id: string | undefined): string {
+  if (!isValidName(id)) throw badRequest('A document id is 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
+  return id;
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+function bodyData(body: unknown): DocData {
+  const b = bodyObject(body);
+  const { data } = b;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw badRequest('"data" must be a map of fields.');
+  return data as DocData;
+}
+
+/** The wire form of one document, from its stored JSON text. */
+export function docJson(id: string, doc: StoredDoc | null): string {
+  return `{"id":${JSON.stringify(id)},"data":${doc ? doc.json : 'null'}}`;
+}
+
+export function docsJson(docs: StoredDoc[]): string {
+  return `[${docs.map((d) => docJson(d.id, d)).join(',')}]`;
+}
+
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { docs } = ctx;
+
+  function caller(req: FastifyRequest): { uid: string | null; isAdmin: boolean } {
+    const user = ctx.userFromRequest(req);
+    const uid = user?.uid ?? null;
+    return { uid, isAdmin: uid ? ctx.isAdmin(uid) : false };
+  }
+
+  /** A guard that checks the rules on exactly what the write would store. */
+  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string): WriteGuard {
+    const who = caller(req);
+    return (stored, data) => {
+      const refused = checkAccess({ ...who, op, collection, id, stored, data });
+      if (refused) throw refused;
+    };
+  }
+
+  app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+    const collection = checkCollection(req.params.collection);
+    const id = checkId(req.params.id);
+    const who = caller(req);
+    const doc = docs.getStored(collection, id);
+    const refused = checkAccess({ ...who, op: 'get', collection, id, stored: doc?.data ?? null });
+    if (refused) throw refused;
+    return sendJson(reply, docJson(id, doc));
+  });
+
+  app.post<{ Params: DocParams }>('/api/docs/:collection', async (req, reply) => {
+    const collection = checkCollection(req.params.collection);
+    const data = bodyData(req.body);
+    const id = docs.add(collection, data, { guard: guard(req, 'add', collection) });
+    return sendJson(reply, JSON.stringify({ id }));
+  });
+
+  app.put<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+    const collection = checkCollection(req.params.collection);
+    const id = checkId(req.params.id);
+    const data = bodyData(req.body);
+    const { merge } = bodyObject(req.body);
+    if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
+    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id) });
+    return sendJson(reply, '{}');
+  });
+
+  app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+    const collection = checkCollection(req.params.collection);
+    const id = checkId(req.params.id);
+    const data = bodyData(req.body);
+    // Refuse before looking, so a caller without the right never learns whether the document exists;
+    // owned documents can only be judged once their owner is known.
+    if (!OWNER_FIELDS[collection] || !caller(req).uid) {
+      const refused = checkAccess({ ...caller(req), op: 'update', collection, id, stored: null, data: null });
+      if (refused) throw refused;
+    }
+    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id) });
+    return sendJson(reply, '{}');
+  });
+
+  app.delete<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+    const collection = checkCollection(req.params.collection);
+    const id = checkId(req.params.id);
+    docs.delete(collection, id, { guard: guard(req, 'delete', collection, id) });
+    return sendJson(reply, '{}');
+  });
+
+  app.post('/api/query', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const query: Query = parseQuery(body.query);
+    checkCollection(query.collection);
+    const refused = checkAccess({ ...caller(req), op: 'query', collection: query.collection, query });
+    if (refused) throw refused;
+    return sendJson(reply, `{"docs":${docsJson(docs.query(query))}}`);
+  });
+
+  // Paths that are not /api/docs/<collection>/<id>: encoded slashes, extra segments, a missing id.
+  const badPath = async () => {
+    throw badRequest('A document address is /api/docs/<collection>/<id>, each 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
+  };
+  app.all('/api/docs', badPath);
+  app.all('/api/docs/*', badPath);
+}
