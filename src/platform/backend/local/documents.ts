@@ -1,7 +1,7 @@
 import { BackendError } from '../errors.ts';
 import type { DocumentsPort, QuerySpec, RawDoc, Unsubscribe } from '../ports.ts';
 import { encodeValue, type DocData } from '../values.ts';
-import type { HttpClient } from './http.ts';
+import { encodeSegment, type HttpClient } from './http.ts';
 import { parseRawDoc, parseRawDocs, type LiveConnection } from './live.ts';
 
 /** The query in wire form, keys in a fixed order so equal queries share one live subscription. */
@@ -16,7 +16,7 @@ export function encodeQuery(q: QuerySpec): unknown {
   return out;
 }
 
-const docPath = (collection: string, id: string) => `/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+const docPath = (collection: string, id: string) => `/api/docs/${encodeSegment(collection)}/${encodeSegment(id)}`;
 
 function malformed(): BackendError {
   return new BackendError('internal', 'The server sent a malformed document');
@@ -45,7 +45,7 @@ export class LocalDocuments implements DocumentsPort {
   }
 
   async addDoc(collection: string, data: DocData): Promise<string> {
-    const reply = await this.http.request<{ id?: unknown }>('POST', `/api/docs/${encodeURIComponent(collection)}`, { json: { data: encodeValue(data) } });
+    const reply = await this.http.request<{ id?: unknown }>('POST', `/api/docs/${encodeSegment(collection)}`, { json: { data: encodeValue(data) } });
     if (typeof reply.id !== 'string') throw malformed();
     return reply.id;
   }

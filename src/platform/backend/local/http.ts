@@ -31,9 +31,18 @@ export function joinUrl(apiBase: string, path: string): string {
   return apiBase.replace(/\/+$/, '') + path;
 }
 
+/**
+ * Encodes one path segment. Empty, "." and ".." segments are refused here: a URL parser would
+ * silently fold them into another path before the server could refuse them.
+ */
+export function encodeSegment(segment: string): string {
+  if (segment === '' || /^(\.|%2e){1,2}$/i.test(segment)) throw new BackendError('invalid-argument', `Not a valid name: "${segment}"`);
+  return encodeURIComponent(segment);
+}
+
 /** Encodes each segment of a slash-separated path; the server rejects anything odd that is left. */
 export function encodePath(path: string): string {
-  return path.split('/').map(encodeURIComponent).join('/');
+  return path.split('/').map(encodeSegment).join('/');
 }
 
 /** Turns an error reply into a BackendError with the server's code, or one implied by the status. */

@@ -1,0 +1,156 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { createServer, type LumaroServer } from '../../server/app.ts';
+import { readSettings } from '../../server/settings.ts';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions, type WebSocketConstructor } from '../../src/platform/backend/local/index.ts';
+import { memoryStorage, type KeyValueStorage } from '../../src/platform/backend/local/env.ts';
+import type { AuthUser } from '../../src/platform/backend/ports.ts';
+
+/** A real local backend on a free loopback port with a data folder of its own. */
+export class TestServer {
+  readonly dataDir: string;
+  port = 0;
+  server: LumaroServer | null = null;
+  private readonly ownsDir: boolean;
+
+  constructor(dataDir?: string) {
+    this.ownsDir = !dataDir;
+    this.dataDir = dataDir ?? mkdtempSync(join(tmpdir(), 'lumaro-contract-'));
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get ctx(): LumaroServer['ctx'] {
+    if (!this.server) throw new Error('server not running');
+    return this.server.ctx;
+  }
+
+  async start(): Promise<this> {
+    this.server = await createServer(readSettings({ PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'silent' }));
+    await this.server.app.listen({ port: this.port, host: '127.0.0.1' });
+    const addr = this.server.app.server.address();
+    if (addr && typeof addr === 'object') this.port = addr.port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    await s?.close();
+  }
+
+  /** Stops and starts again on the same port and data folder. */
+  async restart(): Promise<void> {
+    await this.stop();
+    // Lets clients see their pooled connections close before the port is taken again.
+    await new Promise((r) => setTimeout(r, 50));
+    await this.start();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    if (this.ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Sets the admin flag the way the server's own command line does: straight in the store. */
+  grantAdmin(uid: string): void {
+    const docs = (this.ctx as { docs?: { set(c: string, id: string, d: Record<string, unknown>, o?: { merge?: boolean }): void } }).docs;
+    if (!docs) throw new Error('the server exposes no document store on its context');
+    docs.set('users', uid, { admin: true }, { merge: true });
+  }
+
+  /** Outbox messages for an address, oldest first. */
+  outbox(to: string, kind: 'verify' | 'reset'): { to: string; kind: string; link: string }[] {
+    let files: string[];
+    try {
+      files = readdirSync(join(this.dataDir, 'outbox')).sort();
+    } catch {
+      return [];
+    }
+    return files
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => JSON.parse(readFileSync(join(this.dataDir, 'outbox', f), 'utf8')) as { to: string; kind: string; link: string })
+      .filter((m) => m.to === to && m.kind === kind);
+  }
+}
+
+export interface Client {
+  backend: LocalBackend;
+  storage: KeyValueStorage;
+  user: AuthUser | null;
+  email: string;
+  password: string;
+  /** The session token as the adapter keeps it. */
+  token(): string | null;
+}
+
+const opened: LocalBackend[] = [];
+let counter = 0;
+
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}${++counter}.${process.pid}.${Date.now()}@example.com`;
+}
+
+/** A fresh adapter instance, as a separate installation of the app. */
+export function newBackend(base: string, extra: Partial<LocalBackendOptions> = {}): { backend: LocalBackend; storage: KeyValueStorage } {
+  const storage = extra.storage ?? memoryStorage();
+  const backend = createLocalBackend({
+    apiBase: base,
+    storage,
+    WebSocket: WebSocket satisfies WebSocketConstructor,
+    launchURL: null,
+    serviceWorker: null,
+    ...extra,
+  });
+  opened.push(backend);
+  return { backend, storage };
+}
+
+export function tokenOf(storage: KeyValueStorage): string | null {
+  const raw = storage.getItem('lumaro.session');
+  return raw ? (JSON.parse(raw) as { token: string }).token : null;
+}
+
+/** A signed-in user on its own adapter instance. */
+export async function signedInClient(base: string, opts: { admin?: TestServer } = {}): Promise<Client> {
+  const { backend, storage } = newBackend(base);
+  const email = uniqueEmail(opts.admin ? 'admin' : 'user');
+  const password = 'secret-pass-1';
+  const user = await backend.auth.createUserWithEmailAndPassword(email, password);
+  if (opts.admin) opts.admin.grantAdmin(user.uid);
+  return { backend, storage, user, email, password, token: () => tokenOf(storage) };
+}
+
+export function anonymousClient(base: string): Client {
+  const { backend, storage } = newBackend(base);
+  return { backend, storage, user: null, email: '', password: '', token: () => null };
+}
+
+export function disposeClients(): void {
+  for (const b of opened.splice(0)) b.dispose();
+}
+
+/** Resolves when check() holds, polling; fails after timeoutMs. */
+export async function eventually(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The rejection's backend code, or "resolved" when the promise did not fail. */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'resolved';
+  } catch (e) {
+    return (e as { code?: string }).code ?? `uncoded: ${String(e)}`;
+  }
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anonymousClient, codeOf, disposeClients, signedInClient, TestServer, type Client } from './harness.ts';
+
+let srv: TestServer;
+let admin: Client;
+let alice: Client;
+let bob: Client;
+let anon: Client;
+let bobsFavourite: string;
+
+beforeAll(async () => {
+  srv = await new TestServer().start();
+  admin = await signedInClient(srv.base, { admin: srv });
+  alice = await signedInClient(srv.base);
+  bob = await signedInClient(srv.base);
+  anon = anonymousClient(srv.base);
+  bobsFavourite = await bob.backend.documents.addDoc('favorite', { userid: bob.user!.uid, exercise_id: 'e1' });
+});
+
+afterAll(async () => {
+  disposeClients();
+  await srv.dispose();
+});
+
+const uid = (c: Client) => c.user!.uid;
+
+describe('refused requests', () => {
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["reading another user's favourite", 'permission-denied', () => alice.backend.documents.getDoc('favorite', bobsFavourite)],
+    [
+      "querying another user's favourites",
+      'permission-denied',
+      () => alice.backend.documents.runQuery({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: uid(bob) }], orderBy: [] }),
+    ],
+    ['a favourite made out for another user', 'permission-denied', () => alice.backend.documents.addDoc('favorite', { userid: uid(bob), exercise_id: 'e2' })],
+    ["deleting another user's favourite", 'permission-denied', () => alice.backend.documents.deleteDoc('favorite', bobsFavourite)],
+    ['a non-admin adding to workouts', 'permission-denied', () => alice.backend.documents.addDoc('workouts', { name: 'mine' })],
+    ['a non-admin setting a workout', 'permission-denied', () => alice.backend.documents.setDoc('workouts', 'w1', { name: 'mine' })],
+    ['a non-admin writing Posts', 'permission-denied', () => alice.backend.documents.addDoc('Posts', { title: 'mine' })],
+    ['a user setting its own admin', 'permission-denied', () => alice.backend.documents.setDoc('users', uid(alice), { admin: true })],
+    ['a user merging its own admin', 'permission-denied', () => alice.backend.documents.setDoc('users', uid(alice), { admin: true }, { merge: true })],
+    ["writing another user's record", 'permission-denied', () => alice.backend.documents.setDoc('users', uid(bob), { name: 'x' })],
+    ["reading another user's record", 'permission-denied', () => alice.backend.documents.getDoc('users', uid(bob))],
+    ['reading feedback back', 'permission-denied', () => alice.backend.documents.runQuery({ collection: 'feedback', where: [], orderBy: [] })],
+    ['an anonymous write', 'unauthenticated', () => anon.backend.documents.addDoc('feedback', { text: 'hi' })],
+    ['an anonymous read of course content', 'unauthenticated', () => anon.backend.documents.runQuery({ collection: 'workouts', where: [], orderBy: [] })],
+    ['an upload into another user’s folder', 'permission-denied', () => alice.backend.storage.upload(`profile_photos/${uid(bob)}/p.png`, png(), 'image/png')],
+    ['an anonymous upload', 'unauthenticated', () => anon.backend.storage.upload('profile_photos/x/p.png', png(), 'image/png')],
+    ['a non-admin workout image', 'permission-denied', () => alice.backend.storage.upload('workouts_image/w.png', png(), 'image/png')],
+  ])('%s → %s', async (_name, code, call) => {
+    expect(await codeOf(call())).toBe(code);
+  });
+
+  it('the admin flag stays unset after the refused writes', async () => {
+    expect((await alice.backend.documents.getDoc('users', uid(alice))).data?.admin).toBeUndefined();
+  });
+});
+
+describe('allowed requests', () => {
+  it('owners, admins and readers get through', async () => {
+    expect((await bob.backend.documents.getDoc('favorite', bobsFavourite)).data).toMatchObject({ userid: uid(bob) });
+    const mine = await bob.backend.documents.runQuery({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: uid(bob) }], orderBy: [] });
+    expect(mine.map((d) => d.id)).toEqual([bobsFavourite]);
+    await alice.backend.documents.setDoc('users', uid(alice), { name: 'Alice', photo_url: '' });
+    await alice.backend.documents.updateDoc('users', uid(alice), { fcm: 'tok' });
+    await alice.backend.documents.addDoc('feedback', { text: 'hello' });
+    const w = await admin.backend.documents.addDoc('workouts', { name: 'Admin workout' });
+    expect((await alice.backend.documents.getDoc('workouts', w)).data).toEqual({ name: 'Admin workout' });
+  });
+});
+
+function png(): Blob {
+  return new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], { type: 'image/png' });
+}

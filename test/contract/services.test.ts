@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../../src/platform/backend/index.ts';
+import { PUSH_OPENED_MESSAGE, type MessageSource } from '../../src/platform/backend/local/index.ts';
+import { codeOf, disposeClients, eventually, newBackend, signedInClient, TestServer, type Client } from './harness.ts';
+
+let srv: TestServer;
+let admin: Client;
+let user: Client;
+
+beforeAll(async () => {
+  srv = await new TestServer().start();
+  admin = await signedInClient(srv.base, { admin: srv });
+  user = await signedInClient(srv.base);
+});
+
+afterAll(async () => {
+  disposeClients();
+  await srv.dispose();
+});
+
+describe('storage', () => {
+  it('uploads under the user’s folder; the address works after a restart', async () => {
+    const bytes = new Uint8Array(4096).map((_, i) => i % 251);
+    const path = `profile_photos/${user.user!.uid}/photo.jpg`;
+    await user.backend.storage.upload(path, new Blob([bytes], { type: 'image/jpeg' }));
+    const url = await user.backend.storage.getDownloadURL(path);
+    expect(url.startsWith(srv.base)).toBe(true);
+    await srv.restart();
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(await user.backend.storage.list(`profile_photos/${user.user!.uid}/`)).toEqual([path]);
+    await user.backend.storage.delete(path);
+    expect(await codeOf(user.backend.storage.getDownloadURL(path))).toBe('not-found');
+  });
+
+  it.each([
+    ['a path with ..', 'profile_photos/../x.png', 'image/png', 'invalid-argument'],
+    ['a type that is neither image nor video', 'profile_photos/{uid}/x.txt', 'text/plain', 'invalid-argument'],
+  ])('%s is refused', async (_name, path, type, code) => {
+    const p = path.replace('{uid}', user.user!.uid);
+    expect(await codeOf(user.backend.storage.upload(p, new Blob(['x'], { type }), type))).toBe(code);
+  });
+});
+
+describe('push', () => {
+  it('a foreground push arrives on the live connection of the installation’s token', async () => {
+    const token = await user.backend.push.getToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    expect(await user.backend.push.getToken()).toBe(token);
+    expect(user.storage.getItem('lumaro.pushToken')).toBe(token);
+    const got: PushMessage[] = [];
+    user.backend.push.onMessage((m) => got.push(m));
+    await eventually(() => user.backend.live.connected, 5000, 'live connection');
+    const send = async () =>
+      (await fetch(`${srv.base}/api/push/send`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${admin.token()}` },
+        body: JSON.stringify({ uid: user.user!.uid, notification: { title: 'Hi', body: 'There' }, data: { screen: 'news' } }),
+      }).then((r) => r.json())) as { delivered: number };
+    // The token frame may still be on its way, so a send can find no connection yet.
+    for (let i = 0; i < 20 && (await send()).delivered === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => got.length > 0, 5000, 'push delivered');
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ notification: { title: 'Hi', body: 'There' }, data: { screen: 'news' } });
+  });
+
+  it('a tapped notification reaches the app from the launch address or the service worker', async () => {
+    const message: PushMessage = { messageId: 'm1', data: { screen: 'news', id: '7' }, notification: { title: 'T' } };
+    const launched = newBackend(srv.base, { launchURL: `http://localhost/?push=${encodeURIComponent(JSON.stringify(message))}` }).backend;
+    expect(await launched.push.getInitialMessage()).toEqual(message);
+    expect(await launched.push.getInitialMessage()).toBeNull();
+    expect(await newBackend(srv.base, { launchURL: 'http://localhost/?push=%7Bbroken' }).backend.push.getInitialMessage()).toBeNull();
+
+    const worker = new EventTarget() as unknown as MessageSource & EventTarget;
+    const opened = newBackend(srv.base, { serviceWorker: worker }).backend;
+    const got: PushMessage[] = [];
+    const off = opened.push.onMessageOpenedApp((m) => got.push(m));
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: PUSH_OPENED_MESSAGE, message } }));
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'other', message } }));
+    off();
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: PUSH_OPENED_MESSAGE, message } }));
+    expect(got).toEqual([message]);
+  });
+
+  it('permission is unsupported where there is no Notification API', async () => {
+    expect(await user.backend.push.requestPermission()).toBe('unsupported');
+  });
+});
+
+describe('crash reports', () => {
+  it('are posted with the user id, and not when collection is off', async () => {
+    const count = () => (srv.ctx.sql.prepare('SELECT COUNT(*) AS n FROM crash_reports').get() as { n: number }).n;
+    await user.backend.crash.setUserIdentifier(user.user!.uid);
+    await user.backend.crash.recordError(new Error('boom'), undefined, { fatal: true, reason: 'test' });
+    expect(count()).toBe(1);
+    await user.backend.crash.setCollectionEnabled(false);
+    await user.backend.crash.recordError(new Error('quiet'));
+    expect(count()).toBe(1);
+    // An unreachable server does not turn a report into a second error.
+    await newBackend('http://127.0.0.1:1').backend.crash.recordError('x');
+  });
+});
