@@ -1,16 +1,271 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/theme.css';
+import { settings } from './base/settings.ts';
+import { backend, registerBackendFactory } from './platform/backend/index.ts';
+import { createLocalBackend } from './platform/backend/local/index.ts';
+import { MyHttpOverrides } from './platform/http.ts';
+import { push } from './platform/push/index.ts';
+import { localNotifications } from './platform/notifications/index.ts';
+import { SessionRecorderMissingError, sessionRecorder } from './platform/sessionRecorder/index.ts';
+import {
+  FCMTokenRefreshService,
+  FCMTokenService,
+  NotificationScheduler,
+  NotificationService,
+} from './api/PushNotificationService/index.ts';
+import { LumaroAPI } from './api/lumaro_api.ts';
+import { AppModel } from './management/app_model.ts';
+import { SmartlookService } from './services/smartlook_service.ts';
+import { SharedPreferencesHelper } from './utils/shared_preferences_helper.ts';
+import { openHiveBoxes } from './utils/box_registry.ts';
+import { AppTrackingService, Analytics, DotEnv, Downloader, myPluginRegistrantCallback } from './startup_pending.ts';
+import { Lumaro, firstFrame, type StartupFlags } from './lumaro.tsx';
+import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
 
-// Placeholder entry until the start-up sequence lands.
-function App() {
-  return <h1>Tamsi Lumaro</h1>;
+registerBackendFactory(() => createLocalBackend({ apiBase: settings.apiBase }));
+
+const SESSION_RECORDING_DELAY_MS = 8000;
+const TOKEN_FETCH_DELAY_MS = 10_000;
+const SIGN_OUT_PAUSE_MS = 500;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const errorText = (e: unknown) => String(e);
+const traceOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
+
+/** A facility this browser lacks: the step is skipped, never a failure of start-up. */
+export function isNotSupported(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotSupportedError';
 }
 
-if ('serviceWorker' in navigator) {
-  void navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((e) => console.log('[main] Service worker registration failed: ', e));
+async function unlessNotSupported(what: string, step: () => Promise<void> | void): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    if (!isNotSupported(e)) throw e;
+    console.log(`[main] ${what} not supported in this browser: ${errorText(e)}`);
+  }
 }
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+
+function loadTimeZones(): void {
+  try {
+    const zones = Intl.supportedValuesOf('timeZone');
+    if (zones.length === 0) throw new Error('No time zones available');
+    console.log('[main] Timezone data initialized.');
+  } catch (e) {
+    console.warn(`[main][WARNING] Timezone initialization failed: ${errorText(e)}`);
+  }
+}
+
+async function startSessionRecording(): Promise<void> {
+  try {
+    const recorder = sessionRecorder();
+    recorder.setProjectKey(settings.sessionRecorderKey);
+    await recorder.start();
+    await SmartlookService.initialize();
+  } catch (e) {
+    if (e instanceof SessionRecorderMissingError) console.log(`[main][ERROR] Smartlook plugin missing, skipping initialization: ${errorText(e)}`);
+    else console.log(`[main][ERROR] Smartlook initialization failed: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Pushes that arrive while the app is closed are handled in the service worker
+ * (firebaseMessagingBackgroundHandler); it is registered once the page has loaded, so it never
+ * competes with the first screen.
+ */
+function registerBackgroundPushHandler(): void {
+  if (!('serviceWorker' in navigator)) {
+    console.log('[main] Background push handler not supported in this browser');
+    return;
+  }
+  const register = () =>
+    void navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((e: unknown) => console.log(`[main] Service worker registration failed: ${errorText(e)}`));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** Asks for notification permission; a denial or a browser without notifications shows nothing. */
+export async function requestNotificationPermission(): Promise<void> {
+  try {
+    console.log('Requesting notification permission for Android...');
+    await push().getToken();
+    const answer = await push().requestPermission();
+    console.log(`Push permission: ${answer}`);
+    try {
+      const runtime = await localNotifications().requestPermission();
+      console.log(`Notification permission: ${runtime}`);
+    } catch (e) {
+      console.log(`Notification permission request failed: ${errorText(e)}`);
+    }
+  } catch (e) {
+    console.log(`Error requesting notification permission: ${errorText(e)}`);
+  }
+}
+
+/** Hands an opened push to push routing once the first frame is drawn. */
+export function _handleNotificationTap(data: Record<string, unknown>): void {
+  console.log(`[main] Handling notification tap with data: ${JSON.stringify(data)}`);
+  void firstFrame.then(() => NotificationService.handleNotificationTap(data));
+}
+
+async function resetAuthSession(): Promise<void> {
+  try {
+    const auth = backend().auth;
+    await auth.signOut();
+    await sleep(SIGN_OUT_PAUSE_MS);
+    await new Promise<void>((resolve) => {
+      let unsubscribe: (() => void) | null = null;
+      let done = false;
+      unsubscribe = auth.onAuthStateChanged(() => {
+        done = true;
+        unsubscribe?.();
+        resolve();
+      });
+      if (done) unsubscribe();
+    });
+  } catch (e) {
+    console.log(`[main] No authentication data to clear: ${errorText(e)}`);
+  }
+}
+
+async function readStartupFlags(flags: StartupFlags): Promise<void> {
+  try {
+    MyHttpOverrides.install();
+    void LumaroAPI.instance;
+    const states = await SharedPreferencesHelper.getAppStates();
+    flags.loggedIn = states.loggedIn === true;
+    flags.onboardingCompleted = states.onboardingCompleted === true;
+    console.log(`[main] App states - loggedIn: ${flags.loggedIn}, onboardingCompleted: ${flags.onboardingCompleted}`);
+    const crash = backend().crash;
+    await crash.setCollectionEnabled(true);
+    if (flags.loggedIn) {
+      try {
+        const { uid } = await AppModel.instance.auth.getUserCredentials();
+        if (uid) await crash.setUserIdentifier(uid);
+      } catch (e) {
+        console.log(`[main] Error setting user identifier: ${errorText(e)}`);
+      }
+    }
+    reportFrameworkErrors = true;
+  } catch (e) {
+    console.log(`[main][ERROR] Inside credentials - issue: ${errorText(e)}\n${traceOf(e)}`);
+  }
+}
+
+/** Framework errors go to crash reporting once start-up has switched it on. */
+let reportFrameworkErrors = false;
+function recordFrameworkError(error: unknown, componentStack?: string): void {
+  console.error(error);
+  if (!reportFrameworkErrors) return;
+  try {
+    void backend().crash.recordError(error, componentStack ?? traceOf(error), { fatal: false, reason: 'framework error' }).catch(() => {});
+  } catch {
+    // crash reporting must never raise an error of its own
+  }
+}
+
+/** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
+async function guardedSequence(flags: StartupFlags): Promise<void> {
+  await backend().initializeApp();
+  await resetAuthSession();
+
+  await unlessNotSupported('Background push handler', registerBackgroundPushHandler);
+  await unlessNotSupported('Downloader', async () => {
+    await Downloader.initialize({ debug: true, ignoreSsl: false });
+    myPluginRegistrantCallback();
+  });
+
+  try {
+    // A permission prompt stays open until the user answers it; start-up goes on meanwhile.
+    void requestNotificationPermission();
+    FCMTokenService.setupTokenListener();
+    setTimeout(() => {
+      void FCMTokenService.getAndSaveFCMToken().then((token) =>
+        console.log(token ? '[main] FCM token service initialized successfully.' : '[main] FCM token service initialized but token is null - will retry later.'),
+      );
+    }, TOKEN_FETCH_DELAY_MS);
+    FCMTokenRefreshService.instance.startTokenRefresh();
+  } catch (e) {
+    console.log(`[main][ERROR] Inside requestNotificationPermission - issue: ${errorText(e)}\n${traceOf(e)}`);
+  }
+
+  try {
+    await AppTrackingService.instance.initialize();
+  } catch (e) {
+    console.log(`[main][ERROR] Inside App Tracking Transparency - issue: ${errorText(e)}\n${traceOf(e)}`);
+  }
+  try {
+    await Analytics.initialize();
+  } catch (e) {
+    console.log(`[main][ERROR] Inside Analytics - issue: ${errorText(e)}\n${traceOf(e)}`);
+  }
+
+  await DotEnv.instance.load();
+
+  try {
+    await NotificationScheduler.initializeNotifications();
+  } catch (e) {
+    console.log(`[main][ERROR] - 138 - Inside catch - issue: ${errorText(e)}`);
+  }
+
+  await readStartupFlags(flags);
+  await openHiveBoxes();
+
+  const p = push();
+  p.onMessage((m) => void NotificationService.showImageNotification(m));
+  p.onMessageOpenedApp((m) => {
+    console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);
+    _handleNotificationTap(m.data);
+  });
+  const initial = await p.getInitialMessage();
+  if (initial) {
+    console.log(`[main] Notification tapped (terminated): ${JSON.stringify(initial.data)}`);
+    _handleNotificationTap(initial.data);
+  }
+}
+
+/** Errors of the work start-up began (timers, listeners) that nothing else caught. */
+function catchAsyncErrors(flags: StartupFlags): void {
+  const onError = (error: unknown) => {
+    console.log(`[main][ERROR] Inside Exception - issue: ${errorText(error)}\n${traceOf(error)}`);
+    flags.loggedIn = false;
+    flags.onboardingCompleted = false;
+  };
+  window.addEventListener('error', (e) => onError(e.error ?? e.message));
+  window.addEventListener('unhandledrejection', (e) => {
+    // A facility the browser lacks is not an error of the app.
+    if (isNotSupported(e.reason)) return;
+    onError(e.reason);
+  });
+}
+
+export async function main(): Promise<void> {
+  const flags: StartupFlags = { loggedIn: false, onboardingCompleted: false };
+  loadTimeZones();
+  // The framework is made ready with a launch screen, as a phone shows one while the app starts.
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => recordFrameworkError(error, info.componentStack),
+    onCaughtError: (error, info) => recordFrameworkError(error, info.componentStack),
+  });
+  root.render(<LaunchSplash />);
+  setTimeout(() => void startSessionRecording(), SESSION_RECORDING_DELAY_MS);
+
+  catchAsyncErrors(flags);
+  try {
+    await guardedSequence(flags);
+  } catch (e) {
+    console.log(`[main][ERROR] Inside catch - issue: ${errorText(e)}\n${traceOf(e)}`);
+    flags.loggedIn = false;
+    flags.onboardingCompleted = false;
+  }
+
+  root.render(
+    <StrictMode>
+      <Lumaro loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />
+    </StrictMode>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -173,49 +173,7 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
 
   return (
     <>
-      <div className="welcome" data-initialized={isInitialized}>
-        <div className="welcome-tile t1">
-          <SelfImprovementIcon size={30} />
-        </div>
-        <div className="welcome-tile t2">
-          <HeartIcon size={24} />
-        </div>
-        <div className="welcome-tile t3">
-          <PsychologyIcon size={24} />
-        </div>
-        <div className="welcome-tile t4">
-          <SpaIcon size={30} />
-        </div>
-
-        <div className="welcome-center">
-          <div className="welcome-slide welcome-fade">
-            <div className="welcome-logo">
-              <FaceIcon size={64} />
-            </div>
-          </div>
-          <div className="welcome-slide welcome-fade">
-            <h1 className="welcome-title">Tamsi Lumaro</h1>
-            <p className="welcome-tagline">Your journey to natural beauty starts here</p>
-            <div className="welcome-dots" aria-hidden="true">
-              <span />
-              <span />
-              <span />
-            </div>
-          </div>
-          <div className="welcome-fade welcome-status">
-            <span className="welcome-pill">Initializing...</span>
-          </div>
-          <div className="welcome-bar" aria-hidden="true">
-            <span />
-          </div>
-        </div>
-
-        <div className="welcome-pill welcome-loading" role="status">
-          <span className="spinner" />
-          Loading...
-        </div>
-      </div>
-
+      <WelcomeView initialized={isInitialized} />
       {failure && (
         <div className="dialog-backdrop">
           <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby="nav-error-title">
@@ -231,4 +189,57 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
       )}
     </>
   );
+}
+
+/** The splash itself. While start-up runs it shows without its animated parts, which then fade in. */
+function WelcomeView({ initialized = false, launching = false }: { initialized?: boolean; launching?: boolean }) {
+  return (
+    <div className={launching ? 'welcome launching' : 'welcome'} data-initialized={initialized}>
+      <div className="welcome-tile t1">
+        <SelfImprovementIcon size={30} />
+      </div>
+      <div className="welcome-tile t2">
+        <HeartIcon size={24} />
+      </div>
+      <div className="welcome-tile t3">
+        <PsychologyIcon size={24} />
+      </div>
+      <div className="welcome-tile t4">
+        <SpaIcon size={30} />
+      </div>
+
+      <div className="welcome-center">
+        <div className="welcome-slide welcome-fade">
+          <div className="welcome-logo">
+            <FaceIcon size={64} />
+          </div>
+        </div>
+        <div className="welcome-slide welcome-fade">
+          <h1 className="welcome-title">Tamsi Lumaro</h1>
+          <p className="welcome-tagline">Your journey to natural beauty starts here</p>
+          <div className="welcome-dots" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </div>
+        </div>
+        <div className="welcome-fade welcome-status">
+          <span className="welcome-pill">Initializing...</span>
+        </div>
+        <div className="welcome-bar" aria-hidden="true">
+          <span />
+        </div>
+      </div>
+
+      <div className="welcome-pill welcome-loading" role="status">
+        <span className="spinner" />
+        Loading...
+      </div>
+    </div>
+  );
+}
+
+/** Shown while start-up prepares the services, as a launch screen: the welcome screen before its animations. */
+export function LaunchSplash() {
+  return <WelcomeView launching />;
 }

@@ -1,0 +1,191 @@
+import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
+import { settings } from './base/settings.ts';
+import { NotificationService } from './api/PushNotificationService/index.ts';
+import { DotEnv, FacebookDeferredDeepLinkService } from './startup_pending.ts';
+import { localNotifications, LUMARO_NOTIFICATION_CHANNELS } from './platform/notifications/index.ts';
+import { preferences } from './platform/stores/preferences.ts';
+import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
+import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';
+import { RatePromptDialog } from './ui/widgets/rate_prompt_dialog.tsx';
+
+export const DEFAULT_APP_TITLE = 'Tamsi Lumaro';
+export const INITIAL_ROUTE = '/welcome';
+
+export interface StartupFlags {
+  loggedIn: boolean;
+  onboardingCompleted: boolean;
+}
+
+const StartupFlagsContext = createContext<StartupFlags>({ loggedIn: false, onboardingCompleted: false });
+
+function WelcomeRoute() {
+  const flags = use(StartupFlagsContext);
+  return <WelcomeScreen loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />;
+}
+
+// Pages load on first use, so the splash never waits for camera, face-detection or video code.
+// Each route points at its page's module; pages still to be built show their route.
+const placeholder = () => import('./ui/pages/placeholder_page.tsx');
+const LoginPage = lazy(placeholder);
+const OnboardingScreen = lazy(placeholder);
+const HomePage = lazy(placeholder);
+const NewsFeedPage = lazy(placeholder);
+const Feedback2 = lazy(placeholder);
+const Favorite = lazy(placeholder);
+const ForgotPassword = lazy(placeholder);
+const Yoga = lazy(placeholder);
+const FiveConcern = lazy(placeholder);
+const MorePage = lazy(placeholder);
+const Profile = lazy(placeholder);
+const Notifications = lazy(placeholder);
+const Settings1 = lazy(placeholder);
+const Exercise = lazy(placeholder);
+const Details = lazy(placeholder);
+const TryMyself = lazy(placeholder);
+const Symmetry = lazy(placeholder);
+const MainTabScreen = lazy(placeholder);
+const AdvancedProgressPage = lazy(placeholder);
+
+function PageLoading() {
+  return (
+    <div className="page-loading" role="progressbar" aria-label="Loading">
+      <div className="spinner" />
+    </div>
+  );
+}
+
+function RouteError() {
+  return (
+    <main className="plain-page">
+      <h1>This page could not be opened.</h1>
+      <button type="button" className="text-button" onClick={() => window.location.reload()}>
+        Try again
+      </button>
+    </main>
+  );
+}
+
+function page(path: string, Page: LazyExoticComponent<ComponentType>): RouteObject {
+  return {
+    path,
+    errorElement: <RouteError />,
+    element: (
+      <Suspense fallback={<PageLoading />}>
+        <Page />
+      </Suspense>
+    ),
+  };
+}
+
+/** Every named route of the app; pushes reach pages through these names. */
+export const routes: RouteObject[] = [
+  { path: '/welcome', errorElement: <RouteError />, element: <WelcomeRoute /> },
+  page('/', LoginPage),
+  page('/onboarding', OnboardingScreen),
+  page('/home', HomePage),
+  page('/newsFeed', NewsFeedPage),
+  page('/feedback', Feedback2),
+  page('/favorite', Favorite),
+  page('/forgotPassword', ForgotPassword),
+  page('/yoga', Yoga),
+  page('/fiveConcern', FiveConcern),
+  page('/more', MorePage),
+  page('/profile', Profile),
+  page('/notifications', Notifications),
+  page('/settings', Settings1),
+  page('/exercise', Exercise),
+  page('/exercise_details', Details),
+  page('/try_myself', TryMyself),
+  page('/symmetry', Symmetry),
+  page('/dashboard', MainTabScreen),
+  page('/advanced_progress', AdvancedProgressPage),
+];
+
+// Every start begins at the welcome screen, whatever address the app was opened with; the query
+// (campaign parameters, a launching push) stays for the services that read it.
+if (typeof window !== 'undefined' && window.location.pathname !== INITIAL_ROUTE) {
+  window.history.replaceState(window.history.state, '', INITIAL_ROUTE + window.location.search + window.location.hash);
+}
+
+/** The one router of the app: push routing navigates through it. */
+export const navigatorKey = createBrowserRouter(routes);
+
+let resolveFirstFrame!: () => void;
+/** Resolves after the root's first drawn frame, when navigatorKey has a screen to navigate from. */
+export const firstFrame = new Promise<void>((resolve) => (resolveFirstFrame = resolve));
+
+const afterNextFrame = (cb: () => void) => requestAnimationFrame(() => setTimeout(cb, 0));
+
+/** Payload of a tapped local notification: a JSON object goes to push routing. */
+export function _handleLocalNotificationTap(payload: string | null | undefined): void {
+  console.log(`[Lumaro] Local notification tapped: ${payload}`);
+  if (payload === null || payload === undefined) return;
+  try {
+    const data: unknown = JSON.parse(payload);
+    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`Not a JSON object: ${payload}`);
+    void NotificationService.handleNotificationTap(data as Record<string, unknown>);
+  } catch (e) {
+    console.log(`[Lumaro] Error parsing notification payload: ${String(e)}`);
+  }
+}
+
+async function createChannels(): Promise<void> {
+  const client = localNotifications();
+  for (const channel of LUMARO_NOTIFICATION_CHANNELS) {
+    try {
+      await client.createNotificationChannel(channel);
+      console.log(`Notification channel created: ${channel.id}`);
+    } catch (e) {
+      console.log(`Error creating notification channel: ${String(e)}`);
+    }
+  }
+}
+
+function openStorePage(url: string): void {
+  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener');
+}
+
+/** The root: title, the start-up flags for the welcome screen, the router and the rate prompt. */
+export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
+  const [flags] = useState<StartupFlags>(() => ({ loggedIn, onboardingCompleted }));
+  const [ratePrompt, setRatePrompt] = useState<RatePrompt | null>(null);
+  const initialised = useRef(false);
+
+  useEffect(() => {
+    // Once per run, also when StrictMode mounts twice.
+    if (initialised.current) return;
+    initialised.current = true;
+    document.title = DotEnv.instance.get('APP_TITLE') ?? DEFAULT_APP_TITLE;
+    document.documentElement.lang = 'en-US';
+
+    void localNotifications()
+      .initialize({ defaultIcon: 'ic_stat_ic_notification', onTap: _handleLocalNotificationTap })
+      .catch((e: unknown) => console.log(`[Lumaro] Error initialising notifications: ${String(e)}`));
+    void createChannels();
+    void new FacebookDeferredDeepLinkService().checkForDeferredDeepLink().catch(() => {});
+
+    afterNextFrame(() => {
+      resolveFirstFrame();
+      try {
+        const prompt = new RatePrompt({ prefs: preferences(), storeUrl: settings.storeUrl, openUrl: openStorePage });
+        prompt.load();
+        if (prompt.shouldOpen) setRatePrompt(prompt);
+      } catch (e) {
+        console.log(`[Lumaro] Rate prompt unavailable: ${String(e)}`);
+      }
+    });
+  }, []);
+
+  const onRateChoice = (choice: RatePromptChoice) => {
+    ratePrompt?.choose(choice);
+    setRatePrompt(null);
+  };
+
+  return (
+    <StartupFlagsContext value={flags}>
+      <RouterProvider router={navigatorKey} />
+      {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}
+    </StartupFlagsContext>
+  );
+}
