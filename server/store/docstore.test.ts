@@ -1,0 +1,208 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { arrayUnion, deleteField, serverTimestamp, Timestamp } from '../../src/platform/backend/values.ts';
+import { createDocStore, newDocId, type DocChange, type DocStore } from './docstore.ts';
+
+const NOW = Date.parse('2025-03-04T05:06:07.089Z');
+let store: DocStore;
+let sql: Database.Database;
+
+beforeEach(() => {
+  sql = new Database(':memory:');
+  store = createDocStore(sql, { pollMs: 0, now: () => NOW });
+});
+afterEach(() => store.close());
+
+const rawRow = (collection: string, id: string) =>
+  (sql.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck().get(collection, id) as string | undefined) ?? null;
+
+describe('writes', () => {
+  it('set replaces the whole document; set with merge keeps other keys and merges nested maps', () => {
+    store.set('c', 'x', { a: 1, b: 2, m: { p: 1, q: 2 } });
+    store.set('c', 'x', { a: 3 });
+    expect(store.get('c', 'x')).toEqual({ a: 3 });
+    store.set('c', 'x', { b: 4, m: { p: 1, q: 2 } });
+    store.set('c', 'x', { a: 5, m: { q: 9, r: 3 } }, { merge: true });
+    expect(store.get('c', 'x')).toEqual({ a: 5, b: 4, m: { p: 1, q: 9, r: 3 } });
+    store.set('new', 'y', { a: 1 }, { merge: true });
+    expect(store.get('new', 'y')).toEqual({ a: 1 });
+  });
+
+  it('update changes top-level keys only, a map value replaces the map, dotted keys stay literal', () => {
+    store.set('c', 'x', { a: 1, m: { p: 1, q: 2 } });
+    store.update('c', 'x', { m: { p: 7 }, 'm.q': 5 });
+    expect(store.get('c', 'x')).toEqual({ a: 1, m: { p: 7 }, 'm.q': 5 });
+  });
+
+  it('update of a missing document fails not-found and stores nothing', () => {
+    expect(() => store.update('c', 'nope', { a: 1 })).toThrow(expect.objectContaining({ code: 'not-found', status: 404 }));
+    expect(store.get('c', 'nope')).toBeNull();
+    expect(rawRow('c', 'nope')).toBeNull();
+  });
+
+  it('array union adds only missing values (deep equality), also in a merge and on a new field', () => {
+    store.set('c', 'x', { tags: [1, 'a', { k: 1 }], other: 'text' });
+    store.update('c', 'x', { tags: arrayUnion('a', 2, { k: 1 }, 2, '2'), other: arrayUnion('z') });
+    expect(store.get('c', 'x')).toEqual({ tags: [1, 'a', { k: 1 }, 2, '2'], other: ['z'] });
+    store.set('c', 'x', { fresh: arrayUnion(1, 1), tags: { $op: 'arrayUnion', values: [1, 3] } }, { merge: true });
+    expect(store.get('c', 'x')?.fresh).toEqual([1]);
+    expect(store.get('c', 'x')?.tags).toEqual([1, 'a', { k: 1 }, 2, '2', 3]);
+  });
+
+  it('server timestamps resolve to the server clock and read back as timestamps, on the wire as {"$ts"}', () => {
+    store.set('c', 'x', { at: serverTimestamp(), nested: { at: { $op: 'serverTimestamp' } } });
+    const data = store.get('c', 'x')!;
+    expect(data.at).toBeInstanceOf(Timestamp);
+    expect((data.at as Timestamp).millis).toBe(NOW);
+    expect((data.nested as { at: Timestamp }).at.millis).toBe(NOW);
+    expect(JSON.parse(rawRow('c', 'x')!)).toEqual({ at: { $ts: '2025-03-04T05:06:07.089Z' }, nested: { at: { $ts: '2025-03-04T05:06:07.089Z' } } });
+  });
+
+  it('delete markers remove keys in an update and a merge, and are refused in a plain set', () => {
+    store.set('c', 'x', { a: 1, b: 2, m: { p: 1, q: 2 } });
+    store.update('c', 'x', { a: deleteField() });
+    store.set('c', 'x', { m: { p: { $op: 'delete' } } }, { merge: true });
+    expect(store.get('c', 'x')).toEqual({ b: 2, m: { q: 2 } });
+    expect(() => store.set('c', 'x', { b: deleteField() })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(store.get('c', 'x')).toEqual({ b: 2, m: { q: 2 } });
+  });
+
+  it('add generates distinct 20-character ids', () => {
+    const got = new Set(Array.from({ length: 200 }, () => store.add('c', { a: 1 })));
+    expect(got.size).toBe(200);
+    for (const id of got) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(newDocId()).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('delete removes; deleting a missing document is no error and no change', () => {
+    const changes: DocChange[] = [];
+    store.onChange((c) => changes.push(c));
+    store.set('c', 'x', { a: 1 });
+    store.delete('c', 'x');
+    store.delete('c', 'x');
+    expect(store.get('c', 'x')).toBeNull();
+    expect(changes.map((c) => [c.before, c.after])).toEqual([[null, { a: 1 }], [{ a: 1 }, null]]);
+  });
+
+  it('a guard sees before and after, and its refusal stores nothing', () => {
+    store.set('c', 'x', { a: 1 });
+    const seen: unknown[] = [];
+    expect(() =>
+      store.update('c', 'x', { b: 2 }, {
+        guard: (before, after) => {
+          seen.push(before, after);
+          throw new Error('refused');
+        },
+      }),
+    ).toThrow('refused');
+    expect(seen).toEqual([{ a: 1 }, { a: 1, b: 2 }]);
+    expect(store.get('c', 'x')).toEqual({ a: 1 });
+    expect(JSON.parse(rawRow('c', 'x')!)).toEqual({ a: 1 });
+  });
+
+  it('returned data is frozen, so callers cannot change the stored copy', () => {
+    store.set('c', 'x', { m: { p: 1 } });
+    const d = store.get('c', 'x')!;
+    expect(() => {
+      (d.m as Record<string, unknown>).p = 2;
+    }).toThrow(TypeError);
+    expect(store.get('c', 'x')).toEqual({ m: { p: 1 } });
+  });
+});
+
+describe('bad values', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['malformed timestamp', { at: { $ts: 'yesterday' } }],
+    ['timestamp with extra keys', { at: { $ts: '2024-01-01T00:00:00Z', x: 1 } }],
+    ['unknown marker', { a: { $op: 'increment' } }],
+    ['arrayUnion without values', { a: { $op: 'arrayUnion' } }],
+    ['marker inside an array', { a: [{ $op: 'serverTimestamp' }] }],
+    ['non-finite number', { a: Infinity }],
+    ['a function', { a: () => 1 }],
+    ['a class instance', { a: new Map() }],
+    ['empty field name', { '': 1 }],
+    ['nested too deep', { a: JSON.parse('['.repeat(30) + ']'.repeat(30)) }],
+  ])('%s → invalid-argument, nothing stored', (_name, data) => {
+    store.set('c', 'x', { keep: true });
+    expect(() => store.set('c', 'x', data)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => store.add('c', data)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(store.get('c', 'x')).toEqual({ keep: true });
+    expect(store.query({ collection: 'c', where: [], orderBy: [] })).toHaveLength(1);
+  });
+
+  it.each(['', 'a/b', '..', 'a'.repeat(129), 'ü'])('refuses the id %j', (id) => {
+    expect(() => store.set('c', id, { a: 1 })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('persistence and other processes', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumaro-store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const open = () => {
+    const db = new Database(join(dir, 'db.sqlite'));
+    db.pragma('journal_mode = WAL');
+    return db;
+  };
+
+  it('documents survive a reopen, timestamps included', () => {
+    const a = open();
+    const s1 = createDocStore(a, { pollMs: 0 });
+    s1.set('c', 'x', { at: new Timestamp(1234), list: [{ $ts: '2024-05-06T07:08:09.010Z' }] });
+    s1.close();
+    a.close();
+    const b = open();
+    const s2 = createDocStore(b, { pollMs: 0 });
+    expect(s2.get('c', 'x')).toEqual({ at: new Timestamp(1234), list: [new Timestamp(Date.parse('2024-05-06T07:08:09.010Z'))] });
+    s2.close();
+    b.close();
+  });
+
+  it('sees and announces commits of another connection (the admin command)', () => {
+    const a = open();
+    const b = open();
+    const server = createDocStore(a, { pollMs: 0 });
+    const admin = createDocStore(b, { pollMs: 0 });
+    server.set('users', 'u1', { admin: false, email: 'a@b.c' });
+    server.set('users', 'u2', { email: 'x@y.z' });
+    const changes: DocChange[] = [];
+    server.onChange((c) => changes.push(c));
+
+    admin.update('users', 'u1', { admin: true });
+    admin.delete('users', 'u2');
+    admin.add('users', { email: 'new@b.c' });
+    server.sync();
+
+    expect(server.get('users', 'u1')).toEqual({ admin: true, email: 'a@b.c' });
+    expect(server.get('users', 'u2')).toBeNull();
+    expect(changes.map((c) => [c.id, c.before?.admin ?? null, c.after?.admin ?? null]).sort()).toEqual(
+      [['u1', false, true], ['u2', null, null], [expect.any(String), null, null]].sort(),
+    );
+    // A write on the server side starts from the other process's result.
+    server.update('users', 'u1', { seen: 1 });
+    expect(admin.get('users', 'u1')).toEqual({ admin: true, email: 'a@b.c', seen: 1 });
+    server.close();
+    admin.close();
+    a.close();
+    b.close();
+  });
+
+  it('skips an unreadable stored row instead of failing to start', () => {
+    const a = open();
+    createDocStore(a, { pollMs: 0 }).set('c', 'ok', { a: 1 });
+    a.prepare("INSERT INTO documents (collection, id, data) VALUES ('c', 'bad', '{not json')").run();
+    const errors: string[] = [];
+    const s = createDocStore(a, { pollMs: 0, onError: (m) => errors.push(m) });
+    expect(s.get('c', 'ok')).toEqual({ a: 1 });
+    expect(s.get('c', 'bad')).toBeNull();
+    expect(errors).toEqual(['Skipping unreadable document c/bad']);
+    s.close();
+    a.close();
+  });
+});
