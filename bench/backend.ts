@@ -1,0 +1,154 @@
+/**
+ * Local backend benchmark: an ordered, filtered query of 10 out of 1,000 documents over HTTP, and one
+ * write delivered as a snapshot to 50 live subscribers on separate connections. Loopback only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { createServer } from '../server/app.ts';
+import { readSettings } from '../server/settings.ts';
+import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
+import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
+import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
+
+const DOCS = 1000;
+const RUNS = 20;
+const WARMUP = 3;
+const SUBSCRIBERS = 50;
+const QUERY_TARGET_MS = 5;
+const FANOUT_TARGET_MS = 50;
+
+const feed: QuerySpec = {
+  collection: 'Posts',
+  where: [{ field: 'bench_kind', op: '==', value: 'news' }],
+  orderBy: [{ field: 'created_date', direction: 'desc' }],
+  limit: 10,
+};
+
+function client(base: string, storage: KeyValueStorage = memoryStorage()): LocalBackend {
+  return createLocalBackend({ apiBase: base, storage, WebSocket, launchURL: null, serviceWorker: null });
+}
+
+function stats(xs: number[]): { median: number; min: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return { median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2, min: s[0], max: s[s.length - 1] };
+}
+
+function line(name: string, xs: number[], target: number): boolean {
+  const { median, min, max } = stats(xs);
+  const ok = median <= target;
+  console.log(`${name}: median ${median.toFixed(2)} ms (min ${min.toFixed(2)}, max ${max.toFixed(2)}) over ${xs.length} runs; target ≤ ${target} ms: ${ok ? 'met' : 'MISSED'}`);
+  return ok;
+}
+
+async function main(): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
+  const server = await createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const clients: LocalBackend[] = [];
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = server.app.server.address();
+    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+    const adminStorage = memoryStorage();
+    const admin = client(base, adminStorage);
+    clients.push(admin);
+    const email = `bench.${Date.now()}@example.com`;
+    const user = await admin.auth.createUserWithEmailAndPassword(email, 'bench-password');
+    server.ctx.docs.set('users', user.uid, { admin: true }, { merge: true });
+
+    // 1,000 posts, a quarter of them in the filtered feed, with distinct and equal dates mixed.
+    const start = Date.UTC(2024, 0, 1);
+    for (let i = 0; i < DOCS; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) => {
+          const n = i + j;
+          return admin.documents.addDoc('Posts', {
+            bench_kind: n % 4 === 0 ? 'news' : 'other',
+            created_date: Timestamp.fromMillis(start + Math.floor(n / 2) * 60_000),
+            likes: n % 97,
+            title: `Post ${n}`,
+          });
+        }),
+      );
+    }
+    console.log(`${DOCS} documents written to Posts`);
+
+    const query: number[] = [];
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const t0 = performance.now();
+      const docs = await admin.documents.runQuery(feed);
+      const dt = performance.now() - t0;
+      if (docs.length !== 10) throw new Error(`the query returned ${docs.length} documents, not 10`);
+      if (r >= WARMUP) query.push(dt);
+    }
+
+    // 50 installations of the same signed-in user, each with its own connection.
+    const session = adminStorage.getItem('lumaro.session');
+    if (!session) throw new Error('the admin is not signed in');
+    const latest: (RawDoc[] | null)[] = new Array(SUBSCRIBERS).fill(null);
+    let waiting: { id: string; left: Set<number>; done: () => void } | null = null;
+    for (let k = 0; k < SUBSCRIBERS; k++) {
+      const storage = memoryStorage();
+      storage.setItem('lumaro.session', session);
+      const c = client(base, storage);
+      clients.push(c);
+      c.documents.listenQuery(feed, (docs) => {
+        latest[k] = docs;
+        const w = waiting;
+        if (w && docs[0]?.id === w.id && w.left.delete(k) && w.left.size === 0) w.done();
+      });
+    }
+    await until(() => latest.every((x) => x !== null), 10_000, 'first snapshots');
+
+    const fanout: number[] = [];
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      let resolve!: () => void;
+      const arrived = new Promise<void>((res) => (resolve = res));
+      const id = `bench${r.toString().padStart(3, '0')}${Date.now().toString(36)}`;
+      waiting = { id, left: new Set(Array.from({ length: SUBSCRIBERS }, (_, k) => k)), done: resolve };
+      const t0 = performance.now();
+      await admin.documents.setDoc('Posts', id, { bench_kind: 'news', created_date: Timestamp.fromMillis(Date.now() + 365 * 86_400_000 + r), likes: 0, title: `Fresh ${r}` });
+      await withTimeout(arrived, 10_000, 'fan-out');
+      const dt = performance.now() - t0;
+      waiting = null;
+      if (r >= WARMUP) fanout.push(dt);
+    }
+
+    const a = line(`Ordered, filtered query of 10 from ${DOCS} (HTTP round trip)`, query, QUERY_TARGET_MS);
+    const b = line(`One write delivered to ${SUBSCRIBERS} live subscribers`, fanout, FANOUT_TARGET_MS);
+    return a && b;
+  } finally {
+    for (const c of clients) c.dispose();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([p, new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)))]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
+main().then(
+  (met) => {
+    process.exitCode = met ? 0 : 1;
+  },
+  (e: unknown) => {
+    console.error('Benchmark failed:', e);
+    process.exitCode = 2;
+  },
+);
