@@ -49,7 +49,7 @@ describe('LocalNotifications', () => {
       icon: '/icons/ic_stat_ic_notification.png',
       image: 'http://127.0.0.1/p.png',
       tag: tagFor(0),
-      data: { payload: '{"screen":"home"}', channelId: 'lumaro-notifications', notificationId: 0 },
+      data: { kind: 'local', payload: '{"screen":"home"}', channelId: 'lumaro-notifications', notificationId: 0 },
     });
     await n.cancel(0);
     expect(f.closed).toEqual([tagFor(0)]);

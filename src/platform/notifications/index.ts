@@ -54,6 +54,8 @@ export interface NotificationTapMessage {
 
 /** What the service worker gets in `data` with each notification. */
 export interface NotificationData {
+  /** Tells the service worker this one was shown by the app, not by a Web Push. */
+  kind: 'local';
   payload: string;
   channelId: string;
   notificationId: number;
@@ -138,7 +140,7 @@ export class LocalNotifications {
     const registration = await this.registration();
     if (!registration) return 'no-service-worker';
     if (typeof registration.showNotification !== 'function') return 'unsupported';
-    const data: NotificationData = { payload: details.payload ?? '', channelId: channel.id, notificationId: id };
+    const data: NotificationData = { kind: 'local', payload: details.payload ?? '', channelId: channel.id, notificationId: id };
     const options: NotificationOptions & { image?: string; vibrate?: number[]; renotify?: boolean } = {
       body,
       icon: details.icon ?? this.settings?.defaultIcon,

@@ -4,8 +4,10 @@ import { NOTIFICATION_TAP_MESSAGE, type NotificationData, type NotificationTapMe
 
 export function installNotificationClickHandler(scope: ServiceWorkerGlobalScope): void {
   scope.addEventListener('notificationclick', (event: NotificationEvent) => {
-    event.notification.close();
     const data = (event.notification.data ?? {}) as Partial<NotificationData>;
+    // Notifications of Web Pushes have a handler of their own.
+    if (data.kind !== 'local') return;
+    event.notification.close();
     const message: NotificationTapMessage = { type: NOTIFICATION_TAP_MESSAGE, payload: typeof data.payload === 'string' ? data.payload : '' };
     event.waitUntil(
       (async () => {
