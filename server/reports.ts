@@ -150,7 +150,7 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
         message: text(body.message, 'message', 8 * 1024, { required: true })!,
         stack: text(body.stack, 'stack', 64 * 1024),
         fatal: body.fatal === true,
-        reason: text(body.reason, 'reason', 1024),
+        reason: text(body.reason, 'reason', 4 * 1024),
         userId: text(body.userId, 'userId', 128, { singleLine: true }),
       };
     } catch (e) {
