@@ -1,0 +1,100 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { createBrowserRouter } from 'react-router';
+
+/**
+ * Pages opened with arguments are pushed as layers above the current route, each with its own history
+ * entry, so the page below stays mounted (its state and scroll survive) and the back action pops the
+ * top layer. Named routes (push taps, sign-in) still go through the router.
+ */
+type RouterLike = Pick<ReturnType<typeof createBrowserRouter>, 'navigate' | 'subscribe' | 'state'>;
+
+interface Layer {
+  id: number;
+  element: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+const layers = new Map<number, Layer>();
+let nextId = 1;
+let router: RouterLike | null = null;
+const listeners = new Set<() => void>();
+let snapshot: Layer[] = [];
+
+function stackIds(state: unknown): number[] {
+  const s = state as { __layers?: unknown } | null;
+  return Array.isArray(s?.__layers) ? s.__layers.filter((x): x is number => typeof x === 'number') : [];
+}
+
+function refresh(): void {
+  const ids = router ? stackIds(router.state.location.state) : [];
+  // Layers no longer in the history entry were popped: settle their futures and forget them.
+  for (const [id, layer] of layers) {
+    if (!ids.includes(id)) {
+      layers.delete(id);
+      layer.resolve(pendingResults.get(id));
+      pendingResults.delete(id);
+    }
+  }
+  snapshot = ids.map((id) => layers.get(id)).filter((l): l is Layer => !!l);
+  for (const l of listeners) l();
+}
+
+const pendingResults = new Map<number, unknown>();
+
+/** Binds the page stack to the app's router; called once by the root. */
+export function bindPageStack(r: RouterLike): () => void {
+  router = r;
+  const unsubscribe = r.subscribe(() => refresh());
+  refresh();
+  return () => {
+    unsubscribe();
+    router = null;
+  };
+}
+
+/** Pushes a page; resolves with the value given to popPage (undefined for the back action). */
+export function pushPage(element: ReactNode, options: { replace?: boolean } = {}): Promise<unknown> {
+  if (!router) return Promise.reject(new Error('Page stack is not bound'));
+  const id = nextId++;
+  const { location } = router.state;
+  const current = stackIds(location.state);
+  const ids = options.replace && current.length > 0 ? [...current.slice(0, -1), id] : [...current, id];
+  return new Promise((resolve) => {
+    layers.set(id, { id, element, resolve });
+    void router!.navigate(
+      { pathname: location.pathname, search: location.search, hash: location.hash },
+      { state: { ...(location.state as object | null), __layers: ids }, replace: !!options.replace },
+    );
+  });
+}
+
+/** Pops the top page (as the back action does), handing `result` to its pusher. */
+export function popPage(result?: unknown): void {
+  const top = snapshot[snapshot.length - 1];
+  if (top) pendingResults.set(top.id, result);
+  void router?.navigate(-1);
+}
+
+/** Number of pushed pages currently shown. */
+export function pageStackDepth(): number {
+  return snapshot.length;
+}
+
+function subscribe(cb: () => void): () => void {
+  listeners.add(cb);
+  return () => listeners.delete(cb);
+}
+
+/** Renders the pushed pages above the current route, topmost last. */
+export function PageStackHost() {
+  const stack = useSyncExternalStore(subscribe, () => snapshot);
+  return (
+    <>
+      {stack.map((l) => (
+        <div key={l.id} className="page-layer">
+          {l.element}
+        </div>
+      ))}
+    </>
+  );
+}
