@@ -1,0 +1,68 @@
+// The only way to make an admin: `npm run admin -- grant EMAIL` / `npm run admin -- revoke EMAIL`.
+// Works beside a running server: it writes through its own connection, and the server picks the commit up.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { uidForEmail } from './auth/accounts.ts';
+import { readSettings } from './settings.ts';
+import { createDocStore, type DocStore } from './store/docstore.ts';
+
+const USAGE = 'Usage: npm run admin -- grant EMAIL\n       npm run admin -- revoke EMAIL';
+
+/** The uid of an address: the account table first, else a users document with that e-mail. */
+function findUid(sql: Database.Database, docs: DocStore, email: string): string | null {
+  const fromAccounts = uidForEmail(sql, email);
+  if (fromAccounts) return fromAccounts;
+  const wanted = email.trim().toLowerCase();
+  const match = docs
+    .query({ collection: 'users', where: [], orderBy: [] })
+    .find((d) => typeof d.data.email === 'string' && d.data.email.trim().toLowerCase() === wanted);
+  return match?.id ?? null;
+}
+
+/** Runs the command; returns the exit code. Output goes through the given writers (tests). */
+export function runAdmin(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+): number {
+  const [command, email, ...rest] = args;
+  if ((command !== 'grant' && command !== 'revoke') || !email || rest.length > 0) {
+    err(USAGE);
+    return 1;
+  }
+  const { dataDir } = readSettings(env);
+  const file = join(dataDir, 'lumaro.sqlite');
+  if (!existsSync(file)) {
+    err(`No data in ${dataDir}: start the server once (npm start), or set DATA_DIR.`);
+    return 1;
+  }
+  const sql = new Database(file);
+  sql.pragma('busy_timeout = 5000');
+  const docs = createDocStore(sql, { pollMs: 0 });
+  try {
+    const uid = findUid(sql, docs, email);
+    if (!uid) {
+      err(`No account with the e-mail ${email}.`);
+      return 1;
+    }
+    const admin = command === 'grant';
+    docs.set('users', uid, { admin }, { merge: true });
+    out(admin ? `Granted admin to ${email} (user ${uid}).` : `Revoked admin from ${email} (user ${uid}).`);
+    return 0;
+  } finally {
+    docs.close();
+    sql.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    process.exitCode = runAdmin(process.argv.slice(2));
+  } catch (e) {
+    console.error(`admin failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  }
+}
