@@ -93,18 +93,30 @@ describe('EventSink', () => {
   });
 
   it('drops a batch the server refuses instead of retrying it', async () => {
-    const sink = new EventSink({ url, log });
-    sink.add('event', 'bad\nname');
+    // The crash route refuses an events body with 400, as a server with stricter rules would.
+    const sink = new EventSink({ url: url.replace('/api/events', '/api/crash'), log });
+    sink.add('event', 'refused');
     await sink.flush();
     expect(sink.pending).toBe(0);
     expect(stored()).toEqual([]);
     expect(lines.at(-1)).toBe('[sessionRecorder] The server refused 1 event(s) (status 400); they are dropped');
   });
 
-  it('never buffers a record the server would refuse for its size, and caps the buffer', () => {
-    const sink = new EventSink({ url, maxBuffered: 3, log });
-    sink.add('event', 'big', { v: 'x'.repeat(MAX_EVENT_BYTES) });
+  it.each([
+    ['too large', 'big', { v: 'x'.repeat(MAX_EVENT_BYTES) }],
+    ['bad name', 'a\nb', undefined],
+    ['bad name', '', undefined],
+    ['too many properties', 'many', Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`k${i}`, 'v']))],
+    ['property not a text', 'num', { n: 1 as unknown as string }],
+  ])('never buffers a record the server would refuse (%s)', (why, name, props) => {
+    const sink = new EventSink({ url, log });
+    sink.add('event', name, props);
     expect(sink.pending).toBe(0);
+    expect(lines.at(-1)).toMatch(new RegExp(`^\\[sessionRecorder\\] Event not sent \\(${why}\\)`));
+  });
+
+  it('caps the buffer, dropping the oldest', () => {
+    const sink = new EventSink({ url, maxBuffered: 3, log });
     for (let i = 0; i < 5; i++) sink.add('event', `e${i}`);
     expect(sink.pending).toBe(3);
     expect(lines.filter((l) => l.includes('Buffer full'))).toHaveLength(2);

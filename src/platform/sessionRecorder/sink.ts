@@ -35,6 +35,25 @@ export interface EventSinkOptions {
   log?: (line: string) => void;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what the server refuses
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const MAX_PROPERTIES = 64;
+
+/** Why the server would refuse the record, or null. Mirrors the checks of POST /api/events. */
+function refusal(r: SinkRecord): string | null {
+  if (typeof r.name !== 'string' || r.name.length === 0 || r.name.length > 128 || CONTROL.test(r.name)) return 'bad name';
+  if (r.properties) {
+    const entries = Object.entries(r.properties);
+    if (entries.length > MAX_PROPERTIES) return 'too many properties';
+    for (const [k, v] of entries) {
+      if (k.length === 0 || k.length > 64 || CONTROL.test(k)) return 'bad property key';
+      if (typeof v !== 'string') return 'property not a text';
+    }
+  }
+  if (encoder.encode(JSON.stringify(r)).length > MAX_EVENT_BYTES) return 'too large';
+  return null;
+}
+
 type SendResult = 'sent' | 'refused' | 'failed';
 
 const encoder = new TextEncoder();
@@ -90,8 +109,10 @@ export class EventSink {
         time: new Date().toISOString(),
         sessionId: this.sessionId,
       };
-      if (encoder.encode(JSON.stringify(record)).length > MAX_EVENT_BYTES) {
-        this.o.log(`[sessionRecorder] Event too large, not sent: ${name.slice(0, 64)}`);
+      // One record the server would refuse would lose its whole batch, so it is left out here.
+      const problem = refusal(record);
+      if (problem) {
+        this.o.log(`[sessionRecorder] Event not sent (${problem}): ${String(name).slice(0, 64)}`);
         return;
       }
       this.buffer.push(record);
