@@ -1,4 +1,5 @@
 import type { AttributionOptions, AttributionSdk, AttributionSdkFactory } from './types.ts';
+import { captureFirstVisit } from './firstVisit.ts';
 import { WebAttributionSdk } from './web.ts';
 
 export * from './types.ts';
@@ -16,3 +17,6 @@ export function createAttributionSdk(options: AttributionOptions): AttributionSd
 export function setAttributionSdkFactory(f: AttributionSdkFactory | null): void {
   factory = f ?? ((options) => new WebAttributionSdk(options));
 }
+
+// The first visit's address is read as soon as the app's code loads, before the router rewrites it.
+captureFirstVisit();
