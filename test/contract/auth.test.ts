@@ -133,6 +133,25 @@ describe('error codes reach the caller', () => {
     expect(await codeOf(a.signInWithEmailAndPassword(c.email, c.password))).toBe('too-many-requests');
   });
 
+  it('user-disabled for a disabled account', async () => {
+    const c = await signedInClient(srv.base);
+    srv.ctx.sql.prepare('UPDATE auth_accounts SET disabled = 1 WHERE uid = ?').run(c.user!.uid);
+    expect(await codeOf(auth().signInWithEmailAndPassword(c.email, c.password))).toBe('user-disabled');
+  });
+
+  it('Google sign-in with the test identity provider: a verified account, or invalid-credential', async () => {
+    const idp = await new TestServer(undefined, { LUMARO_TEST_IDP: '1' }).start();
+    try {
+      const { backend } = newBackend(idp.base);
+      const email = uniqueEmail('google');
+      const user = await backend.auth.signInWithGoogleCredential(`test:${email}:Gee Person`, 'access');
+      expect(user).toMatchObject({ email, emailVerified: true, displayName: 'Gee Person' });
+      expect(await codeOf(newBackend(idp.base).backend.auth.signInWithGoogleCredential('not-a-test-token'))).toBe('invalid-credential');
+    } finally {
+      await idp.dispose();
+    }
+  });
+
   it('network-request-failed when nothing listens', async () => {
     const closed = new TestServer();
     await closed.start();

@@ -14,9 +14,11 @@ export class TestServer {
   port = 0;
   server: LumaroServer | null = null;
   private readonly ownsDir: boolean;
+  private readonly env: Record<string, string>;
 
-  constructor(dataDir?: string) {
+  constructor(dataDir?: string, env: Record<string, string> = {}) {
     this.ownsDir = !dataDir;
+    this.env = env;
     this.dataDir = dataDir ?? mkdtempSync(join(tmpdir(), 'lumaro-contract-'));
   }
 
@@ -30,7 +32,7 @@ export class TestServer {
   }
 
   async start(): Promise<this> {
-    this.server = await createServer(readSettings({ PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'silent' }));
+    this.server = await createServer(readSettings({ ...this.env, PORT: String(this.port), DATA_DIR: this.dataDir, LOG_LEVEL: 'silent' }));
     await this.server.app.listen({ port: this.port, host: '127.0.0.1' });
     const addr = this.server.app.server.address();
     if (addr && typeof addr === 'object') this.port = addr.port;
