@@ -1,0 +1,72 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './auth/testing.ts';
+import { runAdmin } from './admin.ts';
+
+let t: TestServer;
+let uid: string;
+
+function run(args: string[], dataDir = t.dataDir) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(args, { DATA_DIR: dataDir }, (l) => out.push(l), (l) => err.push(l));
+  return { code, out, err };
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  ({ uid } = await t.signUp('Carol@Example.com'));
+  t.server.ctx.docs.set('users', uid, { email: 'Carol@Example.com', admin: false, first_name: 'Carol' });
+  // A record without an account row (e.g. made by an older server): found by its e-mail field.
+  t.server.ctx.docs.set('users', 'legacyUser', { email: 'old@example.com' });
+});
+afterAll(() => t.close());
+
+describe('admin command', () => {
+  it('grants and revokes by e-mail while the server runs, keeping the other fields', () => {
+    expect(run(['grant', 'carol@example.com'])).toEqual({ code: 0, out: [`Granted admin to carol@example.com (user ${uid}).`], err: [] });
+    expect(t.server.ctx.isAdmin(uid)).toBe(true);
+    expect(t.server.ctx.docs.get('users', uid)).toEqual({ email: 'Carol@Example.com', admin: true, first_name: 'Carol' });
+    expect(run(['revoke', 'carol@example.com']).code).toBe(0);
+    expect(t.server.ctx.isAdmin(uid)).toBe(false);
+    expect(run(['grant', 'OLD@example.com']).code).toBe(0);
+    expect(t.server.ctx.isAdmin('legacyUser')).toBe(true);
+  });
+
+  it.each<[string, string[]]>([
+    ['no arguments', []],
+    ['an unknown command', ['promote', 'carol@example.com']],
+    ['no e-mail', ['grant']],
+    ['extra arguments', ['grant', 'a@b.c', 'x']],
+  ])('prints the usage and exits 1 for %s', (_name, args) => {
+    const r = run(args);
+    expect(r.code).toBe(1);
+    expect(r.err.join('\n')).toContain('npm run admin -- grant EMAIL');
+  });
+
+  it('exits 1 for an unknown e-mail and for a data folder without data', () => {
+    expect(run(['grant', 'nobody@example.com'])).toEqual({ code: 1, out: [], err: ['No account with the e-mail nobody@example.com.'] });
+    const empty = mkdtempSync(join(tmpdir(), 'lumaro-empty-'));
+    expect(run(['grant', 'carol@example.com'], empty).code).toBe(1);
+    rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('runs as npm run admin does, as its own process', () => {
+    const p = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'grant', 'carol@example.com'], {
+      env: { ...process.env, DATA_DIR: t.dataDir },
+      encoding: 'utf8',
+    });
+    expect(p.stdout.trim()).toBe(`Granted admin to carol@example.com (user ${uid}).`);
+    expect(p.status).toBe(0);
+    expect(t.server.ctx.isAdmin(uid)).toBe(true);
+    const bad = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'grant', 'nobody@example.com'], {
+      env: { ...process.env, DATA_DIR: t.dataDir },
+      encoding: 'utf8',
+    });
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toContain('No account with the e-mail nobody@example.com.');
+  });
+});
