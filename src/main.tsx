@@ -18,7 +18,7 @@ import { LumaroAPI } from './api/lumaro_api.ts';
 import { AppModel } from './management/app_model.ts';
 import { SmartlookService } from './services/smartlook_service.ts';
 import { SharedPreferencesHelper } from './utils/shared_preferences_helper.ts';
-import { openHiveBoxes } from './utils/box_registry.ts';
+import { APP_BOXES, isHiveBoxAvailable, openHiveBoxes } from './utils/box_registry.ts';
 import { AppTrackingService, Analytics, DotEnv, Downloader, myPluginRegistrantCallback } from './startup_pending.ts';
 import { Lumaro, firstFrame, type StartupFlags } from './lumaro.tsx';
 import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
@@ -212,6 +212,8 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
 
   await readStartupFlags(flags);
   await openHiveBoxes();
+  // Which cached boxes this run can use, readable from outside the app (support, journeys).
+  document.documentElement.dataset.boxStore = APP_BOXES.every(([name]) => isHiveBoxAvailable(name)) ? 'available' : 'unavailable';
 
   const p = push();
   p.onMessage((m) => void NotificationService.showImageNotification(m));

@@ -15,7 +15,6 @@ export const FaceIcon = (p: IconProps) => (
     <circle cx="9" cy="10" r="0.9" fill="currentColor" />
     <circle cx="15" cy="10" r="0.9" fill="currentColor" />
     <path d="M8.5 14.5c1 1.3 2.2 2 3.5 2s2.5-.7 3.5-2" />
-    <path d="M5 8.5c2.5-.3 4.6-1.6 6-3.8 1.6 2.3 4.2 3.6 8 3.8" />
   </Svg>
 );
 

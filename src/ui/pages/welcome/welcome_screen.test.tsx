@@ -5,10 +5,8 @@ import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const restoreUserSession = vi.fn<(timeoutMs?: number) => Promise<boolean>>();
-vi.mock('../../../management/auth/auth.ts', () => ({
-  Auth: class {
-    restoreUserSession = restoreUserSession;
-  },
+vi.mock('../../../management/app_model.ts', () => ({
+  AppModel: { instance: { auth: { restoreUserSession } } },
 }));
 const tracked: { name: string; properties?: unknown }[] = [];
 vi.mock('../../../services/smartlook_service.ts', () => ({

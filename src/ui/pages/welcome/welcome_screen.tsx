@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { Auth } from '../../../management/auth/auth.ts';
+import { AppModel } from '../../../management/app_model.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { FaceIcon, HeartIcon, PsychologyIcon, SelfImprovementIcon, SpaIcon } from './welcome_icons.tsx';
 import './welcome_screen.css';
@@ -143,7 +143,7 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
     console.log(`[WelcomeScreen] WelcomeScreen initialized at: ${new Date().toString()}`);
 
     // Start-up signed out; bring the stored session back while the splash shows.
-    if (loggedIn && !restoreRef.current) restoreRef.current = new Auth().restoreUserSession(RESTORE_TIMEOUT_MS);
+    if (loggedIn && !restoreRef.current) restoreRef.current = AppModel.instance.auth.restoreUserSession(RESTORE_TIMEOUT_MS);
 
     // After the first drawn frame; a frame that comes after disposal finds the screen gone.
     requestAnimationFrame(() => {
