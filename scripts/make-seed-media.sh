@@ -17,6 +17,7 @@ if [ -z "$FONT" ] && command -v fc-match >/dev/null; then FONT="$(fc-match -f '%
 TMP="$(mktemp -d)"
 trap 'rm -rf "$TMP"' EXIT
 mkdir -p "$OUT/videos" "$OUT/thumbs" "$OUT/courses" "$OUT/posts"
+# Remove rather than overwrite: a data folder may hold hard links to these files.
 rm -f "$OUT"/videos/*.mp4 "$OUT"/thumbs/*.jpg "$OUT"/courses/*.jpg "$OUT"/posts/*.jpg
 
 FF=(ffmpeg -hide_banner -loglevel error -y)
