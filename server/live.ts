@@ -118,8 +118,8 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   }
 
   function setPushToken(conn: Conn, token: unknown): void {
-    if (token !== null && (typeof token !== 'string' || token.length === 0 || token.length > 4096)) {
-      throw badRequest('"token" must be a text of 1–4096 characters, or null.');
+    if (token !== null && (typeof token !== 'string' || !/^\S{1,512}$/.test(token))) {
+      throw badRequest('"token" must be 1–512 characters without blanks, or null.');
     }
     if (conn.pushToken) {
       const set = byToken.get(conn.pushToken);
