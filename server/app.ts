@@ -22,7 +22,8 @@ export interface LumaroServer {
 }
 
 /** Builds the whole local backend; `listen` is left to the caller. */
-export async function createServer(settings: ServerSettings): Promise<LumaroServer> {
+/** `logStream` replaces standard output for the server's log (tests read it). */
+export async function createServer(settings: ServerSettings, options: { logStream?: NodeJS.WritableStream } = {}): Promise<LumaroServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   const sql = new Database(join(settings.dataDir, 'lumaro.sqlite'));
   sql.pragma('journal_mode = WAL');
@@ -30,7 +31,20 @@ export async function createServer(settings: ServerSettings): Promise<LumaroServ
   sql.pragma('busy_timeout = 5000');
 
   // Ids may be 128 characters; the router's default cap is 100.
-  const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: 256 } });
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Verify/reset links and download addresses carry secrets in their query: log the path only.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 256 },
+    // A keep-alive video download must not hold a shutdown open.
+    forceCloseConnections: true,
+  });
   installErrorHandler(app);
   const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
@@ -50,6 +64,7 @@ export async function createServer(settings: ServerSettings): Promise<LumaroServ
   await registerStorage(app, ctx);
   await registerPush(app, ctx);
   await registerReports(app, ctx);
+  await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
   await registerStatic(app, ctx);
 
   return {
