@@ -2,14 +2,14 @@ import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type C
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
 import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
-import { DotEnv, FacebookDeferredDeepLinkService } from './startup_pending.ts';
+import { appTitle } from './base/dotenv.ts';
+import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_deep_link_service.ts';
 import { localNotifications, LUMARO_NOTIFICATION_CHANNELS } from './platform/notifications/index.ts';
 import { preferences } from './platform/stores/preferences.ts';
 import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
 import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';
 import { RatePromptDialog } from './ui/widgets/rate_prompt_dialog.tsx';
 
-export const DEFAULT_APP_TITLE = 'Tamsi Lumaro';
 export const INITIAL_ROUTE = '/welcome';
 
 export interface StartupFlags {
@@ -156,7 +156,7 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
     // Once per run, also when StrictMode mounts twice.
     if (initialised.current) return;
     initialised.current = true;
-    document.title = DotEnv.instance.get('APP_TITLE') ?? DEFAULT_APP_TITLE;
+    document.title = appTitle();
     document.documentElement.lang = 'en-US';
 
     void localNotifications()

@@ -19,7 +19,11 @@ import { AppModel } from './management/app_model.ts';
 import { SmartlookService } from './services/smartlook_service.ts';
 import { SharedPreferencesHelper } from './utils/shared_preferences_helper.ts';
 import { APP_BOXES, isHiveBoxAvailable, openHiveBoxes } from './utils/box_registry.ts';
-import { AppTrackingService, Analytics, DotEnv, Downloader, myPluginRegistrantCallback } from './startup_pending.ts';
+import { DotEnv } from './base/dotenv.ts';
+import { downloader, myPluginRegistrantCallback } from './platform/downloader/index.ts';
+import { crashReporter } from './platform/crashReporter/index.ts';
+import { AppTrackingService } from './services/app_tracking_service.ts';
+import { Analytics } from './services/analytics.ts';
 import { Lumaro, firstFrame, type StartupFlags } from './lumaro.tsx';
 import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
 
@@ -138,7 +142,7 @@ async function readStartupFlags(flags: StartupFlags): Promise<void> {
     flags.loggedIn = states.loggedIn === true;
     flags.onboardingCompleted = states.onboardingCompleted === true;
     console.log(`[main] App states - loggedIn: ${flags.loggedIn}, onboardingCompleted: ${flags.onboardingCompleted}`);
-    const crash = backend().crash;
+    const crash = crashReporter();
     await crash.setCollectionEnabled(true);
     if (flags.loggedIn) {
       try {
@@ -149,6 +153,7 @@ async function readStartupFlags(flags: StartupFlags): Promise<void> {
       }
     }
     reportFrameworkErrors = true;
+    crash.installGlobalHandlers();
   } catch (e) {
     console.log(`[main][ERROR] Inside credentials - issue: ${errorText(e)}\n${traceOf(e)}`);
   }
@@ -158,12 +163,7 @@ async function readStartupFlags(flags: StartupFlags): Promise<void> {
 let reportFrameworkErrors = false;
 function recordFrameworkError(error: unknown, componentStack?: string): void {
   console.error(error);
-  if (!reportFrameworkErrors) return;
-  try {
-    void backend().crash.recordError(error, componentStack ?? traceOf(error), { fatal: false, reason: 'framework error' }).catch(() => {});
-  } catch {
-    // crash reporting must never raise an error of its own
-  }
+  if (reportFrameworkErrors) crashReporter().recordFrameworkError(error, { componentStack });
 }
 
 /** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
@@ -173,7 +173,7 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
 
   await unlessNotSupported('Background push handler', registerBackgroundPushHandler);
   await unlessNotSupported('Downloader', async () => {
-    await Downloader.initialize({ debug: true, ignoreSsl: false });
+    await downloader().initialize({ debug: true, ignoreSsl: false });
     myPluginRegistrantCallback();
   });
 
