@@ -28,8 +28,8 @@ function WelcomeRoute() {
 // Each route points at its page's module; pages still to be built show their route.
 const placeholder = () => import('./ui/pages/placeholder_page.tsx');
 const LoginPage = lazy(placeholder);
-const OnboardingScreen = lazy(placeholder);
-const HomePage = lazy(placeholder);
+const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
+const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
 const NewsFeedPage = lazy(placeholder);
 const Feedback2 = lazy(placeholder);
 const Favorite = lazy(placeholder);
@@ -44,7 +44,7 @@ const Exercise = lazy(placeholder);
 const Details = lazy(placeholder);
 const TryMyself = lazy(placeholder);
 const Symmetry = lazy(placeholder);
-const MainTabScreen = lazy(placeholder);
+const MainTabScreen = lazy(() => import('./ui/pages/main_tab_screen.tsx'));
 const AdvancedProgressPage = lazy(placeholder);
 
 function PageLoading() {
