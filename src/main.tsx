@@ -119,15 +119,12 @@ async function resetAuthSession(): Promise<void> {
     const auth = backend().auth;
     await auth.signOut();
     await sleep(SIGN_OUT_PAUSE_MS);
+    // The first value of the auth state; the listener may answer before it is returned.
     await new Promise<void>((resolve) => {
-      let unsubscribe: (() => void) | null = null;
-      let done = false;
-      unsubscribe = auth.onAuthStateChanged(() => {
-        done = true;
-        unsubscribe?.();
+      const off = auth.onAuthStateChanged(() => {
         resolve();
+        queueMicrotask(() => off());
       });
-      if (done) unsubscribe();
     });
   } catch (e) {
     console.log(`[main] No authentication data to clear: ${errorText(e)}`);
