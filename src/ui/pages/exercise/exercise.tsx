@@ -1,16 +1,421 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router';
+import { backend, db, errorCode } from '../../../platform/backend/index.ts';
+import { downloader } from '../../../platform/downloader/index.ts';
+import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
+import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { popPage, pushPage } from '../../navigation.tsx';
+import { CustomAlertDialog, Dialog } from '../../widgets/dialog.tsx';
+import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from './course_ref.ts';
+import {
+  CHECK_ADMIN_TIMEOUT_MS,
+  cameraTools,
+  checkAdmin,
+  countLine,
+  courseExercises,
+  parseCourseRef,
+  withLineBreaks,
+  withTimeout,
+  type ExerciseDoc,
+} from './exercise_model.ts';
+import { BackArrow, MoreVert } from './icons.tsx';
+import { PendingPage } from './pending_page.tsx';
+import { SubcourseList } from './subcourse_list.tsx';
+import { TapFlow, type TapFlowState } from './tap_flow.ts';
+import './exercise.css';
 
 export type { CourseRef, CourseCollection } from './course_ref.ts';
 
-export interface ExerciseProps {
-  course: CourseRef;
+/** What the details page is opened with. */
+export interface DetailsArgs {
+  exercises: ExerciseDoc[];
+  index: number;
+  exercise: ExerciseDoc;
+  exerciseId: string;
+  userId: string;
+  courseTitle: string;
+  /** Cache file of the exercise tapped last, or null. */
+  videoFile: string | null;
+  courseId: string;
+  exerciseCount: string;
+  description: string;
+  headerImageUrl: string;
+  duration: string;
+  enoughSpace: boolean;
 }
 
+/** The pages a course opens; tests replace them. */
+export interface ExerciseOpeners {
+  details(args: DetailsArgs): void;
+  mewing(): void;
+  symmetry(args: { courseTitle: string; userId: string; videoFile: string | null }): void;
+  /** Takes the place of the admin menu; back returns to the course. */
+  editWorkout(course: CourseRef): void;
+  /** Takes the place of the delete dialog. */
+  dailySet(): void;
+  course(course: CourseRef): void;
+}
+
+const defaultOpeners: ExerciseOpeners = {
+  details: (a) =>
+    void pushPage(<PendingPage page="exercise_details" title={a.exercise.title} lines={[a.courseTitle, a.exercise.video_file]} />),
+  mewing: () => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" />),
+  symmetry: (a) => void pushPage(<PendingPage page="symmetry" title="Symmetry Analyzer" lines={[a.courseTitle]} />),
+  editWorkout: (c) => void pushPage(<PendingPage page="edit_workout" title={c.title} lines={[`Edit ${c.collection}/${c.id}`]} />),
+  dailySet: () => {
+    // The root loads lazily, so the page does not bring the whole route table into its tests.
+    void import('../../../lumaro.tsx')
+      .then(({ navigatorKey }) => navigatorKey.navigate('/yoga', { replace: true }))
+      .catch((e: unknown) => console.log('[Exercise] Could not open the daily set: ', e));
+  },
+  course: (c) => void pushPage(<Exercise course={c} />),
+};
+
+export interface ExerciseProps {
+  course: CourseRef;
+  openers?: Partial<ExerciseOpeners>;
+}
+
+type Listed = { state: 'waiting' } | { state: 'ready'; exercises: ExerciseDoc[] };
+
 /** The page of one course: header, description, camera-tool entries, exercises and sub-courses. */
-export function Exercise({ course }: ExerciseProps) {
+export function Exercise({ course, openers: given }: ExerciseProps) {
+  const openers = useRef<ExerciseOpeners>({ ...defaultOpeners, ...given }).current;
+  const userId = course.userId ?? '';
+  const [admin, setAdmin] = useState(false);
+  const [listed, setListed] = useState<Listed>({ state: 'waiting' });
+  const [menu, setMenu] = useState<'closed' | 'menu' | 'confirm'>('closed');
+  const [deleteState, setDeleteState] = useState<{ busy: boolean; error: string | null }>({ busy: false, error: null });
+  const [enoughSpace, setEnoughSpace] = useState(false);
+
+  const mounted = useRef(false);
+  const exercisesRef = useRef<ExerciseDoc[]>([]);
+  const enoughSpaceRef = useRef(false);
+  const cacheDirRef = useRef<string | null>(null);
+  const [flow, setFlow] = useState<TapFlow | null>(null);
+  const [downloadError, setDownloadError] = useState(false);
+
+  const openDetailsById = useCallback(
+    (exerciseId: string) => {
+      // Looked up by id in the list as it is now: the list may have changed since the tap.
+      const list = exercisesRef.current;
+      const index = list.findIndex((e) => e.id === exerciseId);
+      if (index < 0) {
+        console.log(`[Exercise] Exercise ${exerciseId} is no longer listed; nothing to open`);
+        return;
+      }
+      const exercise = list[index]!;
+      openers.details({
+        exercises: list,
+        index,
+        exercise,
+        exerciseId,
+        userId,
+        courseTitle: course.title,
+        videoFile: flowRef.current?.state.videoFile ?? null,
+        courseId: course.id,
+        exerciseCount: course.exercise_count ?? '',
+        description: course.description ?? '',
+        headerImageUrl: course.header_image_url ?? '',
+        duration: course.duration ?? '',
+        enoughSpace: enoughSpaceRef.current,
+      });
+    },
+    [course, openers, userId],
+  );
+  const flowRef = useRef<TapFlow | null>(null);
+
+  // Initialisation: reports, free space, download registration, cache folder, then the admin check.
+  useEffect(() => {
+    mounted.current = true;
+    SmartlookService.trackScreenView('exercise_screen');
+    SmartlookService.trackNavigationEnter('exercise_screen');
+
+    const f = new TapFlow({
+      cacheDir: () => cacheDirRef.current,
+      enoughSpace: () => enoughSpaceRef.current,
+      isCached,
+      enqueue: (r) => downloader().enqueue(r),
+      openDetails: (id) => openDetailsById(id),
+      showDownloadError: () => setDownloadError(true),
+      isShown: () => mounted.current,
+    });
+    flowRef.current = f;
+    setFlow(f);
+
+    void freeSpaceMB().then((mb) => {
+      if (!mounted.current) return;
+      enoughSpaceRef.current = mb >= ENOUGH_SPACE_MB;
+      setEnoughSpace(enoughSpaceRef.current);
+    });
+    f.registerDownloadCallback();
+    void prepareVideoCache().then((dir) => {
+      if (mounted.current) cacheDirRef.current = dir;
+    });
+
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      let b;
+      try {
+        b = backend();
+      } catch {
+        return;
+      }
+      withTimeout(checkAdmin(b), CHECK_ADMIN_TIMEOUT_MS)
+        .then((flag) => {
+          if (flag !== null && mounted.current) setAdmin(flag);
+        })
+        .catch(() => {});
+    });
+
+    // Rotation (a width change) drops the overlay, as any change of screen metrics does.
+    let width = window.innerWidth;
+    const onResize = () => {
+      if (window.innerWidth !== width) {
+        width = window.innerWidth;
+        f.environmentChanged();
+      }
+    };
+    window.addEventListener('resize', onResize);
+    const dark = window.matchMedia?.('(prefers-color-scheme: dark)');
+    const onTheme = () => f.environmentChanged();
+    dark?.addEventListener?.('change', onTheme);
+
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      window.removeEventListener('resize', onResize);
+      dark?.removeEventListener?.('change', onTheme);
+      f.dispose();
+      flowRef.current = null;
+    };
+  }, [openDetailsById]);
+
+  // The live list of the course's active exercises.
+  useEffect(() => {
+    let unsubscribe = () => {};
+    try {
+      unsubscribe = db()
+        .collection('exercises')
+        .where('status', '==', true)
+        .orderBy('order_num', 'asc')
+        .onSnapshot(
+          (snap) => {
+            const list = courseExercises(
+              snap.docs.map((d) => ({ id: d.id, data: d.data() })),
+              course.id,
+            );
+            exercisesRef.current = list;
+            setListed({ state: 'ready', exercises: list });
+          },
+          (e) => console.log('[Exercise] Exercise list failed: ', e),
+        );
+    } catch (e) {
+      console.log('[Exercise] Exercise list failed: ', e);
+    }
+    return () => unsubscribe();
+  }, [course.id]);
+
+  const delWorkout = async () => {
+    if (deleteState.busy) return;
+    setDeleteState({ busy: true, error: null });
+    try {
+      // The collection the course came from; an on-demand course is never written into workouts.
+      await db().collection(course.collection).doc(course.id).update({ status: false });
+      if (!mounted.current) return;
+      setMenu('closed');
+      setDeleteState({ busy: false, error: null });
+      openers.dailySet();
+    } catch (e) {
+      console.log('[Exercise] Deleting the course failed: ', e);
+      if (!mounted.current) return;
+      const code = errorCode(e);
+      const message =
+        code === 'permission-denied'
+          ? 'Only admins can delete courses.'
+          : code === 'not-found'
+            ? 'This course no longer exists.'
+            : 'The course could not be deleted. Please try again.';
+      setDeleteState({ busy: false, error: message });
+    }
+  };
+
+  const tools = cameraTools(course.title);
+
   return (
-    <main className="exercise-page">
-      <h1>{course.title}</h1>
+    <div className="ex-page">
+      <header className="ex-bar">
+        <button type="button" className="ex-back" aria-label="Back" onClick={() => popPage()}>
+          <BackArrow />
+        </button>
+        <h1 className="ex-bar-title">{course.title}</h1>
+        <div className="ex-bar-end">
+          {admin && (
+            <button type="button" className="ex-menu-button" aria-label="Course menu" aria-haspopup="menu" onClick={() => setMenu('menu')}>
+              <MoreVert />
+            </button>
+          )}
+        </div>
+      </header>
+
+      <div className="ex-scroll">
+        <div className="ex-header">
+          <NetworkImage src={course.header_image_url} className="ex-header-image" alt="" />
+          <div className="ex-band">
+            <span className="ex-band-title">{course.title}</span>
+            <span className="ex-band-count">{countLine(course.exercise_count, course.duration)}</span>
+          </div>
+        </div>
+
+        {course.description ? <p className="ex-description">{withLineBreaks(course.description)}</p> : null}
+
+        {tools.mewing && (
+          <div className="ex-tool">
+            <p>Is your Tongue Posture® (Mewing) correct?</p>
+            <button type="button" className="ex-tool-button" onClick={() => openers.mewing()}>
+              Mewing Detector
+            </button>
+          </div>
+        )}
+        {tools.symmetry && (
+          <div className="ex-tool">
+            <p>Want to analyze your facial symmetry?</p>
+            <button
+              type="button"
+              className="ex-tool-button"
+              onClick={() => openers.symmetry({ courseTitle: course.title, userId, videoFile: flowRef.current?.state.videoFile ?? null })}
+            >
+              Symmetry Analyzer
+            </button>
+          </div>
+        )}
+
+        {flow && <ExerciseList listed={listed} flow={flow} />}
+
+        <SubcourseList parentId={course.id} userId={userId} onOpen={(c) => openers.course(c)} />
+        <div style={{ height: '2.2vh' }} />
+      </div>
+
+      {menu === 'menu' && (
+        <div className="ex-menu-backdrop" onClick={() => setMenu('closed')}>
+          <div className="ex-menu" role="menu" onClick={(e) => e.stopPropagation()}>
+            <button
+              type="button"
+              role="menuitem"
+              className="ex-menu-item"
+              onClick={() => {
+                setMenu('closed');
+                openers.editWorkout(course);
+              }}
+            >
+              Edit
+            </button>
+            <button type="button" role="menuitem" className="ex-menu-item" onClick={() => setMenu('confirm')}>
+              Delete
+            </button>
+          </div>
+        </div>
+      )}
+
+      {menu === 'confirm' && (
+        <CustomAlertDialog
+          contentPadding="0"
+          content={
+            <div className="ex-delete">
+              <p className="ex-delete-text">Are you sure you want to delete?</p>
+              {deleteState.error && (
+                <p className="ex-delete-error" role="alert">
+                  {deleteState.error}
+                </p>
+              )}
+              <div className="ex-delete-buttons">
+                <button
+                  type="button"
+                  className="ex-delete-button"
+                  onClick={() => {
+                    setDeleteState({ busy: false, error: null });
+                    setMenu('closed');
+                  }}
+                >
+                  CANCEL
+                </button>
+                <button type="button" className="ex-delete-button" disabled={deleteState.busy} onClick={() => void delWorkout()}>
+                  DELETE
+                </button>
+              </div>
+            </div>
+          }
+        />
+      )}
+
+      {downloadError && (
+        <Dialog label="Error" onDismiss={() => setDownloadError(false)}>
+          <div className="ex-error-dialog">
+            <h2>Error</h2>
+            <p>Download failed. Please try again.</p>
+            <div className="dialog-actions">
+              <button type="button" className="text-button" onClick={() => setDownloadError(false)}>
+                OK
+              </button>
+            </div>
+          </div>
+        </Dialog>
+      )}
+      <span hidden data-enough-space={String(enoughSpace)} />
+    </div>
+  );
+}
+
+function ExerciseList({ listed, flow }: { listed: Listed; flow: TapFlow }) {
+  const state = useSyncExternalStore<TapFlowState>(flow.subscribe, () => flow.state);
+  if (listed.state === 'waiting') {
+    return (
+      <div className="ex-center" role="progressbar" aria-label="Loading exercises">
+        <div className="spinner" />
+      </div>
+    );
+  }
+  if (listed.exercises.length === 0) return null;
+  return (
+    <section className="ex-list" aria-label="Exercises">
+      <h2 className="ex-list-heading">Exercises</h2>
+      {listed.exercises.map((e) => (
+        <ExerciseTile key={e.id} exercise={e} progress={state.downloadingId === e.id ? state.progress : null} onTap={() => void flow.tap(e)} />
+      ))}
+    </section>
+  );
+}
+
+function ExerciseTile({ exercise, progress, onTap }: { exercise: ExerciseDoc; progress: number | null; onTap: () => void }) {
+  return (
+    <button type="button" className="ex-tile" onClick={onTap} data-exercise={exercise.id}>
+      <NetworkImage src={exercise.thumbnail_url} className="ex-thumb" lazy />
+      <span className="ex-about">
+        <span className="ex-title">{exercise.title}</span>
+        <span className="ex-desc">{withLineBreaks(exercise.description)}</span>
+      </span>
+      {progress !== null && (
+        <span className="ex-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+          <span className="ex-progress-track">
+            <span className="ex-progress-bar" style={{ width: `${progress}%` }} />
+          </span>
+          <span className="ex-progress-text">{`${progress}%`}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The "/exercise" route: the course comes in the route's state; without one there is nothing to show. */
+export default function ExerciseRoute() {
+  const location = useLocation();
+  const course = parseCourseRef((location.state as { course?: unknown } | null)?.course);
+  if (course) return <Exercise course={course} />;
+  return (
+    <main className="plain-page">
+      <h1>No course chosen</h1>
+      <p>Open a course from the Exercises tab.</p>
     </main>
   );
 }

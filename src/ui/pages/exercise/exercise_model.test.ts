@@ -123,7 +123,7 @@ describe('texts and addresses', () => {
     ['', null],
     [42, null],
   ])('%j → %j', (v, out) => {
-    expect(httpAddress(v, 'http://app.test/dashboard')).toBe(out);
+    expect(httpAddress(v as string, 'http://app.test/dashboard')).toBe(out);
   });
 
   it('route state becomes page data only when it is a course', () => {

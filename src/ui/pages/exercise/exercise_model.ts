@@ -97,19 +97,8 @@ export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/**
- * An address from the backend as an absolute http(s) URL, or null. Relative paths resolve against the
- * app's origin (the local backend serves its files that way); any other scheme is refused.
- */
-export function httpAddress(value: unknown, base: string = typeof location !== 'undefined' ? location.href : 'http://127.0.0.1/'): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  try {
-    const u = new URL(value.trim(), base);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
+/** An address from the backend as an absolute http(s) URL, or null; relative paths resolve against the app. */
+export { safeHttpUrl as httpAddress } from '../../widgets/network_image.tsx';
 
 /** A sub-course link's target: `subcourse_workout_id` first, else `subcourse_ondemand_id`. */
 export function subcourseTarget(link: DocData): { collection: CourseCollection; id: string } | null {

@@ -81,7 +81,7 @@ describe('a tapped tile: download or stream', () => {
     const t = setup();
     await t.flow.tap(EX);
     expect(t.requests[0]).toEqual({
-      url: 'http://127.0.0.1/api/files/media/videos/demo01.mp4?t=x', // relative to the app's origin
+      url: 'http://localhost/api/files/media/videos/demo01.mp4?t=x', // relative to the app's origin
       savedDir: 'videos',
       fileName: 'ex01 core.mp4',
       headers: {},

@@ -1,0 +1,116 @@
+import { useEffect, useState } from 'react';
+import { db, type DocData } from '../../../platform/backend/index.ts';
+import { NetworkImage } from '../../widgets/network_image.tsx';
+import type { CourseCollection, CourseRef } from './course_ref.ts';
+import { courseRefFrom, linkHasParent, subcourseTarget } from './exercise_model.ts';
+import { FolderIcon } from './icons.tsx';
+
+interface Slot {
+  linkId: string;
+  collection: CourseCollection;
+  targetId: string;
+}
+
+type Listen = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; slots: Slot[]; generation: number };
+
+/**
+ * The block of sub-course cards under a course: the active links naming the course as parent, in
+ * `order_num` order, each card read from the course it points to. Live: every change of the links
+ * reads all targets again. Failures make their part disappear without a message.
+ */
+export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; userId: string; onOpen: (c: CourseRef) => void }) {
+  const [listen, setListen] = useState<Listen>({ state: 'waiting' });
+
+  useEffect(() => {
+    let generation = 0;
+    let unsubscribe = () => {};
+    try {
+      unsubscribe = db()
+        .collection('subcourses')
+        .where('status', '==', true)
+        .orderBy('order_num', 'asc')
+        .onSnapshot(
+          (snap) => {
+            const slots: Slot[] = [];
+            for (const d of snap.docs) {
+              const link = d.data();
+              if (!link || !linkHasParent(link, parentId)) continue;
+              const target = subcourseTarget(link);
+              if (target) slots.push({ linkId: d.id, collection: target.collection, targetId: target.id });
+            }
+            setListen({ state: 'ready', slots, generation: ++generation });
+          },
+          () => setListen({ state: 'failed' }),
+        );
+    } catch (e) {
+      console.log('[Subcourses] Listen failed: ', e);
+      setListen({ state: 'failed' });
+    }
+    return () => unsubscribe();
+  }, [parentId]);
+
+  if (listen.state === 'failed') return null;
+  if (listen.state === 'waiting') {
+    return (
+      <div className="ex-center" role="progressbar" aria-label="Loading sub-courses">
+        <div className="spinner" />
+      </div>
+    );
+  }
+  if (listen.slots.length === 0) return null;
+  return (
+    <section className="sub-list" aria-label="Subcourses">
+      <h2 className="sub-heading">Subcourses</h2>
+      {listen.slots.map((s, i) => (
+        <SubcourseSlot key={`${listen.generation}:${i}:${s.linkId}`} slot={s} userId={userId} onOpen={onOpen} />
+      ))}
+    </section>
+  );
+}
+
+type Read = { state: 'pending' } | { state: 'none' } | { state: 'ready'; course: CourseRef };
+
+function SubcourseSlot({ slot, userId, onOpen }: { slot: Slot; userId: string; onOpen: (c: CourseRef) => void }) {
+  const [read, setRead] = useState<Read>({ state: 'pending' });
+  useEffect(() => {
+    let live = true;
+    db()
+      .collection(slot.collection)
+      .doc(slot.targetId)
+      .get()
+      .then((snap) => {
+        // Targets are shown whatever their own status; one without a title cannot make a card.
+        const course = snap.exists ? courseRefFrom(slot.collection, slot.targetId, snap.data() as DocData, userId) : null;
+        if (live) setRead(course ? { state: 'ready', course } : { state: 'none' });
+      })
+      .catch(() => live && setRead({ state: 'none' }));
+    return () => {
+      live = false;
+    };
+  }, [slot.collection, slot.targetId, userId]);
+
+  if (read.state === 'none') return null;
+  if (read.state === 'pending') {
+    return (
+      <div className="sub-placeholder" role="progressbar" aria-label="Loading sub-course">
+        <div className="spinner" />
+      </div>
+    );
+  }
+  return <SubcourseCard course={read.course} onOpen={onOpen} />;
+}
+
+export function SubcourseCard({ course, onOpen }: { course: CourseRef; onOpen: (c: CourseRef) => void }) {
+  return (
+    <button type="button" className="sub-card" onClick={() => onOpen(course)} data-course={course.id}>
+      <NetworkImage src={course.thumbnail_image_url} className="sub-thumb" placeholder="grey" lazy />
+      <span className="sub-body">
+        <span className="sub-title-row">
+          <FolderIcon />
+          <span className="sub-title">{course.title}</span>
+        </span>
+        <span className="sub-count">{`${course.exercise_count ?? ''} Exercise | ${course.duration ?? ''}`}</span>
+      </span>
+    </button>
+  );
+}
