@@ -23,7 +23,8 @@ export function parseWholeNumber(text: string): number | 'empty' | 'invalid' {
   const t = text.trim();
   if (t === '') return 'empty';
   if (!WHOLE_NUMBER.test(t)) return 'invalid';
-  return Number(t);
+  const n = Number(t);
+  return n === 0 ? 0 : n; // "-0" is plain 0
 }
 
 /** The check of `_validateAndUpdate` for one text of the field. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
@@ -61,13 +61,16 @@ export function OnboardingScreen() {
     setCurrentPage(target);
   };
 
+  // A layout effect, so the screen reports itself before its first question does (children's effects run first).
+  useLayoutEffect(() => {
+    if (initialised.current) return;
+    initialised.current = true;
+    SmartlookService.trackScreenView('onboarding_screen');
+    SmartlookService.trackNavigationEnter('onboarding_screen');
+    SmartlookService.trackEvent('onboarding_started');
+  }, []);
+
   useEffect(() => {
-    if (!initialised.current) {
-      initialised.current = true;
-      SmartlookService.trackScreenView('onboarding_screen');
-      SmartlookService.trackNavigationEnter('onboarding_screen');
-      SmartlookService.trackEvent('onboarding_started');
-    }
     // Pictures are pre-loaded for this screen only; the fetchers still finish their writes after it goes.
     const screen = new AbortController();
     const timer = setTimeout(() => {
