@@ -1,29 +1,46 @@
 import { Timestamp, type DocData } from '../../../platform/backend/index.ts';
-import { DocReader, DocumentFieldError } from '../home/workout_mapping.ts';
 import type { Posts } from '../newsfeed/posts.ts';
 
-function timestamp(d: DocReader, data: DocData, key: string): Date | null {
-  const v = Object.hasOwn(data, key) ? data[key] : undefined;
+/** A `Posts` document whose key has another type than a post allows. */
+export class PostDataError extends TypeError {
+  constructor(
+    readonly docId: string,
+    readonly field: string,
+    readonly value: unknown,
+  ) {
+    super(`Post ${docId}: ${field} has the wrong type (${value === null ? 'null' : value instanceof Object ? value.constructor.name : typeof value})`);
+    this.name = 'PostDataError';
+  }
+}
+
+function text(id: string, data: DocData, key: string): string {
+  const v = data[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new PostDataError(id, key, v);
+  return v;
+}
+
+function instant(id: string, data: DocData, key: string): Date | null {
+  const v = data[key];
   if (v === undefined || v === null) return null;
-  if (!(v instanceof Timestamp) || !Number.isFinite(v.millis)) throw new DocumentFieldError(d.collection, d.id, key, 'a timestamp', v);
+  if (!(v instanceof Timestamp) || !Number.isFinite(v.millis)) throw new PostDataError(id, key, v);
   return v.toDate();
 }
 
 /**
- * The cached `Posts` record of a `Posts` document: missing texts are empty, missing dates none (UTC
- * instants otherwise). A key of another type throws DocumentFieldError.
+ * The cached record of a `Posts` document: a missing or null text is empty, a missing date none;
+ * dates are UTC instants.
  */
 export function postsFromDocument(id: string, data: DocData): Posts {
-  const d = new DocReader('Posts', id, data);
   return {
     id,
-    title: d.text('title'),
-    description: d.text('description'),
-    createdDate: timestamp(d, data, 'created_date'),
-    deletedDate: d.text('deleted_date'),
-    logo: d.text('logo'),
-    uid: d.text('uid'),
-    updatedDate: timestamp(d, data, 'updated_date'),
-    url: d.text('url'),
+    title: text(id, data, 'title'),
+    description: text(id, data, 'description'),
+    createdDate: instant(id, data, 'created_date'),
+    deletedDate: text(id, data, 'deleted_date'),
+    logo: text(id, data, 'logo'),
+    uid: text(id, data, 'uid'),
+    updatedDate: instant(id, data, 'updated_date'),
+    url: text(id, data, 'url'),
   };
 }

@@ -1,3 +1,5 @@
+import { safeHttpUrl } from '../../widgets/network_image.tsx';
+
 /** Longest a picture pre-load may take before it counts as failed. */
 export const PRELOAD_TIMEOUT_MS = 15_000;
 
@@ -9,17 +11,6 @@ export class ScreenGoneError extends Error {
   }
 }
 
-/** Only addresses the network-image cache may fetch: http(s), or a path on this origin. */
-export function isLoadableImageUrl(url: string): boolean {
-  if (url.startsWith('/') && !url.startsWith('//')) return true;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Fetches a picture as the page's images do, so the service worker's image cache keeps it and the
  * lists show it at once later. Rejects on a load error, after PRELOAD_TIMEOUT_MS, and when `screen`
@@ -28,7 +19,8 @@ export function isLoadableImageUrl(url: string): boolean {
 export function preloadImage(url: string, screen: AbortSignal, timeoutMs = PRELOAD_TIMEOUT_MS): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (screen.aborted) return reject(new ScreenGoneError());
-    if (!isLoadableImageUrl(url)) return reject(new Error(`Not a picture address this app loads: ${url.slice(0, 80)}`));
+    const src = safeHttpUrl(url);
+    if (!src) return reject(new Error(`Not a picture address this app loads: ${url.slice(0, 80)}`));
     if (typeof Image === 'undefined') return reject(new Error('No image loader here'));
     const img = new Image();
     const done = (err?: Error) => {
@@ -47,6 +39,6 @@ export function preloadImage(url: string, screen: AbortSignal, timeoutMs = PRELO
     img.onload = () => done();
     img.onerror = () => done(new Error(`Picture could not be loaded: ${url.slice(0, 80)}`));
     img.decoding = 'async';
-    img.src = url;
+    img.src = src;
   });
 }

@@ -5,6 +5,7 @@ import { seedIfEmpty } from '../../../../server/seed/index.ts';
 import { setBackend, Timestamp } from '../../../platform/backend/index.ts';
 import { boxStore, MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
 import { openHiveBoxes, resetBoxRegistry, setBoxOpened } from '../../../utils/box_registry.ts';
+import { watchBox } from '../home/catalogue_cache.ts';
 import type { Workout } from '../home/workout.ts';
 import type { Posts } from '../newsfeed/posts.ts';
 import { fetchAndCachePosts, fetchAndCacheWorkouts, waitForBoxRegistry, warmUpBoxes } from './warmup.ts';
@@ -44,6 +45,8 @@ describe('warm-up of the three boxes', () => {
     const posts = await box<Posts>('postsBox');
     await posts.put(stale.id, stale);
     const pictures: string[] = [];
+    const homeSaw = vi.fn();
+    watchBox(await box<Workout>('workoutsBox'), homeSaw);
     await warmUpBoxes(async (url) => void pictures.push(url));
 
     const newest = srv.ctx.docs.query({ collection: 'Posts', where: [], orderBy: [{ field: 'created_date', direction: 'desc' }], limit: 10 });
@@ -59,6 +62,8 @@ describe('warm-up of the three boxes', () => {
     const w = (await box<Workout>('workoutsBox')).values()[0];
     expect(w).toMatchObject({ status: true, hasFree: expect.any(Boolean) as boolean, orderNum: expect.any(Number) as number });
 
+    // The home page, when shown, follows the catalogue boxes through their writer.
+    expect(homeSaw).toHaveBeenCalledTimes(1);
     // Every record's picture is pre-loaded once.
     expect(pictures).toHaveLength(10 + active('workouts').length + active('ondemand').length);
     expect(lines).toContain('[OnboardingScreen] fetchAndCachePosts: postsBox accessed successfully.');
@@ -79,7 +84,7 @@ describe('warm-up of the three boxes', () => {
       const keys = (await box<Workout>('workoutsBox')).keys;
       expect(keys).not.toContain('zz-bad-duration');
       expect(keys.length).toBeGreaterThan(0);
-      expect(lines.some((l) => l.startsWith('[OnboardingScreen][ERROR] fetchAndCacheWorkouts: skipped workouts/zz-bad-duration: "duration"'))).toBe(true);
+      expect(lines.some((l) => l.includes('fetchAndCacheWorkouts: skipped malformed document zz-bad-duration'))).toBe(true);
     } finally {
       srv.ctx.docs.delete('workouts', 'zz-bad-duration');
     }

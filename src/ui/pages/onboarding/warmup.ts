@@ -1,8 +1,10 @@
 import { db, type QuerySnapshot } from '../../../platform/backend/index.ts';
 import type { Box } from '../../../platform/stores/boxStore.ts';
 import { _hiveBoxesOpened, getHiveBox, hiveInitialized, type BoxName, type BoxRecords } from '../../../utils/box_registry.ts';
-import { DocumentFieldError, workoutFromDocument } from '../home/workout_mapping.ts';
-import { postsFromDocument } from './posts_mapping.ts';
+import { replaceBoxContent } from '../home/catalogue_cache.ts';
+import type { Workout } from '../home/workout.ts';
+import type { Posts } from '../newsfeed/posts.ts';
+import { PostDataError, postsFromDocument } from './posts_mapping.ts';
 
 /*
  * The onboarding screen's cache warm-up: refills the three boxes from the backend while the user
@@ -35,12 +37,14 @@ export async function waitForBoxRegistry(wait: (ms: number) => Promise<void> = s
   }
 }
 
+type Docs = { id: string; data: Record<string, unknown> }[];
+
 interface Fill<N extends BoxName> {
   fetcher: string;
   box: N;
   read: () => Promise<QuerySnapshot>;
-  build: (id: string, data: Record<string, unknown>) => BoxRecords[N];
-  picture: (r: BoxRecords[N]) => string | null;
+  /** Replaces the box's content with these documents in one step; answers the pictures to pre-load. */
+  store: (box: Box<BoxRecords[N]>, docs: Docs) => Promise<string[]>;
 }
 
 async function refill<N extends BoxName>(f: Fill<N>, preload: Preload): Promise<void> {
@@ -51,20 +55,8 @@ async function refill<N extends BoxName>(f: Fill<N>, preload: Preload): Promise<
   }
   console.log(`[OnboardingScreen] ${f.fetcher}: ${f.box} accessed successfully.`);
   const snap = await f.read();
-  const records = new Map<string, BoxRecords[N]>();
-  for (const doc of snap.docs) {
-    try {
-      records.set(doc.id, f.build(doc.id, doc.data() ?? {}));
-    } catch (e) {
-      if (!(e instanceof DocumentFieldError)) throw e;
-      // One bad document must not cost the user the rest of the catalogue.
-      console.log(`[OnboardingScreen][ERROR] ${f.fetcher}: skipped ${e.message}`);
-    }
-  }
-  await box.replaceAll(records);
-  for (const record of records.values()) {
-    const url = f.picture(record);
-    if (!url) continue;
+  const pictures = await f.store(box, snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })));
+  for (const url of pictures) {
     try {
       await preload(url);
     } catch (e) {
@@ -75,31 +67,34 @@ async function refill<N extends BoxName>(f: Fill<N>, preload: Preload): Promise<
 
 const activeCourses = (collection: 'workouts' | 'ondemand') => () => db().collection(collection).where('status', '==', true).orderBy('order_num', 'asc').get();
 
+/** Through the catalogue's own writer, so the home page sees the change and a stale answer never wins. */
+const storeCourses = (fetcher: string) => async (box: Box<Workout>, docs: Docs): Promise<string[]> => {
+  await replaceBoxContent(box, docs, { caller: `[OnboardingScreen] ${fetcher}` });
+  return docs.filter((d) => box.containsKey(d.id)).map((d) => box.get(d.id)?.thumbnailImageUrl ?? '').filter((u) => u !== '');
+};
+
+async function storePosts(box: Box<Posts>, docs: Docs): Promise<string[]> {
+  const records = new Map<string, Posts>();
+  for (const { id, data } of docs) {
+    try {
+      records.set(id, postsFromDocument(id, data));
+    } catch (e) {
+      if (!(e instanceof PostDataError)) throw e;
+      // One bad post must not cost the user the rest of the page.
+      console.log(`[OnboardingScreen][ERROR] fetchAndCachePosts: skipped ${e.message}`);
+    }
+  }
+  await box.replaceAll(records);
+  return [...records.values()].map((p) => p.logo ?? '').filter((u) => u !== '');
+}
+
 export function fetchAndCacheWorkouts(preload: Preload): Promise<void> {
-  return refill(
-    {
-      fetcher: 'fetchAndCacheWorkouts',
-      box: 'workoutsBox',
-      read: activeCourses('workouts'),
-      build: (id, data) => workoutFromDocument('workouts', id, data),
-      picture: (w) => w.thumbnailImageUrl,
-    },
-    preload,
-  );
+  return refill({ fetcher: 'fetchAndCacheWorkouts', box: 'workoutsBox', read: activeCourses('workouts'), store: storeCourses('fetchAndCacheWorkouts') }, preload);
 }
 
 /** Every active on-demand course, sub-courses included (the carousel leaves those out itself). */
 export function fetchAndCacheOnDemand(preload: Preload): Promise<void> {
-  return refill(
-    {
-      fetcher: 'fetchAndCacheOnDemand',
-      box: 'onDemandBox',
-      read: activeCourses('ondemand'),
-      build: (id, data) => workoutFromDocument('ondemand', id, data),
-      picture: (w) => w.thumbnailImageUrl,
-    },
-    preload,
-  );
+  return refill({ fetcher: 'fetchAndCacheOnDemand', box: 'onDemandBox', read: activeCourses('ondemand'), store: storeCourses('fetchAndCacheOnDemand') }, preload);
 }
 
 /** The newest posts; the feed's own first page returns the same ones and overwrites them by id. */
@@ -109,8 +104,7 @@ export function fetchAndCachePosts(preload: Preload): Promise<void> {
       fetcher: 'fetchAndCachePosts',
       box: 'postsBox',
       read: () => db().collection('Posts').orderBy('created_date', 'desc').limit(WARMUP_POSTS_LIMIT).get(),
-      build: postsFromDocument,
-      picture: (p) => p.logo,
+      store: storePosts,
     },
     preload,
   );
