@@ -1,12 +1,43 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+// Face models and wasm binaries are served from the app's own origin (never a CDN): /models/ and /wasm/.
+const faceAssets: Record<string, string> = {
+  ...Object.fromEntries(
+    ['blazeface', 'facemesh', 'iris'].flatMap((m) => ['json', 'bin'].map((ext) => [`models/${m}.${ext}`, `node_modules/@vladmandic/human/models/${m}.${ext}`])),
+  ),
+  ...Object.fromEntries(
+    ['tfjs-backend-wasm', 'tfjs-backend-wasm-simd', 'tfjs-backend-wasm-threaded-simd'].map((w) => [`wasm/${w}.wasm`, `node_modules/@tensorflow/tfjs-backend-wasm/dist/${w}.wasm`]),
+  ),
+};
+function faceDetectorAssets(): Plugin {
+  return {
+    name: 'lumaro-face-assets',
+    generateBundle() {
+      for (const [fileName, from] of Object.entries(faceAssets)) this.emitFile({ type: 'asset', fileName, source: readFileSync(resolve(import.meta.dirname, from)) });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const from = faceAssets[(req.url ?? '').split('?')[0]!.slice(1)];
+        if (!from) return next();
+        res.setHeader('Content-Type', from.endsWith('.wasm') ? 'application/wasm' : from.endsWith('.json') ? 'application/json' : 'application/octet-stream');
+        res.end(readFileSync(resolve(import.meta.dirname, from)));
+      });
+    },
+  };
+}
+import { precompress } from './scripts/precompress.ts';
 
 const accent = '#644A71';
 
 export default defineConfig({
   plugins: [
     react(),
+    faceDetectorAssets(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -32,6 +63,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
   build: { target: 'es2022', sourcemap: false },

@@ -29,7 +29,10 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br/.gz beside each text asset.
+      preCompressed: true,
       setHeaders(res, path) {
+        res.setHeader('Vary', 'Accept-Encoding');
         const name = basename(path);
         if (/^[/\\]assets[/\\]/.test(path.slice(root.length))) {
           // Built assets carry a content hash in their names.

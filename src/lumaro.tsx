@@ -1,5 +1,6 @@
 import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
+import { bindPageStack, PageStackHost } from './ui/navigation.tsx';
 import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
 import { appTitle } from './base/dotenv.ts';
@@ -30,7 +31,7 @@ const placeholder = () => import('./ui/pages/placeholder_page.tsx');
 const LoginPage = lazy(placeholder);
 const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
-const NewsFeedPage = lazy(placeholder);
+const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx'));
 const Feedback2 = lazy(placeholder);
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(placeholder);
@@ -110,6 +111,7 @@ if (typeof window !== 'undefined' && window.location.pathname !== INITIAL_ROUTE)
 
 /** The one router of the app: push routing navigates through it. */
 export const navigatorKey = createBrowserRouter(routes);
+bindPageStack(navigatorKey);
 
 let resolveFirstFrame!: () => void;
 /** Resolves after the root's first drawn frame, when navigatorKey has a screen to navigate from. */
@@ -185,6 +187,7 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
   return (
     <StartupFlagsContext value={flags}>
       <RouterProvider router={navigatorKey} />
+      <PageStackHost />
       {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}
     </StartupFlagsContext>
   );
