@@ -1,4 +1,5 @@
 import { downloadCallback } from '../../utils/download_state.ts';
+import { createDownloadWorker } from './worker_client.ts';
 
 /*
  * Background downloader. Downloads run in a Web Worker (streaming fetch into the Origin Private
@@ -116,9 +117,9 @@ export class WebDownloader implements Downloader {
 
 let current: Downloader | null = null;
 
-/** The app's downloader. Tests (and the issue that adds the worker) install one with setDownloader. */
+/** The app's downloader, on the download worker where the browser has workers. Tests install one with setDownloader. */
 export function downloader(): Downloader {
-  current ??= new WebDownloader();
+  current ??= new WebDownloader(typeof Worker === 'undefined' ? null : createDownloadWorker);
   return current;
 }
 

@@ -1,0 +1,53 @@
+import type { DownloaderMessage, DownloadRequest } from './index.ts';
+import { opfsDownloadDir, runDownload, type DownloadDir } from './worker_core.ts';
+
+/*
+ * The download worker: streams each requested file into the cache folder of the Origin Private File
+ * System and posts (task id, status, progress) reports back. Downloads run here, off the page's
+ * event loop, and go on when the page that asked for them is left.
+ */
+
+interface WorkerScope {
+  postMessage(message: DownloaderMessage): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  location: { href: string };
+}
+const scope = self as unknown as WorkerScope;
+
+let debug = false;
+/** Running downloads by file, each with the tasks waiting for it. */
+const running = new Map<string, string[]>();
+
+const report = (taskId: string, status: number, progress: number) => scope.postMessage({ type: 'report', taskId, status, progress });
+
+async function cacheDir(savedDir: string): Promise<DownloadDir> {
+  const root = await navigator.storage.getDirectory();
+  return opfsDownloadDir(await root.getDirectoryHandle(savedDir, { create: true }));
+}
+
+function enqueue(taskId: string, request: DownloadRequest): void {
+  const key = `${String(request?.savedDir)}/${String(request?.fileName)}`;
+  report(taskId, 1, 0);
+  const joined = running.get(key);
+  if (joined) {
+    // The same file is already on its way: this task ends with it, so the file is written once.
+    joined.push(taskId);
+    return;
+  }
+  const tasks = [taskId];
+  running.set(key, tasks);
+  void runDownload(
+    { fetch: (...a) => fetch(...a), dir: cacheDir, base: scope.location.href, log: (l) => debug && console.log(l) },
+    request,
+    `.${taskId}.part`,
+    () => tasks,
+    report,
+  ).finally(() => running.delete(key));
+}
+
+scope.addEventListener('message', (e) => {
+  const m = e.data as Partial<DownloaderMessage> | null;
+  if (!m || typeof m !== 'object') return;
+  if (m.type === 'init') debug = m.debug === true;
+  else if (m.type === 'enqueue' && typeof m.taskId === 'string') enqueue(m.taskId, m.request as DownloadRequest);
+});

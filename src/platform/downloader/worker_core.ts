@@ -1,0 +1,217 @@
+import { isPlainFileName, VIDEO_CACHE_DIR } from '../files/video_cache.ts';
+import type { DownloadRequest } from './index.ts';
+
+/*
+ * What the download worker does for one request, apart from the worker's message plumbing, so it
+ * runs (and is tested) outside a worker too. A download is written under a temporary name, its
+ * length is checked against the reply's, and only then does it take its final name: a cached file
+ * is always a whole copy, and a failed or cut download leaves nothing behind.
+ */
+
+export const Status = { enqueued: 1, running: 2, complete: 3, failed: 4 } as const;
+
+export type Report = (taskId: string, status: number, progress: number) => void;
+
+/** One file being written. */
+export interface TempWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The cache folder as the download needs it. */
+export interface DownloadDir {
+  createTemp(name: string): Promise<TempWriter>;
+  /** Gives the finished temp file its final name, replacing a file of that name. */
+  commit(tempName: string, finalName: string): Promise<void>;
+  /** Removes a file; a missing one is no error. */
+  remove(name: string): Promise<void>;
+}
+
+export interface DownloadEnv {
+  fetch: typeof fetch;
+  /** The folder for a request's saved directory. */
+  dir(savedDir: string): Promise<DownloadDir>;
+  /** Base for relative addresses (the worker's own location). */
+  base: string;
+  log?: (line: string) => void;
+}
+
+/** Why a request cannot be downloaded, or null when it can. */
+export function requestProblem(req: unknown, base: string): string | null {
+  if (!req || typeof req !== 'object') return 'not a download request';
+  const r = req as Partial<DownloadRequest>;
+  if (r.savedDir !== VIDEO_CACHE_DIR) return `saved directory must be "${VIDEO_CACHE_DIR}"`;
+  if (!isPlainFileName(r.fileName)) return 'file name is not one plain name';
+  if (typeof r.url !== 'string' || r.url === '') return 'no address';
+  let u: URL;
+  try {
+    u = new URL(r.url, base);
+  } catch {
+    return 'address is not a URL';
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'address is not http(s)';
+  return null;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** The reply's length when it states one for the bytes we receive (no content coding), else null. */
+function expectedLength(res: Response): number | null {
+  const enc = res.headers.get('content-encoding');
+  if (enc && enc.toLowerCase() !== 'identity') return null;
+  const raw = res.headers.get('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  return Number(raw);
+}
+
+/**
+ * Runs one download and reports to every task id in `taskIds()` (a second request for the same file
+ * joins the running one). Resolves when it has ended; never rejects.
+ */
+export async function runDownload(
+  env: DownloadEnv,
+  request: DownloadRequest,
+  tempName: string,
+  taskIds: () => string[],
+  report: Report,
+): Promise<boolean> {
+  const send = (status: number, progress: number) => {
+    for (const id of taskIds()) report(id, status, progress);
+  };
+  const log = env.log ?? (() => {});
+  let progress = 0;
+  const problem = requestProblem(request, env.base);
+  if (problem) {
+    log(`[downloader] Refused ${String((request as Partial<DownloadRequest>)?.fileName)}: ${problem}`);
+    send(Status.failed, 0);
+    return false;
+  }
+  const timeoutMs = Number.isFinite(request.timeout) && request.timeout > 0 ? request.timeout : DEFAULT_TIMEOUT_MS;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // The time-out covers the wait for the reply and any stall between chunks, never the whole transfer.
+  const arm = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new Error(`No data for ${timeoutMs} ms`)), timeoutMs);
+  };
+  let dir: DownloadDir | null = null;
+  let writer: TempWriter | null = null;
+  try {
+    dir = await env.dir(request.savedDir);
+    send(Status.running, 0);
+    arm();
+    const headers = request.headers && typeof request.headers === 'object' ? request.headers : {};
+    const res = await env.fetch(new URL(request.url, env.base).href, { headers, signal: abort.signal, cache: 'no-store' });
+    if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
+    const total = expectedLength(res);
+    writer = await dir.createTemp(tempName);
+    const reader = res.body.getReader();
+    let received = 0;
+    for (;;) {
+      arm();
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+      received += value.byteLength;
+      if (total) {
+        const p = Math.min(99, Math.floor((received * 100) / total));
+        if (p !== progress) {
+          progress = p;
+          send(Status.running, progress);
+        }
+      }
+    }
+    const w = writer;
+    writer = null;
+    await w.close();
+    if (received === 0) throw new Error('The reply was empty');
+    if (total !== null && received !== total) throw new Error(`Got ${received} of ${total} bytes`);
+    await dir.commit(tempName, request.fileName);
+    send(Status.complete, 100);
+    return true;
+  } catch (e) {
+    log(`[downloader] Download of ${request.fileName} failed: ${String(e)}`);
+    if (writer) await writer.close().catch(() => {});
+    if (dir) await dir.remove(tempName).catch(() => {});
+    send(Status.failed, progress);
+    return false;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** Minimal shapes of the file-system API parts that the DOM typings lack. */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+type FileHandleExtra = FileSystemFileHandle & {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+  move?: (name: string) => Promise<void>;
+};
+
+/**
+ * The cache folder of the Origin Private File System. Inside a worker it writes through a sync
+ * access handle (no copy through the page); elsewhere through a writable stream.
+ */
+export function opfsDownloadDir(dir: FileSystemDirectoryHandle): DownloadDir {
+  return {
+    async createTemp(name) {
+      const handle = (await dir.getFileHandle(name, { create: true })) as FileHandleExtra;
+      if (handle.createSyncAccessHandle) {
+        const access = await handle.createSyncAccessHandle();
+        let at = 0;
+        return {
+          async write(chunk) {
+            let off = 0;
+            while (off < chunk.byteLength) off += access.write(chunk.subarray(off), { at: at + off });
+            at += chunk.byteLength;
+          },
+          async close() {
+            access.flush();
+            access.close();
+          },
+        };
+      }
+      const w = await handle.createWritable();
+      return {
+        write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+        close: () => w.close(),
+      };
+    },
+    async commit(tempName, finalName) {
+      const temp = (await dir.getFileHandle(tempName)) as FileHandleExtra;
+      if (temp.move) {
+        try {
+          await temp.move(finalName);
+          return;
+        } catch {
+          // Some versions refuse to move onto an existing name: remove it and move again.
+          await dir.removeEntry(finalName).catch(() => {});
+          await temp.move(finalName);
+          return;
+        }
+      }
+      // No move: copy, then drop the temp file.
+      const file = await temp.getFile();
+      const target = await dir.getFileHandle(finalName, { create: true });
+      try {
+        const w = await target.createWritable();
+        await w.write(file);
+        await w.close();
+      } catch (e) {
+        await dir.removeEntry(finalName).catch(() => {});
+        throw e;
+      }
+      await dir.removeEntry(tempName).catch(() => {});
+    },
+    async remove(name) {
+      try {
+        await dir.removeEntry(name);
+      } catch (e) {
+        if ((e as DOMException).name !== 'NotFoundError') throw e;
+      }
+    },
+  };
+}
