@@ -1,0 +1,156 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fillSignIn, fillSignUp, mainButton, openLoginPage, outbox, uniqueAddress, waitForLink } from './support/login.ts';
+
+/** An account made through the API; verified when asked. */
+async function account(page: Page, verified: boolean): Promise<{ email: string; password: string }> {
+  const email = uniqueAddress('acct');
+  const password = 'journey1';
+  const r = await page.request.post('/api/auth/signup', { data: { email, password } });
+  expect(r.ok()).toBe(true);
+  if (verified) {
+    const { token } = (await r.json()) as { token: string };
+    expect((await page.request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
+    expect((await page.request.get(await waitForLink(email, 'verify'))).ok()).toBe(true);
+  }
+  return { email, password };
+}
+
+const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
+
+test('sign-up, verification link, sign-in to the dashboard, and a restart goes straight there', async ({ page }) => {
+  const email = uniqueAddress('signup');
+  const password = 'lumaro42';
+  await openLoginPage(page);
+  await fillSignUp(page, email, password);
+  await mainButton(page).click();
+
+  const verify = dialog(page, 'Email Verification Required');
+  await expect(verify).toBeVisible();
+  await expect(verify).toContainText('Please check your email and click the verification link to activate your account.');
+  // This one only closes with its button.
+  await page.mouse.click(10, 10);
+  await expect(verify).toBeVisible();
+  await verify.getByRole('button', { name: 'Got It' }).click();
+  await expect(verify).toBeHidden();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue(email);
+
+  const link = await waitForLink(email, 'verify');
+  const verified = await page.request.get(link);
+  expect(await verified.text()).toContain('Your email has been verified');
+
+  // The record was written whole, and the local newsletter route took the address.
+  const signin = await page.request.post('/api/auth/signin', { data: { email, password } });
+  const { token, user } = (await signin.json()) as { token: string; user: { uid: string } };
+  const read = async () =>
+    ((await (await page.request.get(`/api/docs/users/${user.uid}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, unknown> | null }).data;
+  await expect.poll(async () => (await read())?.subscribed, { timeout: 10_000 }).toBe(true);
+  const record = (await read())!;
+  expect(Object.keys(record)).toHaveLength(18);
+  expect(record).toMatchObject({ email, first_name: '', admin: false, status: true, deletedAt: null });
+
+  await page.locator('.auth-switch-button').click();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+  await fillSignIn(page, email, password);
+  await mainButton(page).click();
+  await page.waitForURL('**/dashboard');
+  expect(await page.evaluate(() => localStorage.getItem('lumaro.logged_in'))).toBe('true');
+
+  await page.goto('/');
+  await page.waitForURL('**/dashboard', { timeout: 20_000 });
+});
+
+test('a wrong password shows "Incorrect Password"', async ({ page }) => {
+  const { email } = await account(page, true);
+  await openLoginPage(page);
+  await fillSignIn(page, email, 'not-the-password');
+  await mainButton(page).click();
+  const d = dialog(page, 'Incorrect Password');
+  await expect(d).toContainText('The password you entered is incorrect. Please try again or use the forgot password option.');
+  await d.getByRole('button', { name: 'Try Again' }).click();
+  await expect(d).toBeHidden();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('an unknown address shows "Account Not Found"', async ({ page }) => {
+  await openLoginPage(page);
+  await fillSignIn(page, uniqueAddress('nobody'), 'whatever1');
+  await mainButton(page).click();
+  await expect(dialog(page, 'Account Not Found')).toContainText('Please sign up first to create your account.');
+});
+
+test('an unverified sign-in shows "Email Verification Required" and leaves no session', async ({ page }) => {
+  const { email, password } = await account(page, false);
+  await openLoginPage(page);
+  await fillSignIn(page, email, password);
+  await mainButton(page).click();
+  const d = dialog(page, 'Email Verification Required');
+  await expect(d).toBeVisible();
+  // A tap outside closes this one.
+  await page.mouse.click(10, 10);
+  await expect(d).toBeHidden();
+  const stored = await page.evaluate(() => ({ session: localStorage.getItem('lumaro.session'), loggedIn: localStorage.getItem('lumaro.logged_in') }));
+  expect(stored).toEqual({ session: null, loggedIn: null });
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('a double tap on SIGN UP creates one account, with no error', async ({ page }) => {
+  const email = uniqueAddress('double');
+  await openLoginPage(page);
+  await fillSignUp(page, email, 'twice22');
+  await mainButton(page).dblclick();
+  await expect(dialog(page, 'Email Verification Required')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
+  await expect(page.getByText('Oops!')).toHaveCount(0);
+  expect(outbox(email, 'verify')).toHaveLength(1);
+});
+
+test('sign-up checks: nothing starts until every field passes', async ({ page }) => {
+  const email = uniqueAddress('checks');
+  await openLoginPage(page);
+  await fillSignUp(page, email, 'abc123');
+  await page.getByLabel('Confirm Password', { exact: true }).fill('ABC123');
+  await mainButton(page).click();
+  await page.getByLabel('Confirm Password', { exact: true }).fill('abc123');
+  await page.getByRole('checkbox').uncheck();
+  await mainButton(page).click();
+  await page.waitForTimeout(800);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const r = await page.request.post('/api/auth/signin', { data: { email, password: 'abc123' } });
+  expect(r.status()).toBe(404);
+});
+
+test('Google sign-in on the local backend says the provider is not enabled', async ({ page }) => {
+  await openLoginPage(page);
+  await page.getByRole('button', { name: 'Google' }).click();
+  const d = dialog(page, 'Oops!');
+  await expect(d).toContainText('Exception: Google Sign-In is not enabled. Please contact support.');
+  await d.getByRole('button', { name: 'OK' }).click();
+  await expect(d).toBeHidden();
+});
+
+test('the back action asks "Confirm Exit"; NO keeps the page', async ({ page }) => {
+  await openLoginPage(page);
+  await page.getByLabel('Email', { exact: true }).fill('kept@example.com');
+  await page.goBack();
+  const d = dialog(page, 'Confirm Exit');
+  await expect(d).toContainText('Are you sure you want to exit?');
+  await d.getByRole('button', { name: 'NO' }).click();
+  await expect(d).toBeHidden();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('kept@example.com');
+  // Asked again at the next back action.
+  await page.goBack();
+  await expect(dialog(page, 'Confirm Exit')).toBeVisible();
+});
+
+test('screens of the sign-in and sign-up modes at 390×844', async ({ page }) => {
+  await openLoginPage(page);
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: 'test-results/screens/login-sign-in.png', fullPage: true });
+  await fillSignUp(page, 'ana@example.com', 'abc123');
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: 'test-results/screens/login-sign-up.png', fullPage: true });
+  await page.getByRole('button', { name: 'Google' }).click();
+  await expect(dialog(page, 'Oops!')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/login-dialog.png' });
+});
