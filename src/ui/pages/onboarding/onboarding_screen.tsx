@@ -171,6 +171,10 @@ export function OnboardingScreen() {
             onPointerMove={onPointerMove}
             onPointerUp={(e) => endDrag(e, false)}
             onPointerCancel={(e) => endDrag(e, true)}
+            onScroll={(e) => {
+              // Browsers without overflow: clip may scroll it to show a focused field.
+              e.currentTarget.scrollLeft = 0;
+            }}
           >
             <div
               className="ob-track"
