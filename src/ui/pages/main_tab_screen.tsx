@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
 import { HomePage } from './home/home_page.tsx';
+import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
 import './main_tab_screen.css';
 
 /** Stands in for a tab page that is still to be built: shows the tab's label. */
@@ -25,7 +26,7 @@ export function MainTabScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Built once: the same elements on every rebuild, so no page is re-created or reloaded.
   const [pages] = useState<ReactNode[]>(() => [
-    <TabPlaceholder key="newsfeed" label="Dashboard" />,
+    <NewsFeedPage key="newsfeed" />,
     <HomePage key="home" />,
     <TabPlaceholder key="yoga" label="Daily Tip" />,
     <TabPlaceholder key="favorite" label="Favorites" />,

@@ -164,10 +164,11 @@ export function NewsFeedPage() {
     if (el && feed && nearEnd(el)) void feed.fetchAndCachePosts();
   }, [feed]);
 
-  // A page that did not push the end away (a short page, or cached posts read again) reads on at once.
+  // After a page read that did not push the end away (a short page, or cached posts read again),
+  // the next page is read at once; never before this page has read anything itself.
   useLayoutEffect(() => {
-    if (!snap.loading) onScroll();
-  }, [snap.boxVersion, snap.loading, onScroll]);
+    if (snap.boxVersion > 0 && !snap.loading && records.length > 0) onScroll();
+  }, [snap.boxVersion, snap.loading, records.length, onScroll]);
 
   const onRefresh = useCallback(async () => {
     await feed?.pullToRefresh();

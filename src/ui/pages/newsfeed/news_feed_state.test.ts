@@ -80,7 +80,7 @@ function feedWith(deps: Partial<NewsFeedDeps> = {}): NewsFeedState {
 }
 
 const ids = (f: NewsFeedState) => f.records().map((p) => p.id);
-const lines = () => log.mock.calls.map((c: unknown[]) => c.map(String).join(' '));
+const lines = (): string[] => log.mock.calls.map((c: unknown[]) => c.map(String).join(' '));
 
 beforeAll(async () => {
   srv = await new TestServer().start();
