@@ -23,7 +23,7 @@ let b: FakeBackend;
 let opened: { [K in keyof ExerciseOpeners]: Parameters<ExerciseOpeners[K]>[] };
 const openers: ExerciseOpeners = {
   details: (a) => opened.details.push([a]),
-  mewing: () => opened.mewing.push([]),
+  mewing: (c) => opened.mewing.push([c]),
   symmetry: (a) => opened.symmetry.push([a]),
   editWorkout: (c) => opened.editWorkout.push([c]),
   dailySet: () => opened.dailySet.push([]),

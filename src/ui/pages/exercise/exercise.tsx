@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
+import { listCameras, type CameraDescription } from '../../../platform/camera/list_cameras.ts';
 import { downloader } from '../../../platform/downloader/index.ts';
 import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
+import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, Dialog } from '../../widgets/dialog.tsx';
@@ -48,7 +50,7 @@ export interface DetailsArgs {
 /** The pages a course opens; tests replace them. */
 export interface ExerciseOpeners {
   details(args: DetailsArgs): void;
-  mewing(): void;
+  mewing(cameras: CameraDescription[]): void;
   symmetry(args: { courseTitle: string; userId: string; videoFile: string | null }): void;
   /** Takes the place of the admin menu; back returns to the course. */
   editWorkout(course: CourseRef): void;
@@ -60,7 +62,7 @@ export interface ExerciseOpeners {
 const defaultOpeners: ExerciseOpeners = {
   details: (a) =>
     void pushPage(<PendingPage page="exercise_details" title={a.exercise.title} lines={[a.courseTitle, a.exercise.video_file]} />),
-  mewing: () => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" />),
+  mewing: (cameras) => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" lines={[`${cameras.length} camera(s)`]} />),
   symmetry: (a) => void pushPage(<PendingPage page="symmetry" title="Symmetry Analyzer" lines={[a.courseTitle]} />),
   editWorkout: (c) => void pushPage(<PendingPage page="edit_workout" title={c.title} lines={[`Edit ${c.collection}/${c.id}`]} />),
   dailySet: () => {
@@ -150,8 +152,11 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
       setEnoughSpace(enoughSpaceRef.current);
     });
     f.registerDownloadCallback();
-    void prepareVideoCache().then((dir) => {
-      if (mounted.current) cacheDirRef.current = dir;
+    void prepareVideoCache().then(async (dir) => {
+      if (!mounted.current) return;
+      cacheDirRef.current = dir;
+      // Asked for, not required: downloads into the app's own storage go ahead either way.
+      await PermissionHelper.instance.requestStoragePermission();
     });
 
     const frame = requestAnimationFrame(() => {
@@ -241,6 +246,12 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
     }
   };
 
+  const naviageToMewing = () => {
+    listCameras()
+      .then((cameras) => mounted.current && openers.mewing(cameras))
+      .catch((e: unknown) => console.log('[Exercise] Camera list unavailable: ', e));
+  };
+
   const tools = cameraTools(course.title);
 
   return (
@@ -273,7 +284,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
         {tools.mewing && (
           <div className="ex-tool">
             <p>Is your Tongue Posture® (Mewing) correct?</p>
-            <button type="button" className="ex-tool-button" onClick={() => openers.mewing()}>
+            <button type="button" className="ex-tool-button" onClick={() => naviageToMewing()}>
               Mewing Detector
             </button>
           </div>
