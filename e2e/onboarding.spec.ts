@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
+import { fillSignUp, mainButton as authButton, uniqueAddress, waitForLink } from './support/login.ts';
 
 /**
  * A new user's questionnaire against the built app on the local backend: welcome → onboarding →
@@ -53,7 +54,7 @@ async function onboardingFlag(page: Page): Promise<boolean> {
 const step = (page: Page) => page.getByText(/^Step \d of 3$/);
 const mainButton = (page: Page) => page.getByRole('button', { name: /^(Continue|Finish)$/ });
 
-test('a new user answers the three questions and reaches the login route', async ({ page }, info) => {
+test('a new user answers the three questions, reaches the login page and signs up with the answers', async ({ page }, info) => {
   test.setTimeout(90_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -74,6 +75,7 @@ test('a new user answers the three questions and reaches the login route', async
   await expect(step(page)).toHaveText('Step 1 of 3');
   await page.getByRole('button', { name: 'Aging' }).click();
   await expect(page.getByRole('button', { name: 'Aging' })).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(350);
   await page.screenshot({ path: info.outputPath('onboarding-1-concern-chosen.png') });
   await mainButton(page).click();
   await expect(step(page)).toHaveText('Step 2 of 3');
@@ -120,6 +122,25 @@ test('a new user answers the three questions and reaches the login route', async
   for (const box of ['workoutsBox', 'onDemandBox', 'postsBox']) {
     expect(lines.some((l) => l.startsWith('[OnboardingScreen] ') && l.includes(`${box} accessed successfully.`))).toBe(true);
   }
+
+  // Sign-up on the login page writes the answers into the new user record.
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  const email = uniqueAddress('onboarding');
+  const password = 'lumaro42';
+  await fillSignUp(page, email, password);
+  await authButton(page).click();
+  const verify = page.getByRole('alertdialog', { name: 'Email Verification Required' });
+  await expect(verify).toBeVisible({ timeout: 15_000 });
+  await verify.getByRole('button', { name: 'Got It' }).click();
+  const verified = await page.request.get(await waitForLink(email, 'verify'));
+  expect(await verified.text()).toContain('Your email has been verified');
+
+  const signin = await page.request.post('/api/auth/signin', { data: { email, password } });
+  expect(signin.ok()).toBe(true);
+  const { token, user } = (await signin.json()) as { token: string; user: { uid: string } };
+  const doc = await page.request.get(`/api/docs/users/${user.uid}`, { headers: { Authorization: `Bearer ${token}` } });
+  const record = ((await doc.json()) as { data: Record<string, unknown> | null }).data;
+  expect(record).toMatchObject({ email, mainConcern: 'Aging', ageNumber: 34, gender: 'Female' });
   expect(errors).toEqual([]);
 });
 
