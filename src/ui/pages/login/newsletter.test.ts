@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposeClients, signedInClient, TestServer, uniqueEmail } from '../../../../test/contract/harness.ts';
+import { subscribeNews } from './newsletter.ts';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await new TestServer().start();
+});
+afterAll(async () => {
+  disposeClients();
+  await srv.dispose();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+describe('subscribeNews against the local backend', () => {
+  it('is true for an account holder (the answer is a JSON array) and logs only the status', async () => {
+    const c = await signedInClient(srv.base);
+    expect(await subscribeNews(c.email, srv.base)).toBe(true);
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('Status code: 200');
+    expect(lines.join('\n')).not.toContain(c.email);
+  });
+
+  it.each([
+    ['an answer that is a JSON object', () => subscribeNews(uniqueEmail('stranger'), srv.base)],
+    ['a server that cannot be reached', () => subscribeNews(uniqueEmail('x'), 'http://127.0.0.1:1')],
+  ])('is false for %s', async (_what, run) => {
+    expect(await run()).toBe(false);
+  });
+});
