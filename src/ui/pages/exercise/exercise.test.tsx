@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, setBackend } from '../../../platform/backend/index.ts';
 import { setDownloader, type Downloader } from '../../../platform/downloader/index.ts';
 import { setVideoCacheFs } from '../../../platform/files/video_cache.ts';
+import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { FakeBackend } from '../../../test-support/fakeBackend.ts';
 import type { CourseRef } from './course_ref.ts';
 import { Exercise, type ExerciseOpeners } from './exercise.tsx';
@@ -68,6 +69,15 @@ afterEach(() => {
 });
 
 describe('the course page', () => {
+  it('reports its screen view and then its navigation entry', () => {
+    SmartlookService._pendingEvents.length = 0;
+    render(<Exercise course={COURSE} openers={openers} />);
+    expect(SmartlookService._pendingEvents.map((r) => [r.type, r.name, r.properties?.screen_name])).toEqual([
+      ['event', 'screen_viewed', 'exercise_screen'],
+      ['navigation_enter', 'exercise_screen', undefined],
+    ]);
+  });
+
   it('shows the header band, the description with line breaks and the camera-tool entries by title', async () => {
     render(<Exercise course={{ ...COURSE, title: '10. and 2. both' }} openers={openers} />);
     expect(screen.getByText('3 Exercise | 9 min')).toBeTruthy();

@@ -255,7 +255,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   const tools = cameraTools(course.title);
 
   return (
-    <div className="ex-page">
+    <div className="ex-page" data-enough-space={String(enoughSpace)}>
       <header className="ex-bar">
         <button type="button" className="ex-back" aria-label="Back" onClick={() => popPage()}>
           <BackArrow />
@@ -373,7 +373,6 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
           </div>
         </Dialog>
       )}
-      <span hidden data-enough-space={String(enoughSpace)} />
     </div>
   );
 }
