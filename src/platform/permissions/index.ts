@@ -18,17 +18,18 @@ function webStorage(): PersistentStorage | null {
   return s && typeof s.persisted === 'function' && typeof s.persist === 'function' ? s : null;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(fallback), ms);
+/** The answer, or a rejection when the browser does not give one in time. */
+function inTime<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('No answer in time')), ms);
     p.then(
       (v) => {
         clearTimeout(t);
         resolve(v);
       },
-      () => {
+      (e: unknown) => {
         clearTimeout(t);
-        resolve(fallback);
+        reject(e instanceof Error ? e : new Error(String(e)));
       },
     );
   });
@@ -63,8 +64,8 @@ export class PermissionHelper {
     try {
       const s = this.storage();
       if (!s) return false;
-      if (await withTimeout(s.persisted(), ANSWER_TIMEOUT_MS, false)) return true;
-      return await withTimeout(s.persist(), ANSWER_TIMEOUT_MS, false);
+      if (await inTime(s.persisted(), ANSWER_TIMEOUT_MS)) return true;
+      return await inTime(s.persist(), ANSWER_TIMEOUT_MS);
     } catch {
       return false;
     } finally {

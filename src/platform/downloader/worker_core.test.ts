@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/auth/testing.ts';
+import { registerFile } from '../../../server/files/store.ts';
+import type { DownloadRequest } from './index.ts';
+import { requestProblem, runDownload, type DownloadDir, type DownloadEnv } from './worker_core.ts';
+
+/** A cache folder in memory: what is written under which name, and when names change. */
+function memoryDir() {
+  const files = new Map<string, Uint8Array>();
+  const dir: DownloadDir = {
+    async createTemp(name) {
+      const parts: Uint8Array[] = [];
+      files.set(name, new Uint8Array());
+      return {
+        async write(chunk) {
+          parts.push(chunk.slice());
+        },
+        async close() {
+          files.set(name, Buffer.concat(parts));
+        },
+      };
+    },
+    async commit(temp, final) {
+      files.set(final, files.get(temp)!);
+      files.delete(temp);
+    },
+    async remove(name) {
+      files.delete(name);
+    },
+  };
+  return { files, dir };
+}
+
+const VIDEO = randomBytes(300_000);
+let t: TestServer;
+let base: string;
+let videoUrl: string;
+/** A faulty network: claims a length, sends half, then drops the connection. */
+let cutServer: Server;
+let cutUrl: string;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const src = join(tmpdir(), `lumaro-worker-${process.pid}.mp4`);
+  writeFileSync(src, VIDEO);
+  const path = registerFile(t.server.ctx, 'media/videos/worker-test.mp4', src, 'video/mp4');
+  base = await t.server.app.listen({ port: 0, host: '127.0.0.1' });
+  videoUrl = base + path;
+  cutServer = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(VIDEO.length) });
+    res.write(VIDEO.subarray(0, VIDEO.length / 2), () => res.destroy());
+  });
+  await new Promise<void>((r) => cutServer.listen(0, '127.0.0.1', r));
+  const addr = cutServer.address() as { port: number };
+  cutUrl = `http://127.0.0.1:${addr.port}/v.mp4`;
+});
+afterAll(async () => {
+  cutServer.close();
+  await t.close();
+});
+
+const request = (over: Partial<DownloadRequest>): DownloadRequest => ({
+  url: videoUrl,
+  savedDir: 'videos',
+  fileName: 'ex01 core.mp4',
+  headers: {},
+  showNotification: false,
+  openFileFromNotification: false,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+  timeout: 15000,
+  allowCellular: true,
+  ...over,
+});
+
+async function run(over: Partial<DownloadRequest>, envOver: Partial<DownloadEnv> = {}) {
+  const { files, dir } = memoryDir();
+  const reports: [string, number, number][] = [];
+  const env: DownloadEnv = { fetch, dir: async () => dir, base, ...envOver };
+  const ok = await runDownload(env, request(over), '.t1.part', () => ['t1', 't2'], (id, s, p) => reports.push([id, s, p]));
+  return { ok, files, reports };
+}
+
+describe('runDownload against the local backend', () => {
+  it('streams the whole file under a temporary name, then gives it its name and reports to every joined task', async () => {
+    const { ok, files, reports } = await run({});
+    expect(ok).toBe(true);
+    expect([...files.keys()]).toEqual(['ex01 core.mp4']);
+    expect(Buffer.from(files.get('ex01 core.mp4')!).equals(VIDEO)).toBe(true);
+    const t1 = reports.filter((r) => r[0] === 't1');
+    expect(t1[0]).toEqual(['t1', 2, 0]);
+    expect(t1.at(-1)).toEqual(['t1', 3, 100]);
+    const progress = t1.filter((r) => r[1] === 2).map((r) => r[2]);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(reports.filter((r) => r[0] === 't2')).toEqual(t1.map((r) => ['t2', r[1], r[2]]));
+  });
+
+  it.each([
+    ['a cut transfer', () => cutUrl],
+    ['an address the server does not know', () => `${base}/api/files/media/videos/none.mp4?t=x`],
+    ['a wrong download token', () => videoUrl.replace(/t=[^&]+/, 't=wrong')],
+    ['a closed port', () => 'http://127.0.0.1:9/v.mp4'],
+  ])('%s fails and leaves nothing behind', async (_n, url) => {
+    const { ok, files, reports } = await run({ url: url() });
+    expect(ok).toBe(false);
+    expect(files.size).toBe(0);
+    expect(reports.at(-1)?.[1]).toBe(4);
+    expect(reports.some((r) => r[1] === 3)).toBe(false);
+  });
+
+  it('a reply shorter than its stated length is refused even when the connection ends cleanly', async () => {
+    const short: typeof fetch = async () =>
+      new Response(new Blob([VIDEO.subarray(0, 1000)]).stream(), { status: 200, headers: { 'content-length': '5000' } });
+    const { ok, files } = await run({}, { fetch: short });
+    expect(ok).toBe(false);
+    expect(files.size).toBe(0);
+  });
+
+  it('a reply that stops sending fails after the time-out', async () => {
+    const stalled: typeof fetch = async (_u, init) =>
+      new Response(
+        new ReadableStream({
+          start(c) {
+            c.enqueue(new Uint8Array(10));
+            init?.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+          },
+        }),
+        { status: 200 },
+      );
+    const { ok, files } = await run({ timeout: 50 }, { fetch: stalled });
+    expect(ok).toBe(false);
+    expect(files.size).toBe(0);
+  });
+});
+
+describe('requestProblem', () => {
+  it.each([
+    [{}, 'saved directory must be "videos"'],
+    [{ savedDir: '../x' }, 'saved directory must be "videos"'],
+    [{ fileName: '../escape.mp4' }, 'file name is not one plain name'],
+    [{ fileName: 'a/b.mp4' }, 'file name is not one plain name'],
+    [{ url: '' }, 'no address'],
+    [{ url: 'javascript:alert(1)' }, 'address is not http(s)'],
+    [{ url: 'file:///etc/passwd' }, 'address is not http(s)'],
+  ])('%j → %s', (over, problem) => {
+    const r = Object.keys(over).length === 0 ? { url: 'x' } : request(over);
+    expect(requestProblem(r, 'http://127.0.0.1/')).toBe(problem);
+  });
+
+  it('accepts a relative address of the app and refuses nothing else', () => {
+    expect(requestProblem(request({ url: '/api/files/media/v.mp4?t=1' }), 'http://127.0.0.1/')).toBeNull();
+  });
+
+  it('a refused request reports failed and writes nothing', async () => {
+    const { ok, files, reports } = await run({ fileName: '..' });
+    expect(ok).toBe(false);
+    expect(files.size).toBe(0);
+    expect(reports).toEqual([['t1', 4, 0], ['t2', 4, 0]]);
+  });
+});
