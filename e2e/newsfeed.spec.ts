@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openDashboard, rememberSignIn, signUpVerified } from './support/session.ts';
+
+/** News feed journeys, signed in, against the seeded local backend (25 posts, one announcement). */
+
+const feed = (page: Page) => page.locator('.tab-pane[data-tab="newsfeed"] [data-key="__newsFeed__"]');
+const posts = (page: Page) => feed(page).locator('.feed-post');
+
+async function signedInFeed(page: Page, request: Parameters<typeof signUpVerified>[0], tag: string): Promise<void> {
+  const account = await signUpVerified(request, tag);
+  await rememberSignIn(page, account);
+  await openDashboard(page);
+  await expect(page.locator('.tab-pane[data-tab="newsfeed"]')).toHaveAttribute('data-selected', 'true');
+  await expect(feed(page).getByRole('heading', { name: 'Social Posts' })).toBeVisible();
+}
+
+/** A finger pulling the list down from near its top, through Chromium's touch input. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = await feed(page).getByTestId('feed-scroll').boundingBox();
+  const x = Math.round((box?.x ?? 0) + (box?.width ?? 390) / 2);
+  const top = Math.round((box?.y ?? 120) + 20);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+  for (let y = top + 15; y <= top + 300; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('the first tab shows the live-session card and 10 posts; scrolling reads the next 10; a post opens', async ({ page, request }, info) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await signedInFeed(page, request, 'feed');
+
+  const card = feed(page).getByRole('region', { name: 'Live session' });
+  await expect(card.getByRole('heading', { name: 'Live Q&A with Tamsi: your daily set' })).toBeVisible({ timeout: 15_000 });
+  // The seeded session is at 17:00 UTC: a morning in Los Angeles.
+  await expect(card.getByText(/^\(Los Angeles time: [A-Z][a-z]{2} \d{1,2}, \d{4} – (9|10):00 AM \(P[SD]T\)\)$/)).toBeVisible();
+  await expect(card.getByText('Timing will change every month')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Join the Zoom' })).toBeVisible();
+  await expect(feed(page).getByRole('button', { name: /Tap To Try Mewing Detector/ })).toBeVisible();
+
+  await expect(posts(page)).toHaveCount(10, { timeout: 15_000 });
+  const first = await posts(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-post')));
+  expect(first[0]).toMatch(/^post01-/);
+  // The browser's own pull-to-refresh must not reload the app.
+  const scroller = feed(page).getByTestId('feed-scroll');
+  expect(await scroller.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('contain');
+  // Card size: 0.4 of the screen tall, the width less 20.
+  const size = await posts(page).first().boundingBox();
+  expect(size?.height).toBeCloseTo(844 * 0.4, 0);
+  expect(size?.width).toBeCloseTo(370, 0);
+  await expect(posts(page).first().locator('img')).toHaveJSProperty('complete', true);
+  await page.waitForTimeout(300); // the picture's fade-in
+  await page.screenshot({ path: info.outputPath('feed-390x844.png') });
+
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(posts(page)).toHaveCount(20, { timeout: 10_000 });
+  const twenty = await posts(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-post')));
+  expect(new Set(twenty).size).toBe(20);
+  expect(twenty.slice(0, 10)).toEqual(first);
+
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(posts(page)).toHaveCount(25, { timeout: 10_000 });
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(feed(page).getByText('No more posts')).toBeVisible({ timeout: 10_000 });
+
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  const title = (await posts(page).nth(1).locator('.feed-post-title').textContent()) ?? '';
+  await posts(page).nth(1).click();
+  const post = page.locator('.page-layer [data-key="__postScreen__"]');
+  await expect(post.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expect(post.getByRole('heading', { level: 2, name: title })).toBeVisible();
+  await expect(post.getByRole('button', { name: 'Visit Original Post' })).toBeVisible();
+  await expect(post.locator('img')).toHaveJSProperty('complete', true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: info.outputPath('post-390x844.png') });
+
+  // The source page opens in a new window; answered here, so nothing leaves the machine.
+  const visited: string[] = [];
+  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+    visited.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Source</title>' });
+  });
+  const popup = page.waitForEvent('popup');
+  await post.getByRole('button', { name: 'Visit Original Post' }).click();
+  await (await popup).waitForLoadState();
+  expect(visited).toEqual([expect.stringMatching(/^https:\/\/example\.com\/posts\/[a-z-]+$/)]);
+  await (await popup).close();
+
+  await page.goBack();
+  await expect(post).toHaveCount(0);
+  await expect(posts(page)).toHaveCount(25);
+  expect(errors).toEqual([]);
+});
+
+test('offline, a pull-to-refresh keeps the cached posts', async ({ page, request, context }) => {
+  await signedInFeed(page, request, 'feedoffline');
+  await expect(posts(page)).toHaveCount(10, { timeout: 15_000 });
+  const scroller = feed(page).getByTestId('feed-scroll');
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(posts(page)).toHaveCount(20, { timeout: 10_000 });
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+
+  await context.setOffline(true);
+  await pullDown(page);
+  await expect(feed(page).getByRole('status')).toHaveText('Failed to load posts. Please check your internet connection.');
+  await expect(posts(page)).toHaveCount(20);
+  await expect(feed(page).getByRole('button', { name: 'Retry' })).toHaveCount(0);
+
+  // Back online, the same pull reads the first page again and replaces the cache with it.
+  await context.setOffline(false);
+  const read = page.waitForResponse((r) => r.url().endsWith('/api/query') && r.request().postData()?.includes('"Posts"') === true);
+  await pullDown(page);
+  expect((await read).status()).toBe(200);
+  await expect(posts(page)).toHaveCount(10);
+});
