@@ -59,6 +59,20 @@ test('a course lists its exercises in order, with its sub-course cards; a non-ad
   await expect(layer(page).getByRole('heading', { name: 'Speak With Ease' })).toBeVisible({ timeout: 10_000 });
   await page.goBack();
   await expect(layer(page).locator('.ex-bar-title')).toHaveText('2. Tongue & Jawline');
+
+  // The video went into the cache under its backend name; a second tap opens the exercise at once.
+  const cachedSize = () =>
+    page.evaluate(async () => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('videos');
+        return (await (await dir.getFileHandle('ex07_how_to_speak.mp4')).getFile()).size;
+      } catch {
+        return 0;
+      }
+    });
+  await expect.poll(cachedSize, { timeout: 15_000 }).toBeGreaterThan(0);
+  await layer(page).locator('.ex-tile', { hasText: 'Speak With Ease' }).click();
+  await expect(layer(page).getByRole('heading', { name: 'Speak With Ease' })).toBeVisible({ timeout: 1500 });
   expect(errors).toEqual([]);
 });
 
