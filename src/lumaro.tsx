@@ -44,7 +44,7 @@ const Settings1 = lazy(placeholder);
 const Exercise = lazy(placeholder);
 const Details = lazy(placeholder);
 const TryMyself = lazy(placeholder);
-const Symmetry = lazy(placeholder);
+const Symmetry = lazy(() => import('./ui/pages/symmetry/symmetry.tsx'));
 const MainTabScreen = lazy(() => import('./ui/pages/main_tab_screen.tsx'));
 const AdvancedProgressPage = lazy(placeholder);
 

@@ -1,0 +1,140 @@
+import { toRgba } from './pixels.ts';
+import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
+import { InputImageFormat, type Face, type FaceDetectorOptions, type InputImage } from './types.ts';
+
+export * from './types.ts';
+
+/** A face detector: one input in, the faces on it out. */
+export interface FaceDetector {
+  processImage(input: InputImage): Promise<Face[]>;
+  close(): Promise<void>;
+}
+
+/** Timings of the web detector, for the benchmark. */
+export interface FaceDetectorStats {
+  loadMs: number | null;
+  detections: number[];
+}
+
+const DETECT_TIMEOUT_MS = 15_000;
+const LOAD_TIMEOUT_MS = 30_000;
+
+function assetBase(folder: string): string {
+  // The worker resolves against its own address, so the paths are made absolute here.
+  return new URL(`${import.meta.env?.BASE_URL ?? '/'}${folder}/`, globalThis.location?.href ?? 'http://localhost/').href;
+}
+
+/**
+ * The web detector: the face model in a worker of its own, models and wasm from this origin. The
+ * worker (and with it the model code) is created by the first detector, when a camera page opens.
+ */
+export class WebFaceDetector implements FaceDetector {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  private closed = false;
+  readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
+
+  constructor(readonly options: FaceDetectorOptions) {}
+
+  /** Starts the worker and the model load; processImage does this on first use. */
+  warmUp(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('Face detector is closed'));
+    this.ready ??= new Promise<void>((resolve, reject) => {
+      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+      this.worker = worker;
+      const timer = setTimeout(() => reject(new Error('Face model did not load in time')), LOAD_TIMEOUT_MS);
+      worker.onmessage = (e: MessageEvent<FromWorker>) => {
+        const msg = e.data;
+        if (msg.type === 'ready') {
+          clearTimeout(timer);
+          this.stats.loadMs = msg.loadMs;
+          resolve();
+        } else if (msg.type === 'failed') {
+          clearTimeout(timer);
+          reject(new Error(`Face model failed to load: ${msg.message}`));
+        } else {
+          const p = this.pending.get(msg.id);
+          if (!p) return;
+          this.pending.delete(msg.id);
+          clearTimeout(p.timer);
+          if (msg.type === 'result') {
+            this.stats.detections.push(msg.ms);
+            if (this.stats.detections.length > 500) this.stats.detections.shift();
+            p.resolve(msg.faces);
+          } else p.reject(new Error(msg.message));
+        }
+      };
+      worker.onerror = (e) => {
+        clearTimeout(timer);
+        reject(new Error(`Face detector worker failed: ${e.message}`));
+      };
+      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm') });
+    });
+    return this.ready;
+  }
+
+  private send(msg: ToWorker, transfer: Transferable[] = []): void {
+    this.worker?.postMessage(msg, transfer);
+  }
+
+  async processImage(input: InputImage): Promise<Face[]> {
+    let image: WorkerImage;
+    let rotation: 0 | 90 | 180 | 270 = 0;
+    if (input.kind === 'file') image = { kind: 'file', file: input.file };
+    else {
+      rotation = input.metadata.rotation;
+      if (input.metadata.format === InputImageFormat.bitmap) {
+        if (!input.source) throw new Error('A decoded frame without its picture');
+        // Taken before any wait, so it is the frame that was handed over.
+        image = { kind: 'bitmap', bitmap: await createImageBitmap(input.source) };
+      } else {
+        image = { kind: 'rgba', data: toRgba(input.bytes, input.metadata), width: Math.round(input.metadata.size.width), height: Math.round(input.metadata.size.height) };
+      }
+    }
+    try {
+      await this.warmUp();
+    } catch (e) {
+      if (image.kind === 'bitmap') image.bitmap.close();
+      throw e;
+    }
+    if (this.closed) {
+      if (image.kind === 'bitmap') image.bitmap.close();
+      throw new Error('Face detector is closed');
+    }
+    const id = this.nextId++;
+    return new Promise<Face[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('Face detection timed out'));
+      }, DETECT_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
+      const transfer: Transferable[] = image.kind === 'bitmap' ? [image.bitmap] : image.kind === 'rgba' ? [image.data.buffer] : [];
+      this.send({ type: 'detect', id, image, rotation }, transfer);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.worker?.terminate();
+    this.worker = null;
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new Error('Face detector is closed'));
+    }
+    this.pending.clear();
+  }
+}
+
+type Factory = (options: FaceDetectorOptions) => FaceDetector;
+let factory: Factory = (options) => new WebFaceDetector(options);
+
+/** A new detector with these options (tests install their own factory). */
+export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
+  return factory(options);
+}
+
+export function setFaceDetectorFactory(f: Factory | null): void {
+  factory = f ?? ((options) => new WebFaceDetector(options));
+}

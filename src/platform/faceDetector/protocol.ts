@@ -1,0 +1,18 @@
+import type { Face, FaceDetectorOptions, InputImageRotation } from './types.ts';
+
+/* Messages between the page and the face-detection worker. */
+
+export type WorkerImage =
+  | { readonly kind: 'bitmap'; readonly bitmap: ImageBitmap }
+  | { readonly kind: 'rgba'; readonly data: Uint8ClampedArray<ArrayBuffer>; readonly width: number; readonly height: number }
+  | { readonly kind: 'file'; readonly file: Blob };
+
+export type ToWorker =
+  | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string }
+  | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation };
+
+export type FromWorker =
+  | { readonly type: 'ready'; readonly loadMs: number }
+  | { readonly type: 'failed'; readonly message: string }
+  | { readonly type: 'result'; readonly id: number; readonly faces: Face[]; readonly width: number; readonly height: number; readonly ms: number }
+  | { readonly type: 'error'; readonly id: number; readonly message: string };

@@ -1,0 +1,86 @@
+/// <reference lib="webworker" />
+import { Human } from '@vladmandic/human';
+import { MeshFaceEngine } from './engine.ts';
+import { humanConfig } from './human_config.ts';
+import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
+import type { InputImageRotation } from './types.ts';
+
+/*
+ * Face detection off the page's thread: the model runs here, frames arrive as transferred bitmaps,
+ * so the preview never waits for a detection.
+ */
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let engine: MeshFaceEngine | null = null;
+let ready: Promise<void> | null = null;
+
+function post(message: FromWorker): void {
+  self.postMessage(message);
+}
+
+/** Draws the image upright: a frame taken with a turned sensor is turned back by its rotation. */
+function upright(source: ImageBitmap | ImageData, rotation: InputImageRotation): OffscreenCanvas | ImageBitmap | ImageData {
+  if (rotation === 0) return source;
+  const turned = rotation === 90 || rotation === 270;
+  const canvas = new OffscreenCanvas(turned ? source.height : source.width, turned ? source.width : source.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2d context in the worker');
+  ctx.translate(canvas.width / 2, canvas.height / 2);
+  ctx.rotate((rotation * Math.PI) / 180);
+  if (source instanceof ImageData) {
+    const flat = new OffscreenCanvas(source.width, source.height);
+    flat.getContext('2d')!.putImageData(source, 0, 0);
+    ctx.drawImage(flat, -source.width / 2, -source.height / 2);
+  } else {
+    ctx.drawImage(source, -source.width / 2, -source.height / 2);
+  }
+  return canvas;
+}
+
+async function decode(image: WorkerImage): Promise<ImageBitmap | ImageData> {
+  switch (image.kind) {
+    case 'bitmap':
+      return image.bitmap;
+    case 'rgba':
+      return new ImageData(image.data, image.width, image.height);
+    case 'file':
+      return createImageBitmap(image.file);
+  }
+}
+
+self.onmessage = (e: MessageEvent<ToWorker>) => {
+  const msg = e.data;
+  if (msg.type === 'init') {
+    ready ??= (async () => {
+      try {
+        const human = new Human(humanConfig(msg.options.performanceMode, { modelBasePath: msg.modelBasePath, wasmPath: msg.wasmPath }));
+        engine = new MeshFaceEngine(human, msg.options);
+        post({ type: 'ready', loadMs: await engine.load() });
+      } catch (err) {
+        post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+        throw err;
+      }
+    })();
+    return;
+  }
+  if (msg.type === 'detect') {
+    void (async () => {
+      const started = performance.now();
+      let decoded: ImageBitmap | ImageData | null = null;
+      try {
+        if (!ready || !engine) throw new Error('Face detector is not initialised');
+        await ready;
+        decoded = await decode(msg.image);
+        const input = upright(decoded, msg.rotation);
+        const faces = await engine.detect(input, input.width);
+        post({ type: 'result', id: msg.id, faces, width: input.width, height: input.height, ms: performance.now() - started });
+      } catch (err) {
+        post({ type: 'error', id: msg.id, message: err instanceof Error ? err.message : String(err) });
+      } finally {
+        if (decoded instanceof ImageBitmap) decoded.close();
+        if (msg.image.kind === 'bitmap') msg.image.bitmap.close();
+      }
+    })();
+  }
+};
