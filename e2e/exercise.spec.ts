@@ -54,9 +54,10 @@ test('a course lists its exercises in order, with its sub-course cards; a non-ad
   await page.waitForTimeout(300);
   await page.screenshot({ path: info.outputPath('course-390x844.png') });
 
-  // A tap opens the exercise (details stand-in) and back returns to the course.
+  // A tap opens the exercise's details page and back returns to the course.
+  const details = layer(page).locator('[data-page="exercise_details"]');
   await layer(page).locator('.ex-tile', { hasText: 'Speak With Ease' }).click();
-  await expect(layer(page).getByRole('heading', { name: 'Speak With Ease' })).toBeVisible({ timeout: 10_000 });
+  await expect(details).toHaveAttribute('data-exercise-id', 'ex07-how-to-speak', { timeout: 10_000 });
   await page.goBack();
   await expect(layer(page).locator('.ex-bar-title')).toHaveText('2. Tongue & Jawline');
 
@@ -72,7 +73,7 @@ test('a course lists its exercises in order, with its sub-course cards; a non-ad
     });
   await expect.poll(cachedSize, { timeout: 15_000 }).toBeGreaterThan(0);
   await layer(page).locator('.ex-tile', { hasText: 'Speak With Ease' }).click();
-  await expect(layer(page).getByRole('heading', { name: 'Speak With Ease' })).toBeVisible({ timeout: 1500 });
+  await expect(details).toHaveAttribute('data-exercise-id', 'ex07-how-to-speak', { timeout: 1500 });
   expect(errors).toEqual([]);
 });
 

@@ -60,8 +60,12 @@ export interface ExerciseOpeners {
 }
 
 const defaultOpeners: ExerciseOpeners = {
-  details: (a) =>
-    void pushPage(<PendingPage page="exercise_details" title={a.exercise.title} lines={[a.courseTitle, a.exercise.video_file]} />),
+  details: (a) => {
+    // The player brings the video code; it loads with the first tap, not with the course.
+    void import('../exercise_details/details.tsx')
+      .then(({ Details }) => pushPage(<Details {...a} />))
+      .catch((e: unknown) => console.log('[Exercise] Could not open the exercise: ', e));
+  },
   mewing: (cameras) => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" lines={[`${cameras.length} camera(s)`]} />),
   symmetry: (a) => void pushPage(<PendingPage page="symmetry" title="Symmetry Analyzer" lines={[a.courseTitle]} />),
   editWorkout: (c) => void pushPage(<PendingPage page="edit_workout" title={c.title} lines={[`Edit ${c.collection}/${c.id}`]} />),
