@@ -41,7 +41,7 @@ const MorePage = lazy(placeholder);
 const Profile = lazy(placeholder);
 const Notifications = lazy(placeholder);
 const Settings1 = lazy(placeholder);
-const Exercise = lazy(placeholder);
+const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
 const Details = lazy(placeholder);
 const TryMyself = lazy(placeholder);
 const Symmetry = lazy(() => import('./ui/pages/symmetry/symmetry.tsx'));
