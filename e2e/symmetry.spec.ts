@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserType, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,7 +73,7 @@ test.afterEach(async () => {
 });
 
 /** A page in a browser whose fake camera shows `file` (or that refuses the camera). */
-async function pageWithCamera(playwright: typeof import('@playwright/test'), file: string | null, deny = false): Promise<Page> {
+async function pageWithCamera(playwright: { chromium: BrowserType }, file: string | null, deny = false): Promise<Page> {
   other = await playwright.chromium.launch(cameraOptions(file, deny).launchOptions);
   const { baseURL, viewport, hasTouch } = test.info().project.use;
   const context = await other.newContext({ baseURL, viewport, hasTouch });
