@@ -1,0 +1,191 @@
+/**
+ * Download benchmark: a 20 MB video from the local backend, downloaded through the app's download
+ * worker into the video cache (Origin Private File System), against a plain fetch of the same file
+ * into memory on the page, alternating in the same run. Prints both medians and their ratio, and the
+ * longest stretch the page's main thread was blocked while the worker downloads.
+ *
+ *   npm run bench:download [-- --runs 7] [-- --no-build]
+ *
+ * The video is random bytes made at run time and registered through the server's storage; nothing is
+ * committed. The app is built into a throw-away folder, so a running build elsewhere is left alone.
+ */
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from '../server/app.ts';
+import { registerFile } from '../server/files/store.ts';
+import { readSettings } from '../server/settings.ts';
+import { findChromium } from '../scripts/chromium.ts';
+
+const SIZE = 20 * 1024 * 1024;
+const TARGET_RATIO = 1.3;
+const TARGET_BLOCK_MS = 50;
+
+const args = process.argv.slice(2);
+const runs = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 7);
+const root = resolve(import.meta.dirname, '..');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** The built download worker: the asset that posts the worker's reports. */
+function workerAsset(distDir: string): string {
+  const dir = join(distDir, 'assets');
+  const name = readdirSync(dir).find((n) => /^worker-.*\.js$/.test(n) && readFileSync(join(dir, n), 'utf8').includes('report'));
+  if (!name) throw new Error('The download worker was not found in the build');
+  return `/assets/${name}`;
+}
+
+interface PageResult {
+  plain: number[];
+  worker: number[];
+  blockedMs: number;
+  longTasks: number;
+  cachedBytes: number;
+  leftovers: string[];
+  writeOnly: number[];
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'lumaro-bench-dl-'));
+  const distDir = args.includes('--no-build') ? join(root, 'dist') : join(work, 'dist');
+  if (!args.includes('--no-build')) {
+    console.log('Building…');
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  }
+  const dataDir = join(work, 'data');
+  const server = await createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'silent' }));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const source = join(work, 'video-20mb.mp4');
+    writeFileSync(source, randomBytes(SIZE));
+    const path = registerFile(server.ctx, 'media/bench/video-20mb.mp4', source, 'video/mp4');
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const worker = workerAsset(distDir);
+    console.log(`${(SIZE / 1048576).toFixed(0)} MB video at ${path.split('?')[0]}; worker ${worker}; ${runs} runs each`);
+
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // The runner's transpiler names functions through a helper the page lacks.
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    // A plain page of the app's origin: the same origin private file system as the app's.
+    await page.goto(`${base}/api/health`);
+    const result = await page.evaluate(
+      async ({ url, workerUrl, runs, size }): Promise<PageResult> => {
+        const root = await navigator.storage.getDirectory();
+        const w = new Worker(workerUrl, { type: 'module' });
+        w.postMessage({ type: 'init', debug: false });
+        const waits = new Map<string, (ok: boolean) => void>();
+        w.addEventListener('message', (e: MessageEvent) => {
+          const d = e.data as { type: string; taskId: string; status: number };
+          if (d.type !== 'report') return;
+          if (d.status === 3) waits.get(d.taskId)?.(true);
+          if (d.status === 4 || d.status === 5) waits.get(d.taskId)?.(false);
+        });
+
+        // The main thread's longest stall while the worker downloads: a 5 ms timer that notes its lateness.
+        let watching = false;
+        let blockedMs = 0;
+        let last = 0;
+        const tick = () => {
+          const now = performance.now();
+          if (watching) blockedMs = Math.max(blockedMs, now - last - 5);
+          last = now;
+          setTimeout(tick, 5);
+        };
+        tick();
+        let longTasks = 0;
+        try {
+          new PerformanceObserver((l) => {
+            if (watching) longTasks += l.getEntries().length;
+          }).observe({ type: 'longtask', buffered: false });
+        } catch {
+          // No long-task timing here; the timer still measures.
+        }
+
+        const plain: number[] = [];
+        const viaWorker: number[] = [];
+        const fileName = 'bench-video.mp4';
+        for (let i = 0; i < runs + 1; i++) {
+          let t = performance.now();
+          const buf = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+          const tPlain = performance.now() - t;
+          if (buf.byteLength !== size) throw new Error(`plain fetch got ${buf.byteLength} bytes`);
+
+          await (await root.getDirectoryHandle('videos', { create: true })).removeEntry(fileName).catch(() => {});
+          const taskId = `bench-${i}`;
+          const done = new Promise<boolean>((r) => waits.set(taskId, r));
+          watching = true;
+          last = performance.now();
+          t = performance.now();
+          w.postMessage({
+            type: 'enqueue',
+            taskId,
+            request: { url, savedDir: 'videos', fileName, headers: {}, showNotification: false, openFileFromNotification: false, requiresStorageNotLow: true, saveInPublicStorage: false, timeout: 15000, allowCellular: true },
+          });
+          const ok = await done;
+          const tWorker = performance.now() - t;
+          watching = false;
+          if (!ok) throw new Error('worker download failed');
+          // The first round warms both paths up and is not counted.
+          if (i > 0) {
+            plain.push(tPlain);
+            viaWorker.push(tWorker);
+          }
+        }
+        const dir = await root.getDirectoryHandle('videos');
+        const cachedBytes = (await (await dir.getFileHandle(fileName)).getFile()).size;
+        const leftovers: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (name !== fileName) leftovers.push(name);
+        await dir.removeEntry(fileName);
+        w.terminate();
+
+        // The floor: how long this machine's file system takes to write the same bytes from a worker.
+        const floorCode = `onmessage = async () => {
+          const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('videos', { create: true });
+          const a = await (await d.getFileHandle('floor.part', { create: true })).createSyncAccessHandle();
+          const buf = new Uint8Array(1 << 20); const t = performance.now();
+          for (let i = 0; i < ${size >> 20}; i++) a.write(buf, { at: i << 20 });
+          a.flush(); a.close(); await d.removeEntry('floor.part'); postMessage(performance.now() - t); };`;
+        const fw = new Worker(URL.createObjectURL(new Blob([floorCode], { type: 'text/javascript' })));
+        const writeOnly: number[] = [];
+        for (let i = 0; i < 3; i++) writeOnly.push(await new Promise<number>((r) => ((fw.onmessage = (e) => r(e.data as number)), fw.postMessage(0))));
+        fw.terminate();
+        return { plain, worker: viaWorker, blockedMs, longTasks, cachedBytes, leftovers, writeOnly };
+      },
+      { url: base + path, workerUrl: base + worker, runs, size: SIZE },
+    );
+
+    const mPlain = median(result.plain);
+    const mWorker = median(result.worker);
+    const ratio = mWorker / mPlain;
+    for (let i = 0; i < result.plain.length; i++) {
+      console.log(`run ${i + 1}: plain fetch ${result.plain[i].toFixed(0)} ms, worker into cache ${result.worker[i].toFixed(0)} ms`);
+    }
+    console.log(`\nMedians over ${result.plain.length} runs:`);
+    console.log(`  plain fetch into memory   ${mPlain.toFixed(0)} ms`);
+    console.log(`  worker into the cache     ${mWorker.toFixed(0)} ms`);
+    console.log(`  file system write only   ${median(result.writeOnly).toFixed(0)} ms  (the same bytes written from a worker, no network: the floor here)`);
+    console.log(`  ratio                     ${ratio.toFixed(2)}   (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER'}`);
+    console.log(
+      `  main thread blocked       ${result.blockedMs.toFixed(0)} ms at most, ${result.longTasks} long task(s)   (target ≤ ${TARGET_BLOCK_MS} ms) ${result.blockedMs <= TARGET_BLOCK_MS ? 'OK' : 'OVER'}`,
+    );
+    console.log(`  cached copy               ${result.cachedBytes} bytes${result.cachedBytes === SIZE ? ' (whole)' : ' (WRONG SIZE)'}; temporary files left: ${result.leftovers.length}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
