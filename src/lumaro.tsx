@@ -42,7 +42,7 @@ const Profile = lazy(placeholder);
 const Notifications = lazy(placeholder);
 const Settings1 = lazy(placeholder);
 const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
-const Details = lazy(placeholder);
+const Details = lazy(() => import('./ui/pages/exercise_details/details.tsx'));
 const TryMyself = lazy(placeholder);
 const Symmetry = lazy(() => import('./ui/pages/symmetry/symmetry.tsx'));
 const MainTabScreen = lazy(() => import('./ui/pages/main_tab_screen.tsx'));
