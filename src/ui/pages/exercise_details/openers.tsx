@@ -4,7 +4,7 @@ import { tryMyselfTarget } from './try_myself.ts';
 
 /*
  * The camera pages both details pages open. Until the practice and calibration pages exist, each
- * opens a plain page that names the exercise it was opened for.
+ * opens a plain page that names the exercise it was opened for; the symmetry analyser is the real one.
  */
 
 export interface TryMyselfArgs {
@@ -33,6 +33,12 @@ export async function openTryMyself(a: TryMyselfArgs): Promise<void> {
   }
 }
 
+/** "Take Symmetry Test": the analyser, loaded on first use (it brings the camera and face-detection code). */
 export function openSymmetry(a: { courseTitle: string; userId: string; videoFile: string | null }): void {
-  void pushPage(<PlainExercisePage page="symmetry" title="Symmetry Analyzer" exerciseTitle={a.courseTitle} />);
+  void import('../symmetry/symmetry.tsx')
+    .then(({ Symmetry }) => pushPage(<Symmetry />))
+    .catch((e: unknown) => {
+      console.log('[Details] Could not open the symmetry analyser: ', e);
+      void pushPage(<PlainExercisePage page="symmetry" title="Symmetry Analyzer" exerciseTitle={a.courseTitle} />);
+    });
 }
