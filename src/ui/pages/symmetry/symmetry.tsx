@@ -102,25 +102,25 @@ export async function _generateReport(photo: XFile, detector: FaceDetector): Pro
 }
 
 /** The box's size: as wide as fits, 3 wide to 4 high, inside the space left to it. */
-function useCameraBox(): [React.RefObject<HTMLDivElement | null>, SizeD | null] {
-  const area = useRef<HTMLDivElement>(null);
+function useCameraBox(): [(el: HTMLDivElement | null) => void, SizeD | null] {
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
   const [size, setSize] = useState<SizeD | null>(null);
   useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
+    if (!area) return;
+    const px = (v: string) => parseFloat(v) || 0;
     const measure = () => {
-      const cs = getComputedStyle(el);
-      const aw = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-      const ah = el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
-      const width = Math.max(0, Math.min(aw, ah * 0.75));
+      const cs = getComputedStyle(area);
+      const aw = area.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight);
+      const ah = area.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom);
+      const width = Math.max(0, Math.min(aw, ah * 0.75)) || 0;
       setSize((s) => (s && s.width === width ? s : { width, height: width / 0.75 }));
     };
     measure();
     const ro = new ResizeObserver(measure);
-    ro.observe(el);
+    ro.observe(area);
     return () => ro.disconnect();
-  });
-  return [area, size];
+  }, [area]);
+  return [setArea, size];
 }
 
 function GuideCircle({ size, ready }: { size: SizeD; ready: boolean }) {
