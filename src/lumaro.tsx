@@ -22,6 +22,10 @@ const StartupFlagsContext = createContext<StartupFlags>({ loggedIn: false, onboa
 
 function WelcomeRoute() {
   const flags = use(StartupFlagsContext);
+  // A user who may be going to the tab shell gets its code during the splash.
+  useEffect(() => {
+    if (flags.loggedIn || flags.onboardingCompleted) void preloadMainTabScreen().catch(() => {});
+  }, [flags]);
   return <WelcomeScreen loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />;
 }
 
@@ -45,7 +49,20 @@ const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
 const Details = lazy(() => import('./ui/pages/exercise_details/details.tsx'));
 const TryMyself = lazy(placeholder);
 const Symmetry = lazy(() => import('./ui/pages/symmetry/symmetry.tsx'));
-const MainTabScreen = lazy(() => import('./ui/pages/main_tab_screen.tsx'));
+/**
+ * A lazy page whose code can be fetched ahead. Once fetched, it renders at once: React takes a thenable
+ * that settles synchronously as already loaded, so the route shows no loading state (whose reveal React
+ * would hold back for a few hundred milliseconds).
+ */
+function preloadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+  let loaded: { default: ComponentType<P> } | null = null;
+  const preload = () => load().then((m) => (loaded = m));
+  const Page = lazy(() =>
+    loaded ? ({ then: (ok: (m: { default: ComponentType<P> }) => void) => ok(loaded!) } as unknown as Promise<{ default: ComponentType<P> }>) : preload(),
+  );
+  return [Page, preload] as const;
+}
+const [MainTabScreen, preloadMainTabScreen] = preloadable(() => import('./ui/pages/main_tab_screen.tsx'));
 const AdvancedProgressPage = lazy(placeholder);
 
 function PageLoading() {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useLocation } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import { Box, type BoxPersistence } from '../../../platform/stores/boxStore.ts';
@@ -23,6 +23,8 @@ import './home_page.css';
 export const USER_ID_TIMEOUT_MS = 5_000;
 export const FETCH_TIMEOUT_MS = 15_000;
 const CAROUSEL_VIEWPORT_FRACTION = 0.7;
+/** Tiles drawn in the first frame (a few screens' worth); the rest follow right after. */
+const FIRST_TILES = 16;
 const ARROW_ANIMATION_MS = 300;
 
 // ---------- boxes ----------
@@ -345,6 +347,15 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
   const grid = useRef<HTMLDivElement>(null);
   // The fade-in runs once per page, the first time tiles are shown.
   const [faded, setFaded] = useState(false);
+  // A long catalogue must not hold back the first frame: the first tiles go first, the rest after it.
+  const [limit, setLimit] = useState(FIRST_TILES);
+  const hasMore = records.length > limit;
+  useEffect(() => {
+    if (!hasMore) return;
+    const id = requestAnimationFrame(() => startTransition(() => setLimit(Number.POSITIVE_INFINITY)));
+    return () => cancelAnimationFrame(id);
+  }, [hasMore]);
+  const visible = hasMore ? records.slice(0, limit) : records;
 
   // Titles are one line, scaled down to fit: all widths are read first, then the scales written.
   useLayoutEffect(() => {
@@ -359,13 +370,13 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
     fit();
     window.addEventListener('resize', fit);
     return () => window.removeEventListener('resize', fit);
-  }, [records]);
+  }, [visible]);
 
   if (records.length === 0) return <Spinner label="Loading workouts" />;
 
   return (
     <div className={`home-grid${faded ? '' : ' home-grid-fading'}`} ref={grid} onAnimationEnd={() => setFaded(true)}>
-      {records.map((w) => (
+      {visible.map((w) => (
         <div key={w.id} className="home-tile-cell">
           <div className="home-tile" {...activate(() => onOpen(w))} aria-label={w.title} data-course={w.id}>
             <NetworkImage src={w.thumbnailImageUrl} className="home-tile-image" placeholder="grey" lazy />
