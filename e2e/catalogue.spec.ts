@@ -72,6 +72,14 @@ test('the home tab shows the seeded courses: carousel without sub-courses, grid 
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
   await body.evaluate((el) => el.scrollTo(0, 0));
 
+  // A tile opens the course's exercise list above the shell; the back action returns to the same tab.
+  await page.locator('.home-tile', { hasText: '3. Cheek Sculpt' }).click();
+  await expect(page.locator('.page-layer')).toContainText('3. Cheek Sculpt');
+  await page.goBack();
+  await expect(page.locator('.page-layer')).toHaveCount(0);
+  await expect(page.locator('.tab-pane[data-tab="home"]')).toHaveAttribute('data-selected', 'true');
+  expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
+
   // Pictures loaded (not the error icon) before the look at a phone's size.
   await expect.poll(() => page.locator('.home-tile .net-image[data-state="loaded"]').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
   await page.waitForTimeout(300);
