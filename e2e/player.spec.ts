@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { openDashboard, rememberSignIn, signUpVerified, type Account } from './support/session.ts';
@@ -119,11 +120,10 @@ test('a download cut halfway leaves no cached file, and the next tap downloads a
 
   // The reply claims the whole length but carries half of it, then ends.
   let cut = 0;
+  const whole = readFileSync(resolve(import.meta.dirname, '..', 'server', 'seed', 'media', 'videos', 'demo01.mp4'));
   await context.route(VIDEOS, async (route) => {
-    const whole = await route.fetch();
-    const body = await whole.body();
     cut++;
-    await route.fulfill({ status: 200, headers: { 'content-type': 'video/mp4', 'content-length': String(body.length) }, body: body.subarray(0, body.length >> 1) });
+    await route.fulfill({ status: 200, headers: { 'content-type': 'video/mp4', 'content-length': String(whole.length) }, body: whole.subarray(0, whole.length >> 1) });
   });
   await tile(page, FIRST.title).click({ timeout: 15_000 });
   await expect(page.getByText('Download failed. Please try again.')).toBeVisible({ timeout: 10_000 });
@@ -237,6 +237,8 @@ test('the one-exercise page plays its exercise with no arrows and no product lin
   await page.goto('/api/health');
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: js, type: 'module' });
+  // An inline module runs after the tag is added, not with it.
+  await page.waitForFunction(() => typeof (window as unknown as { openDetails2?: unknown }).openDetails2 === 'function');
   await page.evaluate(
     ({ exercise, id }) =>
       (window as unknown as { openDetails2(p: unknown): void }).openDetails2({ exercise, index: 0, exerciseId: id, title: 'Daily set', downloadFirst: false }),
