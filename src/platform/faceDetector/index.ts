@@ -18,6 +18,7 @@ export interface FaceDetectorStats {
 
 const DETECT_TIMEOUT_MS = 15_000;
 const LOAD_TIMEOUT_MS = 30_000;
+const MAX_MARKS = 300;
 
 function assetBase(folder: string): string {
   // The worker resolves against its own address, so the paths are made absolute here.
@@ -34,6 +35,7 @@ export class WebFaceDetector implements FaceDetector {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
   private closed = false;
+  private marks = 0;
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
 
   constructor(readonly options: FaceDetectorOptions) {}
@@ -50,6 +52,8 @@ export class WebFaceDetector implements FaceDetector {
         if (msg.type === 'ready') {
           clearTimeout(timer);
           this.stats.loadMs = msg.loadMs;
+          // User-timing marks let tools read the detector's timings without a hook in the app.
+          performance.mark('face-model-ready', { detail: { loadMs: msg.loadMs } });
           resolve();
         } else if (msg.type === 'failed') {
           clearTimeout(timer);
@@ -62,6 +66,8 @@ export class WebFaceDetector implements FaceDetector {
           if (msg.type === 'result') {
             this.stats.detections.push(msg.ms);
             if (this.stats.detections.length > 500) this.stats.detections.shift();
+            // Bounded, so a long session does not grow the timeline.
+            if (++this.marks <= MAX_MARKS) performance.mark('face-detect', { detail: { ms: msg.ms, mode: this.options.performanceMode } });
             p.resolve(msg.faces);
           } else p.reject(new Error(msg.message));
         }
