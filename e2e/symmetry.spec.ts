@@ -107,6 +107,7 @@ test.describe('a centred face', () => {
     await page.getByRole('button', { name: 'Save Report to Gallery' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^lumaro_symmetry_\d{13}\.png$/);
+    await file.saveAs(info.outputPath('saved-report.png'));
     const png = PNG.sync.read(readFileSync(await file.path()));
     expect([png.width, png.height]).toEqual([Math.round(box.width) * 3, Math.round(box.height) * 3]);
     await expect(page.getByRole('status')).toHaveText('Report saved to gallery');
@@ -141,9 +142,8 @@ test.describe('a frame without a face', () => {
   test('shows the no-face banner and a red button', async ({ playwright }) => {
     const page = await pageWithCamera(playwright, feed('coffee'));
     await openAnalyser(page);
-    // The model must have run once: wait for the detector's first answer, then check it stays noFace.
-    await page.waitForFunction(() => document.querySelector('[data-testid="face-dots"]') !== null, null, { timeout: 20_000 });
-    await page.waitForTimeout(2500);
+    // The detector marks each answer; after a few, the pose is still noFace.
+    await page.waitForFunction(() => performance.getEntriesByName('face-detect').length >= 3, null, { timeout: 20_000 });
     await expect(captureButton(page)).toHaveAttribute('data-pose', 'noFace');
     await expect(page.getByTestId('pose-banner')).toHaveText('Please make your face visible in the camera. If dots are not shown, try again.');
   });
