@@ -47,6 +47,8 @@ export default defineConfig({
         // App shell only; media and models are fetched at run time.
         globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,txt}'],
         globIgnores: ['**/models/**', '**/wasm/**', '**/media/**'],
+        // The face detector's worker (1.5 MB) loads only with the camera pages, which need the network anyway.
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
       },
       manifest: {
         name: 'Tamsi Lumaro',
