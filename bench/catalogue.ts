@@ -11,7 +11,7 @@
  *  - tile painted: Element Timing of the first tile's title, from the moment the URL became /dashboard;
  *  - tile in page: when the first tile entered the document.
  *
- *   npm run bench:catalogue [-- --runs 7] [-- --no-build] [-- --details]
+ *   npm run bench:catalogue [-- --runs 7] [-- --no-build (serve dist/ as it is)] [-- --details]
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
@@ -154,6 +154,11 @@ interface Run {
 
 async function measure(context: BrowserContext, throttle: number): Promise<Run> {
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   try {
     if (throttle > 1) {
       const cdp = await context.newCDPSession(page);
@@ -169,8 +174,9 @@ async function measure(context: BrowserContext, throttle: number): Promise<Run> 
           tapped: (window as unknown as { __tapped?: number }).__tapped,
           panes: [...document.querySelectorAll('.tab-pane')].map((p) => `${p.getAttribute('data-tab')}=${p.getAttribute('data-selected')}`),
           tiles: document.querySelectorAll('.home-tile').length,
+          text: document.body.innerText.slice(0, 200),
         }));
-        throw new Error(`No tile was shown: ${JSON.stringify(state)}`, { cause: e });
+        throw new Error(`No tile was shown: ${JSON.stringify(state)} ${errors.join(' | ')}`, { cause: e });
       });
     // Element Timing reports within a frame or two of the paint; give it a moment.
     await page.waitForFunction(() => (window as unknown as { __tilePaintAt?: number }).__tilePaintAt !== undefined, null, { timeout: 2_000 }).catch(() => {});
@@ -202,13 +208,17 @@ async function measure(context: BrowserContext, throttle: number): Promise<Run> 
 }
 
 async function main(): Promise<boolean> {
-  if (!args.includes('--no-build')) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-catalogue-'));
+  // A build of its own, so a rebuild of dist/ meanwhile cannot swap the app's files under the runs.
+  const distDir = args.includes('--no-build') ? join(root, 'dist') : join(dataDir, 'dist');
+  if (distDir !== join(root, 'dist')) {
+    execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), DIST_DIR: distDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const browser = await chromium.launch({
@@ -217,7 +227,7 @@ async function main(): Promise<boolean> {
   });
   try {
     await waitForHealth(base);
-    const account = await fillCatalogue(base, dataDir);
+    const account = await fillCatalogue(base, join(dataDir, 'data'));
     const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true });
 
     // One start with the backend at full speed fills the boxes.
