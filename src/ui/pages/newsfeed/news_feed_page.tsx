@@ -4,7 +4,7 @@ import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { pushPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import { MewingPlaceholder } from './mewing_placeholder.tsx';
-import { INITIAL_SNAPSHOT, NewsFeedState } from './news_feed_state.ts';
+import { NewsFeedState } from './news_feed_state.ts';
 import { Post } from './post.tsx';
 import type { Posts } from './posts.ts';
 import { ZoomCard } from './zoom_card.tsx';
@@ -16,8 +16,6 @@ export const LOAD_MORE_EXTENT_PX = 200;
 export const PULL_TRIGGER_PX = 64;
 const SNACK_MS = 4000;
 
-const noop = () => () => {};
-const initial = () => INITIAL_SNAPSHOT;
 
 function nearEnd(el: HTMLElement): boolean {
   return el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_EXTENT_PX;
@@ -122,9 +120,8 @@ function usePullToRefresh(ref: RefObject<HTMLDivElement | null>, onRefresh: () =
 
 /** The first tab: the tongue-posture entry, the live-session card and the cached posts, newest first. */
 export function NewsFeedPage() {
-  // Made in the effect, so a remount (StrictMode) never reuses a disposed state.
-  const [feed, setFeed] = useState<NewsFeedState | null>(null);
-  const snap = useSyncExternalStore(feed?.subscribe ?? noop, feed?.getSnapshot ?? initial);
+  const [feed] = useState(() => new NewsFeedState());
+  const snap = useSyncExternalStore(feed.subscribe, feed.getSnapshot);
   const scroller = useRef<HTMLDivElement | null>(null);
   const reported = useRef(false);
 
@@ -134,9 +131,8 @@ export function NewsFeedPage() {
       SmartlookService.trackScreenView('newsfeed_screen');
       SmartlookService.trackNavigationEnter('newsfeed_screen');
     }
-    const state = new NewsFeedState();
-    setFeed(state);
-    void state._initializeEverything();
+    const state = feed;
+    state.start();
     // The refresh that follows the first frame.
     const frame = requestAnimationFrame(() => {
       if (!state.isDisposed) void state.resumeRefresh();
@@ -150,10 +146,10 @@ export function NewsFeedPage() {
       document.removeEventListener('visibilitychange', onVisibility);
       state.dispose();
     };
-  }, []);
+  }, [feed]);
 
   const records = useMemo(
-    () => (feed ? feed.records() : []),
+    () => feed.records(),
     // The box is read again whenever this page wrote to it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [feed, snap.postsBox, snap.boxVersion],
@@ -161,7 +157,7 @@ export function NewsFeedPage() {
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
-    if (el && feed && nearEnd(el)) void feed.fetchAndCachePosts();
+    if (el && nearEnd(el)) void feed.fetchAndCachePosts();
   }, [feed]);
 
   // After a page read that did not push the end away (a short page, or cached posts read again),
@@ -171,12 +167,12 @@ export function NewsFeedPage() {
   }, [snap.boxVersion, snap.loading, records.length, onScroll]);
 
   const onRefresh = useCallback(async () => {
-    await feed?.pullToRefresh();
+    await feed.pullToRefresh();
   }, [feed]);
-  const { pull, refreshing } = usePullToRefresh(scroller, onRefresh, !!feed && snap.errorMessage === null);
+  const { pull, refreshing } = usePullToRefresh(scroller, onRefresh, snap.errorMessage === null);
 
   useEffect(() => {
-    if (!snap.snack || !feed) return;
+    if (!snap.snack) return;
     const t = setTimeout(() => feed.clearSnack(), SNACK_MS);
     return () => clearTimeout(t);
   }, [snap.snack, feed]);
@@ -187,14 +183,14 @@ export function NewsFeedPage() {
     try {
       const cameras = await listCameras();
       if (cameras.length === 0) {
-        if (state && !state.isDisposed) state.showSnackBar('No camera available on this device');
+        if (!state.isDisposed) state.showSnackBar('No camera available on this device');
         return;
       }
       await pushPage(<MewingPlaceholder cameras={cameras} />);
       console.log('[NewsFeedPage] Returned from Mewing Detector');
     } catch (e) {
       console.log(`[NewsFeedPage][ERROR] Error navigating to Mewing Detector: ${String(e)}`);
-      if (state && !state.isDisposed) state.showSnackBar(`Error opening camera: ${String(e)}`);
+      if (!state.isDisposed) state.showSnackBar(`Error opening camera: ${String(e)}`);
     }
   };
 
@@ -211,7 +207,7 @@ export function NewsFeedPage() {
             <path fill="currentColor" d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
           </svg>
           <p className="feed-error-message">{snap.errorMessage}</p>
-          <button type="button" className="feed-retry" onClick={() => feed?.retry()}>
+          <button type="button" className="feed-retry" onClick={() => feed.retry()}>
             Retry
           </button>
         </div>

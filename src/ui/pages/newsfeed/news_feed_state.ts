@@ -80,12 +80,29 @@ export class NewsFeedState {
   /** Bumped by every refresh: a read started under an older value is stale and dropped. */
   private generation = 0;
   private disposed = false;
+  private started = false;
   private snackId = 0;
+  /** Decoded records by key, reused while the stored bytes are the same. */
+  private decoded = new Map<string, { bytes: Uint8Array; record: Posts }>();
   private readonly listeners = new Set<() => void>();
   private readonly deps: NewsFeedDeps;
 
   constructor(deps: Partial<NewsFeedDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    // A box opened at start-up is shown in the very first frame; the start-up chain takes it again.
+    try {
+      if (this.deps.isBoxAvailable()) this.snap = { ...this.snap, postsBox: this.deps.getBox() };
+    } catch {
+      // the chain reports it
+    }
+  }
+
+  /** Runs the start-up chain once per state, however often the page is mounted. */
+  start(): void {
+    this.disposed = false;
+    if (this.started) return;
+    this.started = true;
+    void this._initializeEverything();
   }
 
   // ---------- store ----------
@@ -124,7 +141,6 @@ export class NewsFeedState {
   dispose(): void {
     this.disposed = true;
     this.observing = false;
-    this.listeners.clear();
   }
 
   /** The box's records in feed order; a damaged record is left out (and logged), never fatal. */
@@ -132,14 +148,26 @@ export class NewsFeedState {
     const box = this.snap.postsBox;
     if (!box) return [];
     const out: Posts[] = [];
+    const decoded = new Map<string, { bytes: Uint8Array; record: Posts }>();
     for (const key of box.keys) {
+      const bytes = box.rawBytes(key);
+      if (!bytes) continue;
+      const known = this.decoded.get(key);
+      if (known && known.bytes === bytes) {
+        decoded.set(key, known);
+        out.push(known.record);
+        continue;
+      }
       try {
-        const p = box.get(key);
-        if (p) out.push(p);
+        const record = box.get(key);
+        if (!record) continue;
+        decoded.set(key, { bytes, record });
+        out.push(record);
       } catch (e) {
         console.log(`[NewsFeedPage][ERROR] Unreadable cached post ${key}: ${String(e)}`);
       }
     }
+    this.decoded = decoded;
     return out.sort(comparePosts);
   }
 
