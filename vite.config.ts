@@ -46,9 +46,8 @@ export default defineConfig({
       injectManifest: {
         // App shell only; media and models are fetched at run time.
         globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,txt}'],
-        globIgnores: ['**/models/**', '**/wasm/**', '**/media/**'],
         // The face detector's worker (1.5 MB) loads only with the camera pages, which need the network anyway.
-        maximumFileSizeToCacheInBytes: 1024 * 1024,
+        globIgnores: ['**/models/**', '**/wasm/**', '**/media/**', '**/face_detector_worker-*.js'],
       },
       manifest: {
         name: 'Tamsi Lumaro',

@@ -44,7 +44,7 @@ export class WebFaceDetector implements FaceDetector {
   warmUp(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('Face detector is closed'));
     this.ready ??= new Promise<void>((resolve, reject) => {
-      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+      const worker = new Worker(new URL('./face_detector_worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
       this.worker = worker;
       const timer = setTimeout(() => reject(new Error('Face model did not load in time')), LOAD_TIMEOUT_MS);
       worker.onmessage = (e: MessageEvent<FromWorker>) => {
