@@ -15,6 +15,9 @@ export const LOAD_MORE_EXTENT_PX = 200;
 /** How far the list must be pulled down to refresh. */
 export const PULL_TRIGGER_PX = 64;
 const SNACK_MS = 4000;
+/** Cards drawn in the first frame, and added per frame after it. */
+const INITIAL_CARDS = 10;
+const CARDS_PER_FRAME = 2;
 
 
 function nearEnd(el: HTMLElement): boolean {
@@ -155,6 +158,19 @@ export function NewsFeedPage() {
     [feed, snap.postsBox, snap.boxVersion],
   );
 
+  // New cards join a few per frame, so a page of pictures never blocks the thread for long.
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    if (shown > records.length) {
+      setShown(records.length); // after a refresh that shortened the list, later pages join gradually again
+      return;
+    }
+    if (shown >= records.length) return;
+    const frame = requestAnimationFrame(() => setShown((n) => Math.min(records.length, Math.max(n, INITIAL_CARDS) + CARDS_PER_FRAME)));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, records.length]);
+  const visible = shown >= records.length ? records : records.slice(0, Math.max(shown, INITIAL_CARDS));
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (el && nearEnd(el)) void feed.fetchAndCachePosts();
@@ -162,9 +178,10 @@ export function NewsFeedPage() {
 
   // After a page read that did not push the end away (a short page, or cached posts read again),
   // the next page is read at once; never before this page has read anything itself.
+  const allShown = visible.length === records.length;
   useLayoutEffect(() => {
-    if (snap.boxVersion > 0 && !snap.loading && records.length > 0) onScroll();
-  }, [snap.boxVersion, snap.loading, records.length, onScroll]);
+    if (snap.boxVersion > 0 && !snap.loading && records.length > 0 && allShown) onScroll();
+  }, [snap.boxVersion, snap.loading, records.length, allShown, onScroll]);
 
   const onRefresh = useCallback(async () => {
     await feed.pullToRefresh();
@@ -230,7 +247,7 @@ export function NewsFeedPage() {
               <Spinner label="Loading posts" />
             ) : (
               <div className="feed-list">
-                {records.map((p) => (
+                {visible.map((p) => (
                   <PostCard key={p.id} post={p} />
                 ))}
               </div>
