@@ -54,6 +54,8 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
   await mainButton(page).click();
   await page.waitForURL('**/dashboard');
   expect(await page.evaluate(() => localStorage.getItem('lumaro.logged_in'))).toBe('true');
+  // Nothing of the login page stays below the dashboard: its back action leaves the app.
+  await expect.poll(() => page.evaluate(() => (window.history.state as { idx?: number } | null)?.idx)).toBe(0);
 
   await page.goto('/');
   await page.waitForURL('**/dashboard', { timeout: 20_000 });

@@ -90,11 +90,12 @@ export function LoginPage() {
   const showDialog = (d: DialogSpec) => {
     if (shown()) setDialog(d);
   };
+  const leaveTo = useRef<(to: string) => void>(() => {});
   const goToDashboard = useCallback(() => {
-    if (mounted.current) void navigate('/dashboard', { replace: true });
-  }, [navigate]);
+    if (mounted.current) leaveTo.current('/dashboard');
+  }, []);
 
-  useBackAction(() => {
+  leaveTo.current = useBackAction(() => {
     // An open dialog goes first, as a dialog above the page would.
     if (dialog) setDialog(null);
     else if (confirmExit) setConfirmExit(false);
