@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { grantAdmin, openDashboard, putDoc, rememberSignIn, signUpVerified } from './support/session.ts';
+import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
 /** Course catalogue journeys, signed in, against the seeded local backend. */
 
@@ -26,8 +26,7 @@ test('the home tab shows the seeded courses: carousel without sub-courses, grid 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const account = await signUpVerified(request, 'catalogue');
-  await rememberSignIn(page, account);
-  await openDashboard(page);
+  await openSignedIn(page, account);
   const historyLength = await page.evaluate(() => history.length);
 
   // The shell opens on the news feed; its tab shows its label until the feed is built.
@@ -107,8 +106,7 @@ test("an admin's retired course is gone after a restart", async ({ page, request
   };
   expect(await putDoc(request, admin, 'workouts', id, course)).toBe(200);
 
-  await rememberSignIn(page, admin);
-  await openDashboard(page);
+  await openSignedIn(page, admin);
   await showExercises(page);
   await expect(page.locator('.home-tile-title', { hasText: title })).toBeVisible({ timeout: 15_000 });
 

@@ -1,28 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { grantAdmin, openDashboard, putDoc, rememberSignIn, signUpVerified, type Account } from './support/session.ts';
+import { layer, openCourse } from './support/course.ts';
+import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
 /** The exercise list of a course, signed in, against the seeded local backend. */
 
 const MORNING = ['Core Face Massage', 'Three-Point Press', 'Half Circles', 'Tiny Circles Wake-Up'];
-const layer = (page: Page) => page.locator('.page-layer').last();
 const exerciseTitles = (page: Page) => layer(page).locator('.ex-tile .ex-title').allTextContents();
-
-async function openCourse(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Exercises' }).click();
-  await page.locator('.tab-pane[data-tab="home"] .home-tile', { hasText: title }).first().click({ timeout: 15_000 });
-  await expect(layer(page).locator('.ex-bar-title')).toHaveText(title);
-}
-
-async function signedIn(page: Page, account: Account): Promise<void> {
-  await rememberSignIn(page, account);
-  await openDashboard(page);
-}
 
 test('a course lists its exercises in order, with its sub-course cards; a non-admin sees no admin menu', async ({ page, request }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const user = await signUpVerified(request, 'exercise');
-  await signedIn(page, user);
+  await openSignedIn(page, user);
 
   await openCourse(page, '1. Morning Face Wake-Up');
   await expect.poll(() => exerciseTitles(page), { timeout: 15_000 }).toEqual(MORNING);
@@ -115,7 +104,7 @@ test("an admin's change to an exercise's order shows live; the admin dialog; DEL
     ).toBe(200);
   }
 
-  await signedIn(page, admin);
+  await openSignedIn(page, admin);
   await openCourse(page, title);
   await expect.poll(() => exerciseTitles(page), { timeout: 15_000 }).toEqual(['First move', 'Second move']);
 

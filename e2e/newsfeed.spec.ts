@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openDashboard, rememberSignIn, signUpVerified } from './support/session.ts';
+import { openSignedIn, signUpVerified } from './support/session.ts';
 
 /** News feed journeys, signed in, against the seeded local backend (25 posts, one announcement). */
 
@@ -7,9 +7,7 @@ const feed = (page: Page) => page.locator('.tab-pane[data-tab="newsfeed"] [data-
 const posts = (page: Page) => feed(page).locator('.feed-post');
 
 async function signedInFeed(page: Page, request: Parameters<typeof signUpVerified>[0], tag: string): Promise<void> {
-  const account = await signUpVerified(request, tag);
-  await rememberSignIn(page, account);
-  await openDashboard(page);
+  await openSignedIn(page, await signUpVerified(request, tag));
   await expect(page.locator('.tab-pane[data-tab="newsfeed"]')).toHaveAttribute('data-selected', 'true');
   await expect(feed(page).getByRole('heading', { name: 'Social Posts' })).toBeVisible();
 }

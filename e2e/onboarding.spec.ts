@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
+import { bundleScript } from './support/bundle.ts';
 import { fillSignUp, mainButton as authButton, uniqueAddress, waitForLink } from './support/login.ts';
 
 /**
@@ -9,29 +8,15 @@ import { fillSignUp, mainButton as authButton, uniqueAddress, waitForLink } from
  * own Auth module, bundled here and run on a plain page of the app's origin.
  */
 
-const root = resolve(import.meta.dirname, '..');
 let probeScript = '';
 
 test.beforeAll(async () => {
-  const entry = `
+  probeScript = await bundleScript(
+    `
     import { Auth } from '/src/management/auth/auth.ts';
-    window.lumaroProbe = { onboardingCompleted: () => new Auth().isOnboardingCompleted() };`;
-  const out = (await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'probe-entry',
-        resolveId: (id) => (id === 'probe-entry' ? '\0probe-entry' : null),
-        load: (id) => (id === '\0probe-entry' ? entry : null),
-      },
-    ],
-    build: { write: false, minify: false, rollupOptions: { input: 'probe-entry', output: { format: 'iife' } } },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('Probe bundle was not built');
-  probeScript = chunk.code;
+    window.lumaroProbe = { onboardingCompleted: () => new Auth().isOnboardingCompleted() };`,
+    'Probe bundle',
+  );
 });
 
 declare global {

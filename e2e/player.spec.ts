@@ -1,8 +1,10 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
-import { openDashboard, rememberSignIn, signUpVerified, type Account } from './support/session.ts';
+import { consoleLines } from './support/browser.ts';
+import { bundle } from './support/bundle.ts';
+import { layer, openCourse } from './support/course.ts';
+import { openSignedIn, rememberSignIn, signUpVerified } from './support/session.ts';
 
 /**
  * The exercise player against the seeded local backend: the download into the video cache, the
@@ -14,14 +16,7 @@ const FIRST = { id: 'ex01-core-massage', title: 'Core Face Massage', file: 'ex01
 const SECOND = { id: 'ex02-three-points', title: 'Three-Point Press' };
 const VIDEOS = '**/api/files/media/videos/**';
 
-const layer = (page: Page) => page.locator('.page-layer').last();
 const details = (page: Page) => page.locator('[data-page="exercise_details"]');
-
-async function openCourse(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Exercises' }).click();
-  await page.locator('.tab-pane[data-tab="home"] .home-tile', { hasText: title }).first().click({ timeout: 15_000 });
-  await expect(layer(page).locator('.ex-bar-title')).toHaveText(title);
-}
 
 function tile(page: Page, title: string) {
   return layer(page).locator('.ex-tile', { hasText: title });
@@ -51,17 +46,6 @@ async function expectPlaying(page: Page): Promise<void> {
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0 + 0.3);
 }
 
-async function signedIn(page: Page, account: Account): Promise<void> {
-  await rememberSignIn(page, account);
-  await openDashboard(page);
-}
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
-}
-
 /** Holds the video replies for a while, so the download overlay stays long enough to be seen. */
 async function slowVideos(context: BrowserContext, ms: number): Promise<void> {
   await context.route(VIDEOS, async (route) => {
@@ -74,7 +58,7 @@ test('a tapped exercise downloads with the overlay, plays, opens at once from th
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const lines = consoleLines(page);
-  await signedIn(page, await signUpVerified(request, 'player'));
+  await openSignedIn(page, await signUpVerified(request, 'player'));
   await openCourse(page, COURSE);
 
   await slowVideos(context, 2500);
@@ -115,7 +99,7 @@ test('a tapped exercise downloads with the overlay, plays, opens at once from th
 });
 
 test('a download cut halfway leaves no cached file, and the next tap downloads again', async ({ page, context, request }) => {
-  await signedIn(page, await signUpVerified(request, 'cut'));
+  await openSignedIn(page, await signUpVerified(request, 'cut'));
   await openCourse(page, COURSE);
 
   // The reply claims the whole length but carries half of it, then ends.
@@ -140,7 +124,7 @@ test('a download cut halfway leaves no cached file, and the next tap downloads a
 
 test('after a swipe to the next exercise the heart marks that exercise', async ({ page, request }) => {
   const user = await signUpVerified(request, 'heart');
-  await signedIn(page, user);
+  await openSignedIn(page, user);
   await openCourse(page, COURSE);
   await tile(page, FIRST.title).click({ timeout: 15_000 });
   await expect(details(page)).toHaveAttribute('data-exercise-id', FIRST.id, { timeout: 15_000 });
@@ -181,7 +165,6 @@ test('after a swipe to the next exercise the heart marks that exercise', async (
 });
 
 /* The one-exercise page has no opener in the app yet: it is mounted on a plain page of the origin. */
-const root = resolve(import.meta.dirname, '..');
 let harness: Promise<{ js: string; css: string }> | null = null;
 
 function bundleHarness(): Promise<{ js: string; css: string }> {
@@ -204,21 +187,11 @@ function bundleHarness(): Promise<{ js: string; css: string }> {
         createRoot(el).render([createElement(RouterProvider, { router, key: 'r' }), createElement(PageStackHost, { key: 'p' })]);
         setTimeout(() => pushPage(createElement(Details2, props)), 0);
       };`;
-    const out = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [
-        {
-          name: 'details2-entry',
-          resolveId: (id) => (id === 'details2-entry' ? '\0details2-entry' : null),
-          load: (id) => (id === '\0details2-entry' ? entry : null),
-        },
-      ],
+    const output = await bundle(entry, {
       define: { 'process.env.NODE_ENV': '"production"' },
-      build: { write: false, minify: false, cssCodeSplit: false, rollupOptions: { input: 'details2-entry', output: { format: 'es', inlineDynamicImports: true } } },
-    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-    const output = (Array.isArray(out) ? out[0] : out).output;
+      build: { cssCodeSplit: false },
+      output: { format: 'es', inlineDynamicImports: true },
+    });
     const chunk = output.find((o) => o.type === 'chunk');
     const css = output.filter((o) => o.type === 'asset' && o.fileName.endsWith('.css')).map((o) => (o.type === 'asset' ? String(o.source) : '')).join('\n');
     if (!chunk || chunk.type !== 'chunk') throw new Error('Details2 harness was not built');

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumLaunchOptions } from './support/browser.ts';
 
 /*
  * The symmetry analyser in Chromium with its fake camera fed from the face photo. Each camera file is
@@ -34,18 +34,13 @@ function feed(name: keyof typeof FEEDS): string {
   return out;
 }
 
-const DEFAULT_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 function cameraOptions(file: string | null, deny = false) {
   return {
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        ...DEFAULT_ARGS,
-        '--use-fake-device-for-media-stream',
-        deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
-        ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
-      ],
-    },
+    launchOptions: chromiumLaunchOptions([
+      '--use-fake-device-for-media-stream',
+      deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+      ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
+    ]),
   };
 }
 

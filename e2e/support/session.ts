@@ -1,8 +1,8 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
+import { resolve } from 'node:path';
+import { bundleScript } from './bundle.ts';
+import { outbox, uniqueAddress } from './login.ts';
 
 /**
  * A signed-in user for journeys: an account made and verified through the API, and the app's own
@@ -22,11 +22,12 @@ const root = resolve(import.meta.dirname, '..', '..');
 let seedScript: Promise<string> | null = null;
 
 function bundleSeed(): Promise<string> {
-  seedScript ??= (async () => {
-    const entry = `
+  seedScript ??= bundleScript(
+    `
       import { Auth } from '/src/management/auth/auth.ts';
       import { SharedPreferencesHelper } from '/src/utils/shared_preferences_helper.ts';
       window.lumaroSession = {
+        async onboarded() { await SharedPreferencesHelper.setOnboardingCompleted(); },
         async signedIn(email, password, uid) {
           const auth = new Auth();
           await auth.setUserCredential('email', email);
@@ -37,38 +38,29 @@ function bundleSeed(): Promise<string> {
           await SharedPreferencesHelper.setOnboardingCompleted();
           await SharedPreferencesHelper.setLoggedIn();
         },
-      };`;
-    const out = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [
-        {
-          name: 'session-entry',
-          resolveId: (id) => (id === 'session-entry' ? '\0session-entry' : null),
-          load: (id) => (id === '\0session-entry' ? entry : null),
-        },
-      ],
-      build: { write: false, minify: false, rollupOptions: { input: 'session-entry', output: { format: 'iife' } } },
-    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-    const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('Session bundle was not built');
-    return chunk.code;
-  })();
+      };`,
+    'Session bundle',
+  );
   return seedScript;
 }
 
 declare global {
   interface Window {
-    lumaroSession: { signedIn(email: string, password: string, uid: string): Promise<void> };
+    lumaroSession: { onboarded(): Promise<void>; signedIn(email: string, password: string, uid: string): Promise<void> };
   }
 }
 
-let counter = 0;
+/** Runs one of the app's store steps on a page of the origin that is not the app, and stays there. */
+async function seed(page: Page, step: keyof Window['lumaroSession'], args: string[]): Promise<void> {
+  const script = await bundleSeed();
+  await page.goto('/api/health');
+  await page.addScriptTag({ content: script });
+  await page.evaluate(({ step, args }) => (window.lumaroSession[step] as (...a: string[]) => Promise<void>)(...args), { step, args });
+}
 
 /** A new account with a verified address. */
 export async function signUpVerified(request: APIRequestContext, tag = 'user'): Promise<Account> {
-  const email = `${tag}-${process.pid}-${Date.now()}-${++counter}@example.com`;
+  const email = uniqueAddress(tag);
   const password = 'journey-pass-7';
   const signup = await request.post('/api/auth/signup', { data: { email, password } });
   expect(signup.ok()).toBe(true);
@@ -89,16 +81,24 @@ export function grantAdmin(email: string): void {
 
 /** Stores the account's credentials and flags as the app does, on a page of the app's origin. */
 export async function rememberSignIn(page: Page, account: Account): Promise<void> {
-  const script = await bundleSeed();
-  await page.goto('/api/health');
-  await page.addScriptTag({ content: script });
-  await page.evaluate(({ email, password, uid }) => window.lumaroSession.signedIn(email, password, uid), account);
+  await seed(page, 'signedIn', [account.email, account.password, account.uid]);
+}
+
+/** Stores the finished questionnaire's flag as the app does: the welcome screen then opens the login route. */
+export async function rememberOnboarded(page: Page): Promise<void> {
+  await seed(page, 'onboarded', []);
 }
 
 /** Opens the app, which restores the remembered session and lands on the tab shell. */
 export async function openDashboard(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForURL('**/dashboard', { timeout: 20_000 });
+}
+
+/** Remembers the account's sign-in and opens the app on the tab shell. */
+export async function openSignedIn(page: Page, account: Account): Promise<void> {
+  await rememberSignIn(page, account);
+  await openDashboard(page);
 }
 
 /** Writes a document through the API with the account's own token; answers the HTTP status. */
@@ -114,15 +114,10 @@ export async function putDoc(
   return r.status();
 }
 
-/** The verification link the server wrote to its outbox for this address. */
+/** The verification link the server wrote to its outbox for this address, as a path of the origin. */
 export function verificationLink(email: string): string {
-  const dir = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
-  for (const name of readdirSync(dir).sort().reverse()) {
-    const msg = JSON.parse(readFileSync(join(dir, name), 'utf8')) as { to?: string; kind?: string; link?: string };
-    if (msg.to === email && msg.kind === 'verify' && msg.link) {
-      const u = new URL(msg.link, 'http://127.0.0.1');
-      return u.pathname + u.search;
-    }
-  }
-  throw new Error(`No verification message for ${email}`);
+  const message = outbox(email, 'verify').at(-1);
+  if (!message) throw new Error(`No verification message for ${email}`);
+  const u = new URL(message.link, 'http://127.0.0.1');
+  return u.pathname + u.search;
 }
