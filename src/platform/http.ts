@@ -3,31 +3,9 @@
  * start-up, at most 5 requests per host are in flight; the rest wait in arrival order.
  */
 
-export class TimeoutError extends Error {
-  readonly ms: number;
-  constructor(what: string, ms: number) {
-    super(`${what} timed out after ${ms} ms`);
-    this.name = 'TimeoutError';
-    this.ms = ms;
-  }
-}
+import { TimeoutError } from '../utils/timeout.ts';
 
-/** Settles like `work`, or rejects with a TimeoutError after `ms`. The work itself is not stopped. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what = 'Operation'): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
+export { TimeoutError, withTimeout } from '../utils/timeout.ts';
 
 export interface HttpRequestInit extends RequestInit {
   /** Time from the call (queueing included) to the response headers; the client's default when absent. */

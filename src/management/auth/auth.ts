@@ -1,6 +1,6 @@
 import { backend } from '../../platform/backend/index.ts';
 import { encryptedStore } from '../../platform/stores/encryptedStore.ts';
-import { withTimeout } from '../../platform/http.ts';
+import { withTimeout } from '../../utils/timeout.ts';
 import { SharedPreferencesHelper } from '../../utils/shared_preferences_helper.ts';
 
 /** Encrypted-store keys of the session (one key space shared with the calibration values). */

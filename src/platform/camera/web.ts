@@ -13,18 +13,10 @@ import {
   type ResolutionPreset,
   type XFile,
 } from './types.ts';
+import { withTimeout } from '../../utils/timeout.ts';
 
 const OPEN_TIMEOUT_MS = 10_000;
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new CameraException('timeout', `${what} timed out after ${ms} ms`)), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e)),
-    );
-  });
-}
+const cameraTimeout = (what: string) => (ms: number) => new CameraException('timeout', `${what} timed out after ${ms} ms`);
 
 async function permissionState(): Promise<PermissionState | null> {
   try {
@@ -57,7 +49,7 @@ export const webCameraPlatform: CameraPlatform = {
     if (before === 'denied') return 'permanentlyDenied';
     if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
     try {
-      const stream = await withTimeout(navigator.mediaDevices.getUserMedia({ video: true, audio: false }), 60_000, 'Camera permission request');
+      const stream = await withTimeout(navigator.mediaDevices.getUserMedia({ video: true, audio: false }), 60_000, cameraTimeout('Camera permission request'));
       stopAll(stream);
       return 'granted';
     } catch (e) {
@@ -143,7 +135,7 @@ export class WebCameraController implements CameraController {
           video: { deviceId: { exact: this.description.deviceId }, width: { ideal: width }, height: { ideal: height } },
         }),
         OPEN_TIMEOUT_MS,
-        'Opening the camera',
+        cameraTimeout('Opening the camera'),
       );
     } catch (e) {
       if (e instanceof CameraException) throw e;
@@ -170,7 +162,7 @@ export class WebCameraController implements CameraController {
           video.onerror = () => reject(new CameraException('videoError', 'The camera stream could not be shown'));
         }),
         OPEN_TIMEOUT_MS,
-        'Starting the camera stream',
+        cameraTimeout('Starting the camera stream'),
       );
       await video.play();
     } catch (e) {

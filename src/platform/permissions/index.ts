@@ -4,6 +4,8 @@
  * either way, and a browser that does not answer in time counts as a refusal.
  */
 
+import { withTimeout } from '../../utils/timeout.ts';
+
 export type PermissionKind = 'storage';
 
 export interface PersistentStorage {
@@ -12,27 +14,11 @@ export interface PersistentStorage {
 }
 
 const ANSWER_TIMEOUT_MS = 2000;
+const noAnswer = () => new Error('No answer in time');
 
 function webStorage(): PersistentStorage | null {
   const s = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   return s && typeof s.persisted === 'function' && typeof s.persist === 'function' ? s : null;
-}
-
-/** The answer, or a rejection when the browser does not give one in time. */
-function inTime<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('No answer in time')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 export class PermissionHelper {
@@ -64,8 +50,8 @@ export class PermissionHelper {
     try {
       const s = this.storage();
       if (!s) return false;
-      if (await inTime(s.persisted(), ANSWER_TIMEOUT_MS)) return true;
-      return await inTime(s.persist(), ANSWER_TIMEOUT_MS);
+      if (await withTimeout(s.persisted(), ANSWER_TIMEOUT_MS, noAnswer)) return true;
+      return await withTimeout(s.persist(), ANSWER_TIMEOUT_MS, noAnswer);
     } catch {
       return false;
     } finally {

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { plainTimeout, withTimeout } from '../../utils/timeout.ts';
 
 /*
  * Box store: named boxes of records, each record kept as the exact bytes its type adapter writes.
@@ -505,7 +506,7 @@ class IdbPersistence implements BoxPersistence {
   async init(): Promise<void> {
     if (this.db) return;
     if (typeof indexedDB === 'undefined' || indexedDB === null) throw new Error('IndexedDB is not available');
-    let db = await withTimeout(openDB(this.dbName), 'Opening the box store');
+    let db = await withTimeout(openDB(this.dbName), OPEN_TIMEOUT_MS, plainTimeout('Opening the box store'));
     const missing = this.boxNames.filter((n) => !db.objectStoreNames.contains(n));
     if (missing.length > 0) {
       const version = db.version + 1;
@@ -516,7 +517,8 @@ class IdbPersistence implements BoxPersistence {
             for (const n of missing) if (!up.objectStoreNames.contains(n)) up.createObjectStore(n);
           },
         }),
-        'Upgrading the box store',
+        OPEN_TIMEOUT_MS,
+        plainTimeout('Upgrading the box store'),
       );
     }
     // Let another tab upgrade the database instead of blocking it forever.
@@ -551,22 +553,6 @@ class IdbPersistence implements BoxPersistence {
     for (const [k, v] of change.puts ?? []) requests.push(store.put(v, k));
     await Promise.all([...requests, tx.done]);
   }
-}
-
-function withTimeout<T>(p: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what} timed out after ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** Boxes in one IndexedDB database, one object store per box name given here. */

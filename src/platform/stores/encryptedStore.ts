@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { EncryptedStore } from './types.ts';
+import { plainTimeout, withTimeout } from '../../utils/timeout.ts';
 
 /*
  * Texts encrypted with AES-GCM under one non-extractable key. The key never leaves WebCrypto:
@@ -43,13 +44,15 @@ export class WebEncryptedStore implements EncryptedStore {
     if (typeof indexedDB === 'undefined' || indexedDB === null) throw new Error('IndexedDB is not available');
     const subtle = globalThis.crypto?.subtle;
     if (!subtle) throw new Error('WebCrypto is not available');
-    const db = await timeout(
+    const db = await withTimeout(
       openDB<SecureDb>(this.dbName, 1, {
         upgrade(up) {
           up.createObjectStore('meta');
           up.createObjectStore('entries');
         },
       }),
+      OPEN_TIMEOUT_MS,
+      plainTimeout('Opening secure storage'),
     );
     db.onversionchange = () => db.close();
     let key = await db.get('meta', KEY_ID);
@@ -128,16 +131,6 @@ export class WebEncryptedStore implements EncryptedStore {
     if (!s) return this.memory.deleteAll();
     await s.db.clear('entries');
   }
-}
-
-function timeout<T>(p: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`Opening secure storage timed out after ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e instanceof Error ? e : new Error(String(e)))),
-    );
-  });
 }
 
 /** Texts in memory only; for tests and the fallback when IndexedDB or WebCrypto is missing. */

@@ -6,6 +6,7 @@ import { downloader } from '../../../platform/downloader/index.ts';
 import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, Dialog } from '../../widgets/dialog.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
@@ -18,7 +19,6 @@ import {
   courseExercises,
   parseCourseRef,
   withLineBreaks,
-  withTimeout,
   type ExerciseDoc,
 } from './exercise_model.ts';
 import { BackArrow, MoreVert } from './icons.tsx';
@@ -171,7 +171,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
       } catch {
         return;
       }
-      withTimeout(checkAdmin(b), CHECK_ADMIN_TIMEOUT_MS)
+      withTimeout(checkAdmin(b), CHECK_ADMIN_TIMEOUT_MS, 'Checking the admin flag')
         .then((flag) => {
           if (flag !== null && mounted.current) setAdmin(flag);
         })

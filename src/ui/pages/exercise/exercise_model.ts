@@ -80,23 +80,6 @@ export async function checkAdmin(b: Backend): Promise<boolean | null> {
   return adminFlagOf(raw.data);
 }
 
-/** Rejects after ms; the work itself runs on. */
-export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`Timed out after ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 /** An address from the backend as an absolute http(s) URL, or null; relative paths resolve against the app. */
 export { safeHttpUrl as httpAddress } from '../../widgets/network_image.tsx';
 

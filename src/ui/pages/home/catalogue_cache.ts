@@ -201,19 +201,3 @@ export async function fetchAndCacheOnDemand(box: Box<Workout> | null): Promise<R
   return replaceBoxContent(box, docs, { caller, exclude: targets, startedAs: started });
 }
 
-/** Settles with the promise, or rejects after ms; the work itself runs on. */
-export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}

@@ -4,6 +4,7 @@ import { AppModel } from '../../../management/app_model.ts';
 import { Box, type BoxPersistence } from '../../../platform/stores/boxStore.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { getHiveBox } from '../../../utils/box_registry.ts';
+import { plainTimeout, withTimeout } from '../../../utils/timeout.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import { checkDate } from '../yoga/daily_tip.ts';
 import {
@@ -14,7 +15,6 @@ import {
   readSubcourseTargets,
   sortedRecords,
   watchBox,
-  withTimeout,
 } from './catalogue_cache.ts';
 import { openCourse } from './open_course.tsx';
 import { WorkoutAdapter, type Workout } from './workout.ts';
@@ -92,15 +92,15 @@ export function HomePage() {
 
     const initializeAsyncOperations = async () => {
       try {
-        const { uid } = await withTimeout(AppModel.instance.auth.getUserCredentials(), USER_ID_TIMEOUT_MS, 'Reading the user id');
+        const { uid } = await withTimeout(AppModel.instance.auth.getUserCredentials(), USER_ID_TIMEOUT_MS, plainTimeout('Reading the user id'));
         if (alive) setUserId(uid);
       } catch {
         // The user id is only handed on to the course pages; they cope without it.
       }
       // Cached courses are already on screen; every start asks the backend for the current ones.
       await Promise.allSettled([
-        withTimeout(fetchAndCacheWorkouts(boxes.workouts), FETCH_TIMEOUT_MS, 'fetchAndCacheWorkouts'),
-        withTimeout(fetchAndCacheOnDemand(boxes.onDemand), FETCH_TIMEOUT_MS, 'fetchAndCacheOnDemand'),
+        withTimeout(fetchAndCacheWorkouts(boxes.workouts), FETCH_TIMEOUT_MS, plainTimeout('fetchAndCacheWorkouts')),
+        withTimeout(fetchAndCacheOnDemand(boxes.onDemand), FETCH_TIMEOUT_MS, plainTimeout('fetchAndCacheOnDemand')),
       ]).then((results) => {
         for (const r of results) if (r.status === 'rejected') console.log(`[HomePage] Refresh kept the cached courses: ${String(r.reason)}`);
       });
