@@ -30,18 +30,21 @@ export interface VideoCacheFs {
   availableBytes(): Promise<number | null>;
 }
 
+/** The cache folder in the Origin Private File System; null when there is none (or it is missing and not created). */
+export async function openVideoFolder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!storage?.getDirectory) return null;
+  const root = await storage.getDirectory();
+  try {
+    return await root.getDirectoryHandle(VIDEO_CACHE_DIR, { create });
+  } catch (e) {
+    if (!create && (e as DOMException).name === 'NotFoundError') return null;
+    throw e;
+  }
+}
+
 const webFs: VideoCacheFs = {
-  async directory(create) {
-    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-    if (!storage?.getDirectory) return null;
-    const root = await storage.getDirectory();
-    try {
-      return await root.getDirectoryHandle(VIDEO_CACHE_DIR, { create });
-    } catch (e) {
-      if (!create && (e as DOMException).name === 'NotFoundError') return null;
-      throw e;
-    }
-  },
+  directory: openVideoFolder,
   async availableBytes() {
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
     if (!storage?.estimate) return null;

@@ -1,4 +1,4 @@
-import { isPlainFileName, VIDEO_CACHE_DIR } from './video_cache.ts';
+import { isPlainFileName, openVideoFolder } from './video_cache.ts';
 
 /*
  * Reading the local video cache: the players take a cached copy as a File (for an object URL).
@@ -8,23 +8,11 @@ import { isPlainFileName, VIDEO_CACHE_DIR } from './video_cache.ts';
 
 type DirProvider = (create: boolean) => Promise<FileSystemDirectoryHandle | null>;
 
-const opfsDir: DirProvider = async (create) => {
-  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-  if (!storage?.getDirectory) return null;
-  const root = await storage.getDirectory();
-  try {
-    return await root.getDirectoryHandle(VIDEO_CACHE_DIR, { create });
-  } catch (e) {
-    if (!create && (e as DOMException).name === 'NotFoundError') return null;
-    throw e;
-  }
-};
-
-let provider: DirProvider = opfsDir;
+let provider: DirProvider = openVideoFolder;
 
 /** Tests put in their own folder; null goes back to the Origin Private File System. */
 export function setVideoFilesDirectory(p: DirProvider | null): void {
-  provider = p ?? opfsDir;
+  provider = p ?? openVideoFolder;
 }
 
 /** The cached copy of a video, or null when there is none (or the name is not one plain name). */
