@@ -3,8 +3,8 @@ import type { Box } from '../../../platform/stores/boxStore.ts';
 import { _hiveBoxesOpened, getHiveBox, hiveInitialized, type BoxName, type BoxRecords } from '../../../utils/box_registry.ts';
 import { replaceBoxContent } from '../home/catalogue_cache.ts';
 import type { Workout } from '../home/workout.ts';
+import { PostDataError, postFromData } from '../newsfeed/post_record.ts';
 import type { Posts } from '../newsfeed/posts.ts';
-import { PostDataError, postsFromDocument } from './posts_mapping.ts';
 
 /*
  * The onboarding screen's cache warm-up: refills the three boxes from the backend while the user
@@ -77,7 +77,7 @@ async function storePosts(box: Box<Posts>, docs: Docs): Promise<string[]> {
   const records = new Map<string, Posts>();
   for (const { id, data } of docs) {
     try {
-      records.set(id, postsFromDocument(id, data));
+      records.set(id, postFromData(id, data));
     } catch (e) {
       if (!(e instanceof PostDataError)) throw e;
       // One bad post must not cost the user the rest of the page.
