@@ -2,16 +2,13 @@
  * Local backend benchmark: an ordered, filtered query of 10 out of 1,000 documents over HTTP, and one
  * write delivered as a snapshot to 50 live subscribers on separate connections. Loopback only.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { createServer } from '../server/app.ts';
-import { readSettings } from '../server/settings.ts';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
 import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
+import { createBackend, LOOPBACK, runBench, stats, tempDir } from './support.ts';
 
 const DOCS = 1000;
 const RUNS = 20;
@@ -31,12 +28,6 @@ function client(base: string, storage: KeyValueStorage = memoryStorage()): Local
   return createLocalBackend({ apiBase: base, storage, WebSocket, launchURL: null, serviceWorker: null });
 }
 
-function stats(xs: number[]): { median: number; min: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return { median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2, min: s[0], max: s[s.length - 1] };
-}
-
 function line(name: string, xs: number[], target: number): boolean {
   const { median, min, max } = stats(xs);
   const ok = median <= target;
@@ -45,13 +36,11 @@ function line(name: string, xs: number[], target: number): boolean {
 }
 
 async function main(): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
-  const server = await createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const dataDir = tempDir('backend');
+  const server = await createBackend(dataDir);
   const clients: LocalBackend[] = [];
   try {
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = server.app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    const base = await server.app.listen(LOOPBACK);
 
     const adminStorage = memoryStorage();
     const admin = client(base, adminStorage);
@@ -143,12 +132,4 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   );
 }
 
-main().then(
-  (met) => {
-    process.exitCode = met ? 0 : 1;
-  },
-  (e: unknown) => {
-    console.error('Benchmark failed:', e);
-    process.exitCode = 2;
-  },
-);
+runBench(main);

@@ -10,53 +10,17 @@
  *
  *   npm run bench:startup [-- --runs 5] [-- --no-build]
  */
-import { chromium, type CDPSession } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { type CDPSession } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { findChromium } from '../scripts/chromium.ts';
+import { appDist, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
 
 const TARGET_PAINT_MS = 1000;
 const TARGET_JS_BYTES = 150 * 1024;
 const CPU_THROTTLING = 4;
 
-const args = process.argv.slice(2);
-const runs = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 5);
-const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      const r = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (r.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The server did not come up');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const runs = numberFlag('--runs', 5);
 
 /** Notes when the welcome screen itself (not the launch screen) is in the page. */
 const WELCOME_WATCH = `
@@ -90,25 +54,13 @@ function watchScripts(cdp: CDPSession): Map<string, Script> {
 }
 
 async function main(): Promise<void> {
-  if (!args.includes('--no-build')) {
-    console.log('Building…');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const scratch = tempDir('startup');
+  const distDir = appDist(scratch);
+  const browser = await launchChromium();
+  let server: ServerProcess | undefined;
   try {
-    await waitForHealth(base);
+    server = await startServer(join(scratch, 'data'), distDir);
+    const { base } = server;
     const paint: number[] = [];
     const shown: number[] = [];
     const transferred: number[] = [];
@@ -117,15 +69,14 @@ async function main(): Promise<void> {
     const bodies = new Map<string, number>();
 
     for (let run = 1; run <= runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
       const page = await context.newPage();
       // A string, so the runner's transpiler adds no helpers that the page lacks.
       await page.addInitScript(WELCOME_WATCH);
-      if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('  page:', m.text()));
-      const cdp = await context.newCDPSession(page);
+      debugConsole(page);
+      const cdp = await throttleCpu(page, CPU_THROTTLING);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
       const scripts = watchScripts(cdp);
 
       await page.goto(base, { waitUntil: 'commit' });
@@ -169,20 +120,16 @@ async function main(): Promise<void> {
     const mGz = median(gzipped);
     const compressed = lastScripts.every((s) => s.encoding !== 'none');
     console.log(`\nMedians over ${runs} runs, CPU throttled ${CPU_THROTTLING}x:`);
-    console.log(`  first paint        ${mPaint.toFixed(0)} ms   (target ≤ ${TARGET_PAINT_MS} ms) ${mPaint <= TARGET_PAINT_MS ? 'OK' : 'OVER'}`);
+    console.log(`  first paint        ${mPaint.toFixed(0)} ms   (target ≤ ${TARGET_PAINT_MS} ms) ${verdict(mPaint <= TARGET_PAINT_MS)}`);
     console.log(`  welcome screen     ${mShown.toFixed(0)} ms`);
-    console.log(`  JS transferred     ${kb(mJs)}   (target ≤ ${kb(TARGET_JS_BYTES)}) ${mJs <= TARGET_JS_BYTES ? 'OK' : 'OVER'}`);
-    console.log(`  JS gzip-compressed ${kb(mGz)}   ${mGz <= TARGET_JS_BYTES ? 'OK' : 'OVER'}`);
+    console.log(`  JS transferred     ${kb(mJs)}   (target ≤ ${kb(TARGET_JS_BYTES)}) ${verdict(mJs <= TARGET_JS_BYTES)}`);
+    console.log(`  JS gzip-compressed ${kb(mGz)}   ${verdict(mGz <= TARGET_JS_BYTES)}`);
     if (!compressed) console.log('  Note: the server sent JavaScript uncompressed.');
   } finally {
     await browser.close();
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    server?.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-await main();
+runBench(main);
