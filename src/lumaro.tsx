@@ -5,6 +5,7 @@ import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
 import { appTitle } from './base/dotenv.ts';
 import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_deep_link_service.ts';
+import { launchUrl } from './platform/launcher/index.ts';
 import { localNotifications, LUMARO_NOTIFICATION_CHANNELS } from './platform/notifications/index.ts';
 import { preferences } from './platform/stores/preferences.ts';
 import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
@@ -161,10 +162,6 @@ async function createChannels(): Promise<void> {
   }
 }
 
-function openStorePage(url: string): void {
-  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener');
-}
-
 /** The root: title, the start-up flags for the welcome screen, the router and the rate prompt. */
 export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
   const [flags] = useState<StartupFlags>(() => ({ loggedIn, onboardingCompleted }));
@@ -187,7 +184,7 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
     afterNextFrame(() => {
       resolveFirstFrame();
       try {
-        const prompt = new RatePrompt({ prefs: preferences(), storeUrl: settings.storeUrl, openUrl: openStorePage });
+        const prompt = new RatePrompt({ prefs: preferences(), storeUrl: settings.storeUrl, openUrl: launchUrl });
         prompt.load();
         if (prompt.shouldOpen) setRatePrompt(prompt);
       } catch (e) {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkImage, safeHttpUrl } from './network_image.tsx';
+import { safeHttpUrl } from '../../platform/launcher/index.ts';
+import { NetworkImage } from './network_image.tsx';
 
 afterEach(cleanup);
 

@@ -1,4 +1,5 @@
 import { useCallback, useState, type CSSProperties } from 'react';
+import { safeHttpUrl } from '../../platform/launcher/index.ts';
 import './network_image.css';
 
 /**
@@ -6,17 +7,6 @@ import './network_image.css';
  * seen once shows offline. While loading: a spinner (accent colour) or a light grey box with a thin
  * one; when loading fails, or the address is not http(s): an error icon.
  */
-
-/** The address as an absolute http(s) URL, or null for anything else (javascript:, data:, blank). */
-export function safeHttpUrl(address: string | null | undefined, base: string = globalThis.location?.href ?? 'http://localhost/'): string | null {
-  if (typeof address !== 'string' || address.trim() === '') return null;
-  try {
-    const u = new URL(address.trim(), base);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
 
 export function ErrorIcon({ size = 24 }: { size?: number }) {
   return (

@@ -81,7 +81,7 @@ export async function checkAdmin(b: Backend): Promise<boolean | null> {
 }
 
 /** An address from the backend as an absolute http(s) URL, or null; relative paths resolve against the app. */
-export { safeHttpUrl as httpAddress } from '../../widgets/network_image.tsx';
+export { safeHttpUrl as httpAddress } from '../../../platform/launcher/index.ts';
 
 /** A sub-course link's target: `subcourse_workout_id` first, else `subcourse_ondemand_id`. */
 export function subcourseTarget(link: DocData): { collection: CourseCollection; id: string } | null {

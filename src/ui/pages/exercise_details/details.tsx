@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { popPage } from '../../navigation.tsx';
-import { safeHttpUrl } from '../../widgets/network_image.tsx';
+import { launchUrl, safeHttpUrl } from '../../../platform/launcher/index.ts';
 import type { DetailsArgs } from '../exercise/exercise.tsx';
 import type { ExerciseDoc } from '../exercise/exercise_model.ts';
 import { openSymmetry, openTryMyself } from './openers.tsx';
@@ -156,12 +156,8 @@ interface ExerciseDetailsProps {
 
 function ExerciseDetails({ props, exercise, position, count, active, loader, state, uid, onMove }: ExerciseDetailsProps) {
   const openProduct = () => {
-    const url = safeHttpUrl(exercise.product_url);
-    if (!url) {
-      console.log(`Could not launch ${exercise.product_url}`);
-      return;
-    }
-    window.open(url, '_blank', 'noopener');
+    // A relative product address is the app's own; it opens resolved, like every other address.
+    if (!launchUrl(safeHttpUrl(exercise.product_url))) console.log(`Could not launch ${exercise.product_url}`);
   };
 
   const symmetry = () => {

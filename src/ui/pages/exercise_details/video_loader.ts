@@ -1,6 +1,6 @@
 import type { DownloadRequest } from '../../../platform/downloader/index.ts';
 import { cacheFilePath, isPlainFileName, VIDEO_CACHE_DIR } from '../../../platform/files/video_cache.ts';
-import { safeHttpUrl } from '../../widgets/network_image.tsx';
+import { safeHttpUrl } from '../../../platform/launcher/index.ts';
 import type { PlayerFactory, VideoPlayer, VideoSource } from './video_player.ts';
 
 /*

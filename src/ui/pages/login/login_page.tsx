@@ -4,6 +4,7 @@ import { settings } from '../../../base/settings.ts';
 import { FCMTokenService } from '../../../api/PushNotificationService/index.ts';
 import { AppModel } from '../../../management/app_model.ts';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
+import { launchUrl } from '../../../platform/launcher/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { SharedPreferencesHelper } from '../../../utils/shared_preferences_helper.ts';
 import { GOOGLE_CANCELED, signInWithGoogle } from '../google/google_sign_in.ts';
@@ -12,7 +13,6 @@ import { AuthBackground, AuthLogo } from './auth_background.tsx';
 import { BadgeDialog, ConfirmExitDialog } from './auth_dialog.tsx';
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from './auth_icons.tsx';
 import { exitApp, useBackAction } from './back_action.ts';
-import { launchUrl } from './launch_url.ts';
 import { NO_CONNECTION, errorText, exceptionText, oops, signInErrorDialog, verificationDialog, type DialogSpec } from './login_errors.ts';
 import { subscribeNews } from './newsletter.ts';
 import { USERS, emailSignUpRecord } from './user_record.ts';
@@ -293,7 +293,7 @@ export function LoginPage() {
 
   const _launchURL = (address: string) => (e: MouseEvent) => {
     e.preventDefault();
-    launchUrl(address).catch((x: unknown) => console.log(errorText(x)));
+    if (!launchUrl(address)) console.log(`Could not launch ${address}`);
   };
 
   const submit = (e: FormEvent) => {

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { popPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
-import { launchUrl } from './open_link.ts';
+import { launchUrl } from '../../../platform/launcher/index.ts';
 import './news_feed.css';
 
 export interface PostProps {

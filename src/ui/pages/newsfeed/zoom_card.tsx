@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Announcement } from '../../../model/announcement.ts';
 import { TimezoneUtils } from '../../../utils/timezone_utils.ts';
 import { _formatDate } from './format_date.ts';
-import { isWebLink, launchUrl } from './open_link.ts';
+import { isWebLink, launchUrl } from '../../../platform/launcher/index.ts';
 
 /** The two date lines: local time, then Los Angeles time. */
 export function _buildSubtitleChildren(announcement: Announcement, localZone?: string): ReactNode[] {

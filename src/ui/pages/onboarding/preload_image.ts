@@ -1,4 +1,4 @@
-import { safeHttpUrl } from '../../widgets/network_image.tsx';
+import { safeHttpUrl } from '../../../platform/launcher/index.ts';
 
 /** Longest a picture pre-load may take before it counts as failed. */
 export const PRELOAD_TIMEOUT_MS = 15_000;
