@@ -13,102 +13,51 @@
  *
  *   npm run bench:catalogue [-- --runs 7] [-- --no-build (serve dist/ as it is)] [-- --details]
  */
-import { chromium, type BrowserContext } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { findChromium } from '../scripts/chromium.ts';
-import { rememberSignIn } from '../e2e/support/session.ts';
+import { request as playwrightRequest, type APIRequestContext, type BrowserContext } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { grantAdmin, putDoc, rememberSignIn, signUpVerified, type Account } from '../e2e/support/session.ts';
+import { appDist, hasFlag, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu } from './support.ts';
 
 const COURSES = 200;
 const API_DELAY_MS = 2000;
 const TARGET_MS = 300;
 
-const args = process.argv.slice(2);
-const runs = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 7);
-const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      const r = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (r.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The server did not come up');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-async function api(base: string, path: string, init: { method: string; token?: string; body?: unknown }): Promise<unknown> {
-  const r = await fetch(base + path, {
-    method: init.method,
-    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  if (!r.ok) throw new Error(`${init.method} ${path}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
+const runs = numberFlag('--runs', 7);
 
 /** 200 active workouts, and the seeded ones retired, so the boxes hold exactly the bench's courses. */
-async function fillCatalogue(base: string, dataDir: string): Promise<{ email: string; password: string; uid: string; token: string }> {
-  const email = `bench.catalogue.${Date.now()}@example.com`;
-  const password = 'bench-password-7';
-  const { token, user } = (await api(base, '/api/auth/signup', { method: 'POST', body: { email, password } })) as { token: string; user: { uid: string } };
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'admin.ts'), 'grant', email], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: 'pipe',
-  });
-  const seeded = (await api(base, '/api/query', { method: 'POST', token, body: { query: { collection: 'workouts', where: [], orderBy: [] } } })) as {
-    docs: { id: string; data: Record<string, unknown> }[];
+async function fillCatalogue(api: APIRequestContext): Promise<Account> {
+  const admin = await signUpVerified(api, 'bench.catalogue');
+  grantAdmin(admin.email);
+  const put = async (id: string, data: Record<string, unknown>, merge = false) => {
+    const status = await putDoc(api, admin, 'workouts', id, data, merge);
+    if (status !== 200) throw new Error(`PUT workouts/${id}: ${status}`);
   };
+  const query = await api.post('/api/query', {
+    data: { query: { collection: 'workouts', where: [], orderBy: [] } },
+    headers: { Authorization: `Bearer ${admin.token}` },
+  });
+  if (!query.ok()) throw new Error(`POST /api/query: ${query.status()} ${await query.text()}`);
+  const seeded = (await query.json()) as { docs: { id: string; data: Record<string, unknown> }[] };
   const picture = (i: number) => String(seeded.docs[i % seeded.docs.length]?.data.thumbnail_image_url ?? '');
-  for (const d of seeded.docs) await api(base, `/api/docs/workouts/${d.id}`, { method: 'PUT', token, body: { data: { status: false }, merge: true } });
+  for (const d of seeded.docs) await put(d.id, { status: false }, true);
   for (let i = 0; i < COURSES; i++) {
     const n = String(i + 1).padStart(3, '0');
-    await api(base, `/api/docs/workouts/bench-${n}`, {
-      method: 'PUT',
-      token,
-      body: {
-        data: {
-          title: `${i + 1}. Bench course ${n}`,
-          description: 'A course of the catalogue benchmark.',
-          thumbnail_image_url: picture(i),
-          header_image_url: '',
-          duration: `${(i % 12) + 3} min`,
-          exercise_count: String((i % 6) + 2),
-          order_num: i + 1,
-          hasFree: i % 3 === 0,
-          header_image: '',
-          thumbnail_image: '',
-          status: true,
-        },
-      },
+    await put(`bench-${n}`, {
+      title: `${i + 1}. Bench course ${n}`,
+      description: 'A course of the catalogue benchmark.',
+      thumbnail_image_url: picture(i),
+      header_image_url: '',
+      duration: `${(i % 12) + 3} min`,
+      exercise_count: String((i % 6) + 2),
+      order_num: i + 1,
+      hasFree: i % 3 === 0,
+      header_image: '',
+      thumbnail_image: '',
+      status: true,
     });
   }
-  return { email, password, uid: user.uid, token };
+  return admin;
 }
 
 /** In the page from its first script: notes when the URL becomes /dashboard, taps "Exercises", watches the grid. */
@@ -160,10 +109,7 @@ async function measure(context: BrowserContext, throttle: number): Promise<Run> 
     if (m.type() === 'error') errors.push(m.text());
   });
   try {
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
+    await throttleCpu(page, throttle);
     await page.goto('/');
     await page.waitForURL('**/dashboard', { timeout: 30_000 });
     await page
@@ -188,7 +134,7 @@ async function measure(context: BrowserContext, throttle: number): Promise<Run> 
     if (t.paint - t.dash >= API_DELAY_MS) throw new Error(`The first tile waited for the backend (${(t.paint - t.dash).toFixed(0)} ms)`);
     if (!t.byElementTiming) console.log('  (no Element Timing entry; the frame after the tile was used)');
     await page.waitForFunction((n) => document.querySelectorAll('.home-tile').length >= n, COURSES, { timeout: 30_000 });
-    if (args.includes('--details')) {
+    if (hasFlag('--details')) {
       const details = await page.evaluate((dash) => {
         const res = performance
           .getEntriesByType('resource')
@@ -208,27 +154,19 @@ async function measure(context: BrowserContext, throttle: number): Promise<Run> 
 }
 
 async function main(): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-catalogue-'));
-  // A build of its own, so a rebuild of dist/ meanwhile cannot swap the app's files under the runs.
-  const distDir = args.includes('--no-build') ? join(root, 'dist') : join(dataDir, 'dist');
-  if (distDir !== join(root, 'dist')) {
-    execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), DIST_DIR: distDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const scratch = tempDir('catalogue');
+  const dataDir = join(scratch, 'data');
+  const distDir = appDist(scratch);
+  const browser = await launchChromium();
+  let server: ServerProcess | undefined;
+  let api: APIRequestContext | undefined;
   try {
-    await waitForHealth(base);
-    const account = await fillCatalogue(base, join(dataDir, 'data'));
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true });
+    server = await startServer(dataDir, distDir);
+    const { base } = server;
+    process.env.E2E_DATA_DIR = dataDir; // where the account helpers find the outbox and the data
+    api = await playwrightRequest.newContext({ baseURL: base });
+    const account = await fillCatalogue(api);
+    const context = await browser.newContext({ baseURL: base, viewport: PHONE_VIEWPORT, hasTouch: true });
 
     // One start with the backend at full speed fills the boxes.
     const first = await context.newPage();
@@ -264,16 +202,11 @@ async function main(): Promise<boolean> {
     await context.close();
     return ok;
   } finally {
+    await api?.dispose();
     await browser.close();
-    server.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    server?.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-main().then(
-  (ok) => process.exit(ok ? 0 : 1),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(2);
-  },
-);
+runBench(main);
