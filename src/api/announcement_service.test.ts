@@ -1,11 +1,11 @@
 /** Which announcement the card gets, against the real local backend. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposeClients, newBackend, signedInClient, TestServer, type Client } from '../../test/contract/harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newBackend, signedInClient, suiteServer, type Client } from '../../test/contract/harness.ts';
 import { Database, Timestamp, type DocData } from '../platform/backend/index.ts';
 import { settings } from '../base/settings.ts';
 import { AnnouncementService } from './announcement_service.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let client: Client;
 let service: AnnouncementService;
 let log: ReturnType<typeof vi.spyOn>;
@@ -37,13 +37,8 @@ function only(...docs: [string, DocData][]): void {
 const logged = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   client = await signedInClient(srv.base);
   service = new AnnouncementService(() => new Database(client.backend.documents));
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

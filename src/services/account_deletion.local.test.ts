@@ -1,6 +1,6 @@
 /** Account deletion and session restore against the real local backend, through the local adapter. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { codeOf, disposeClients, newBackend, signedInClient, TestServer, type Client } from '../../test/contract/harness.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codeOf, newBackend, signedInClient, suiteServer, type Client } from '../../test/contract/harness.ts';
 import { listFiles } from '../../server/files/store.ts';
 import { setBackend } from '../platform/backend/index.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encryptedStore.ts';
@@ -8,15 +8,10 @@ import { MemoryPreferences, setPreferences } from '../platform/stores/preference
 import { Auth, AuthKeys } from '../management/auth/auth.ts';
 import { AccountDeletionService } from './account_deletion_service.tsx';
 
-let srv: TestServer;
+const srv = suiteServer();
 let store: MemoryEncryptedStore;
 
-beforeAll(async () => {
-  srv = await new TestServer().start();
-});
 afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(() => {
   store = new MemoryEncryptedStore();

@@ -1,19 +1,10 @@
 import { createServer as createNetServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../src/platform/backend/index.ts';
 import { memoryStorage } from '../../src/platform/backend/local/env.ts';
-import { codeOf, disposeClients, newBackend, signedInClient, tokenOf, TestServer, uniqueEmail } from './harness.ts';
+import { codeOf, newBackend, signedInClient, suiteServer, TestServer, tokenOf, uniqueEmail } from './harness.ts';
 
-let srv: TestServer;
-
-beforeAll(async () => {
-  srv = await new TestServer().start();
-});
-
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
-});
+const srv = suiteServer();
 
 describe('session', () => {
   it('sign-up signs in, is kept in storage and restored by another start', async () => {

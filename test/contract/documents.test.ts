@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Database, DOC_ID, Timestamp, arrayUnion, deleteField, serverTimestamp, type QuerySpec } from '../../src/platform/backend/index.ts';
-import { disposeClients, signedInClient, codeOf, TestServer, type Client } from './harness.ts';
+import { codeOf, signedInClient, suiteServer, type Client } from './harness.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let admin: Client;
 let db: Database;
 const T = `q${Date.now().toString(36)}`;
@@ -20,15 +20,9 @@ const fixture: Record<string, Record<string, unknown>> = {
 };
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   admin = await signedInClient(srv.base, { admin: srv });
   db = new Database(admin.backend.documents);
   for (const [k, data] of Object.entries(fixture)) await db.collection('tips').doc(id(k)).set(data);
-});
-
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 
 type W = QuerySpec['where'][number];

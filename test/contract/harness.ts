@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServer, type LumaroServer } from '../../server/app.ts';
 import { readSettings } from '../../server/settings.ts';
@@ -134,6 +135,19 @@ export function anonymousClient(base: string): Client {
 
 export function disposeClients(): void {
   for (const b of opened.splice(0)) b.dispose();
+}
+
+/** A server for the whole test file: started before its first test, stopped (clients first) after its last. */
+export function suiteServer(): TestServer {
+  const srv = new TestServer();
+  beforeAll(async () => {
+    await srv.start();
+  });
+  afterAll(async () => {
+    disposeClients();
+    await srv.dispose();
+  });
+  return srv;
 }
 
 /** Resolves when check() holds, polling; fails after timeoutMs. */

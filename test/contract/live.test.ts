@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RawDoc } from '../../src/platform/backend/index.ts';
-import { disposeClients, eventually, signedInClient, sleep, TestServer, type Client } from './harness.ts';
+import { eventually, signedInClient, sleep, suiteServer, type Client } from './harness.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let reader: Client;
 let writer: Client;
 let n = 0;
 const tag = () => `live${Date.now().toString(36)}${++n}`;
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   writer = await signedInClient(srv.base, { admin: srv });
   reader = await signedInClient(srv.base);
-});
-
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 
 /** Collects what a listener receives. */

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymousClient, codeOf, disposeClients, signedInClient, TestServer, type Client } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { anonymousClient, type Client, codeOf, signedInClient, suiteServer } from './harness.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let admin: Client;
 let alice: Client;
 let bob: Client;
@@ -9,17 +9,11 @@ let anon: Client;
 let bobsFavourite: string;
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   admin = await signedInClient(srv.base, { admin: srv });
   alice = await signedInClient(srv.base);
   bob = await signedInClient(srv.base);
   anon = anonymousClient(srv.base);
   bobsFavourite = await bob.backend.documents.addDoc('favorite', { userid: bob.user!.uid, exercise_id: 'e1' });
-});
-
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 
 const uid = (c: Client) => c.user!.uid;

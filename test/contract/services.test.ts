@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../src/platform/backend/index.ts';
 import { PUSH_OPENED_MESSAGE, type MessageSource } from '../../src/platform/backend/local/index.ts';
-import { codeOf, disposeClients, eventually, newBackend, signedInClient, TestServer, type Client } from './harness.ts';
+import { codeOf, eventually, newBackend, signedInClient, suiteServer, type Client } from './harness.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let admin: Client;
 let user: Client;
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   admin = await signedInClient(srv.base, { admin: srv });
   user = await signedInClient(srv.base);
-});
-
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 
 describe('storage', () => {

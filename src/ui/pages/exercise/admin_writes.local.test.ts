@@ -2,24 +2,19 @@
  * The admin menu only hides itself from non-admins; the local backend is what refuses their writes.
  * Checked through the app's own adapter against a real server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeOf, disposeClients, signedInClient, TestServer, type Client } from '../../../../test/contract/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { codeOf, signedInClient, suiteServer, type Client } from '../../../../test/contract/harness.ts';
 import { checkAdmin } from './exercise_model.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let admin: Client;
 let user: Client;
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   admin = await signedInClient(srv.base, { admin: srv });
   user = await signedInClient(srv.base);
   await admin.backend.documents.setDoc('workouts', 'wk-test', { title: 'W', status: true, order_num: 1 });
   await admin.backend.documents.setDoc('ondemand', 'od-test', { title: 'O', status: true, order_num: 1 });
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 
 describe('course writes on the local backend', () => {

@@ -1,12 +1,12 @@
 /** The catalogue refresh against the real local backend: what a refresh does to a box that already holds courses. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonymousClient, disposeClients, signedInClient, TestServer, type Client } from '../../../../test/contract/harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { anonymousClient, type Client, signedInClient, suiteServer } from '../../../../test/contract/harness.ts';
 import { setBackend, type DocData } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
 import { fetchAndCacheOnDemand, fetchAndCacheWorkouts, replaceBoxContent, subcourseTargets, workoutFromDocument, CourseDataError } from './catalogue_cache.ts';
 import { WorkoutAdapter, type Workout } from './workout.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let admin: Client;
 let reader: Client;
 let logs: string[];
@@ -47,13 +47,8 @@ async function publish(collection: string, docs: Record<string, DocData>): Promi
 const titles = (box: Box<Workout>) => box.values().map((w) => w.title);
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   admin = await signedInClient(srv.base, { admin: srv });
   reader = await signedInClient(srv.base);
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(() => {
   logs = [];

@@ -2,8 +2,8 @@
 /** The home page against the real local backend: cached courses at once, then the backend's. */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposeClients, newBackend, signedInClient, TestServer, type Client } from '../../../../test/contract/harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newBackend, signedInClient, suiteServer, type Client } from '../../../../test/contract/harness.ts';
 import { setBackend, type DocData } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
@@ -20,7 +20,7 @@ vi.mock('../yoga/daily_tip.ts', () => ({ checkDate }));
 
 const { HomePage, arrowTarget, cardScale, routeArgument, tileSubtitle } = await import('./home_page.tsx');
 
-let srv: TestServer;
+const srv = suiteServer();
 let admin: Client;
 let reader: Client;
 
@@ -69,15 +69,10 @@ const tileTitles = () => [...document.querySelectorAll('.home-tile-title')].map(
 const cardTitles = () => [...document.querySelectorAll('.home-card-title')].map((t) => t.textContent);
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   // Same origin as the page, as in the app.
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${srv.base}/home`);
   admin = await signedInClient(srv.base, { admin: srv });
   reader = await signedInClient(srv.base);
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(async () => {
   opened.length = 0;

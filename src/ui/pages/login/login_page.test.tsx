@@ -4,15 +4,15 @@ import 'fake-indexeddb/auto';
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { codeOf, disposeClients, newBackend, TestServer, uniqueEmail } from '../../../../test/contract/harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codeOf, newBackend, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
 import { AppModel } from '../../../management/app_model.ts';
 import { BackendError, setBackend, type Backend } from '../../../platform/backend/index.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
 import { MemoryPreferences, setPreferences } from '../../../platform/stores/preferences.ts';
 import { LoginPage, START_CHECK_LIMIT_MS } from './login_page.tsx';
 
-let srv: TestServer;
+const srv = suiteServer();
 let client: Backend;
 let store: MemoryEncryptedStore;
 let prefs: MemoryPreferences;
@@ -54,13 +54,8 @@ async function verifiedAccount(): Promise<{ email: string; password: string }> {
 }
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   // The page runs on the server's origin, as the built app does.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${srv.base}/`);
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(() => {
   store = new MemoryEncryptedStore();

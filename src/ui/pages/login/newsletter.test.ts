@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposeClients, signedInClient, TestServer, uniqueEmail } from '../../../../test/contract/harness.ts';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedInClient, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
 import { subscribeNews } from './newsletter.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 
-beforeAll(async () => {
-  srv = await new TestServer().start();
-});
 afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,13 +1,13 @@
 /** The feed's paging, refresh and announcement rules against the real local backend. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposeClients, newBackend, signedInClient, TestServer, type Client } from '../../../../test/contract/harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newBackend, signedInClient, suiteServer, type Client } from '../../../../test/contract/harness.ts';
 import { AnnouncementService } from '../../../api/announcement_service.ts';
 import { Database, Timestamp, type DocumentsPort, type QuerySpec, type RawDoc } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
 import { LOAD_ERROR, NewsFeedState, STORAGE_ERROR, type NewsFeedDeps } from './news_feed_state.ts';
 import { PostsAdapter, type Posts } from './posts.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let client: Client;
 let box: Box<Posts>;
 let log: ReturnType<typeof vi.spyOn>;
@@ -83,12 +83,7 @@ const ids = (f: NewsFeedState) => f.records().map((p) => p.id);
 const lines = (): string[] => log.mock.calls.map((c: unknown[]) => c.map(String).join(' '));
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   client = await signedInClient(srv.base);
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(async () => {
   clearCollection('Posts');

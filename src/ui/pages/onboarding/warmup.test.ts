@@ -1,6 +1,6 @@
 /** The onboarding warm-up against the real local backend, through the local adapter. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonymousClient, disposeClients, signedInClient, TestServer } from '../../../../test/contract/harness.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { anonymousClient, signedInClient, suiteServer } from '../../../../test/contract/harness.ts';
 import { seedIfEmpty } from '../../../../server/seed/index.ts';
 import { setBackend, Timestamp } from '../../../platform/backend/index.ts';
 import { boxStore, MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
@@ -10,16 +10,11 @@ import type { Workout } from '../home/workout.ts';
 import type { Posts } from '../newsfeed/posts.ts';
 import { fetchAndCachePosts, fetchAndCacheWorkouts, waitForBoxRegistry, warmUpBoxes } from './warmup.ts';
 
-let srv: TestServer;
+const srv = suiteServer();
 let lines: string[];
 
 beforeAll(async () => {
-  srv = await new TestServer().start();
   await seedIfEmpty(srv.ctx);
-});
-afterAll(async () => {
-  disposeClients();
-  await srv.dispose();
 });
 beforeEach(async () => {
   lines = [];
