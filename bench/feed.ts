@@ -8,18 +8,13 @@
  *
  *   npm run bench:feed [-- --runs 5] [-- --no-build] [-- --cpu 4]
  */
-import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { findChromium } from '../scripts/chromium.ts';
-import { createServer } from '../server/app.ts';
+import { request as playwrightRequest, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { seedIfEmpty } from '../server/seed/index.ts';
-import { readSettings } from '../server/settings.ts';
 import { Timestamp } from '../src/platform/backend/values.ts';
 import { openDashboard, rememberSignIn, signUpVerified } from '../e2e/support/session.ts';
+import { appDist, createBackend, debugConsole, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
 
 const POSTS = 1000;
 const FIRST_POST_TARGET_MS = 300;
@@ -28,48 +23,12 @@ const LONG_TASK_LIMIT_MS = 50;
 const SCROLL_THROUGH = 300;
 const PAGES_PER_RUN = 6;
 
-const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : NaN;
-};
-const runs = Math.max(1, flag('--runs') || 5);
-const cpu = Math.max(1, flag('--cpu') || 1);
-const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createNetServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      const r = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (r.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The server did not come up');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+const runs = numberFlag('--runs', 5);
+const cpu = numberFlag('--cpu', 1);
 
 /** The demo content plus enough posts for 1,000, written before the server that the browser uses starts. */
 async function prepareData(dataDir: string): Promise<void> {
-  const server = await createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const server = await createBackend(dataDir);
   try {
     await seedIfEmpty(server.ctx);
     const seeded = server.ctx.docs.query({ collection: 'Posts', where: [], orderBy: [] });
@@ -164,39 +123,34 @@ async function feedTimes(page: Page): Promise<{ opened: number; first: number }>
   return page.evaluate('({ opened: window.__feed.openedAt, first: window.__feed.firstPostAt })');
 }
 
-async function main(): Promise<void> {
-  if (!args.includes('--no-build')) {
-    console.log('Building…');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-feed-'));
+/** A phone-sized profile whose links to source pages never leave the machine. */
+async function phoneContext(browser: Browser, base: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: base, viewport: PHONE_VIEWPORT, hasTouch: true });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+  return context;
+}
+
+async function main(): Promise<boolean> {
+  const scratch = tempDir('feed');
+  const dataDir = join(scratch, 'data');
+  const distDir = appDist(scratch);
   process.env.E2E_DATA_DIR = dataDir; // where the sign-in helper finds the verification link
   await prepareData(dataDir);
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const api = await playwrightRequest.newContext({ baseURL: base });
+  const browser = await launchChromium();
+  let server: ServerProcess | undefined;
+  let api: APIRequestContext | undefined;
   let failed = false;
   try {
-    await waitForHealth(base);
+    server = await startServer(dataDir, distDir);
+    const { base } = server;
+    api = await playwrightRequest.newContext({ baseURL: base });
     const firstPost: number[] = [];
     const nextPage: number[] = [];
 
     for (let run = 1; run <= runs; run++) {
-      const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true });
-      // Links to source pages never leave the machine.
-      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+      const context = await phoneContext(browser, base);
       const page = await context.newPage();
-      if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('  page:', m.text()));
+      debugConsole(page);
       await page.addInitScript(WATCH);
       const account = await signUpVerified(api, 'benchfeed');
       await rememberSignIn(page, account);
@@ -205,8 +159,7 @@ async function main(): Promise<void> {
       await feedTimes(page);
       // Second start: the feed shows what the box holds.
       await openDashboard(page);
-      const cdp = await context.newCDPSession(page);
-      if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const cdp = await throttleCpu(page, cpu);
       const t = await feedTimes(page);
       firstPost.push(t.first - t.opened);
       const pages: number[] = [];
@@ -221,15 +174,13 @@ async function main(): Promise<void> {
     }
 
     // Long tasks while scrolling through 300 posts, on a fresh start with a cached first page.
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true });
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+    const context = await phoneContext(browser, base);
     const page = await context.newPage();
     await page.addInitScript(WATCH);
     await rememberSignIn(page, await signUpVerified(api, 'benchscroll'));
     await openDashboard(page);
     await feedTimes(page);
-    const cdp = await context.newCDPSession(page);
-    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await throttleCpu(page, cpu);
     const scroll = (await page.evaluate(SCROLL_THROUGH_SCRIPT(SCROLL_THROUGH))) as { start: number; end: number; posts: number };
     const tasks = (await page.evaluate('window.__feed.longTasks')) as { start: number; duration: number }[] | null;
     await context.close();
@@ -237,8 +188,8 @@ async function main(): Promise<void> {
     const mFirst = median(firstPost);
     const mNext = median(nextPage);
     console.log(`\nMedians (${runs} runs, ${nextPage.length} page reads${cpu > 1 ? `, CPU throttled ${cpu}x` : ''}):`);
-    console.log(`  first post from the cache  ${mFirst.toFixed(0)} ms   (target ≤ ${FIRST_POST_TARGET_MS} ms) ${mFirst <= FIRST_POST_TARGET_MS ? 'OK' : 'OVER'}`);
-    console.log(`  next page after a scroll   ${mNext.toFixed(0)} ms   (target ≤ ${NEXT_PAGE_TARGET_MS} ms) ${mNext <= NEXT_PAGE_TARGET_MS ? 'OK' : 'OVER'}`);
+    console.log(`  first post from the cache  ${mFirst.toFixed(0)} ms   (target ≤ ${FIRST_POST_TARGET_MS} ms) ${verdict(mFirst <= FIRST_POST_TARGET_MS)}`);
+    console.log(`  next page after a scroll   ${mNext.toFixed(0)} ms   (target ≤ ${NEXT_PAGE_TARGET_MS} ms) ${verdict(mNext <= NEXT_PAGE_TARGET_MS)}`);
     failed = mFirst > FIRST_POST_TARGET_MS || mNext > NEXT_PAGE_TARGET_MS;
     if (tasks === null) {
       console.log('  long tasks: the Long Tasks API is not available in this browser');
@@ -249,23 +200,19 @@ async function main(): Promise<void> {
       const over = during.filter((t) => t.duration > LONG_TASK_LIMIT_MS).length;
       console.log(
         `  scroll through ${SCROLL_THROUGH} posts (${((scroll.end - scroll.start) / 1000).toFixed(1)} s, ${scroll.posts} posts loaded): ` +
-          `${during.length} long task(s), longest ${longest.toFixed(0)} ms; over ${LONG_TASK_LIMIT_MS} ms: ${over} ${over === 0 ? 'OK' : 'OVER'}`,
+          `${during.length} long task(s), longest ${longest.toFixed(0)} ms; over ${LONG_TASK_LIMIT_MS} ms: ${over} ${verdict(over === 0)}`,
       );
       // The observer works: start-up itself (script evaluation) is usually seen as long tasks.
       console.log(`  (long tasks seen over the page's whole life: ${tasks.length})`);
       failed ||= over > 0;
     }
   } finally {
-    await api.dispose();
+    await api?.dispose();
     await browser.close();
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    server?.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
+  return !failed;
 }
 
-await main();
+runBench(main);
