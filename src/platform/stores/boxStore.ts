@@ -202,6 +202,21 @@ export interface TypeAdapter<T> {
   write(writer: BinaryWriter, record: T): void;
 }
 
+/** A record type's adapter: equal to any adapter of its own class, hashed by its type id. */
+export abstract class RecordAdapter<T> implements TypeAdapter<T> {
+  abstract readonly typeId: number;
+  abstract read(reader: BinaryReader): T;
+  abstract write(writer: BinaryWriter, record: T): void;
+
+  equals(other: unknown): boolean {
+    return other instanceof this.constructor;
+  }
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+}
+
 /** The bytes of a record as a box value: tag 32 + type id, then the record. */
 export function encodeBoxValue<T>(adapter: TypeAdapter<T>, record: T): Uint8Array {
   const w = new BinaryWriter();

@@ -1,4 +1,4 @@
-import { BinaryReader, BinaryWriter, check, field, writeFields, type TypeAdapter } from '../../../platform/stores/boxStore.ts';
+import { BinaryReader, BinaryWriter, check, field, RecordAdapter, writeFields } from '../../../platform/stores/boxStore.ts';
 
 /** A cached course of `workouts` or `ondemand`, kept in "workoutsBox" / "onDemandBox" under its document id. */
 export interface Workout {
@@ -18,7 +18,7 @@ export interface Workout {
 
 export const WORKOUT_FIELD_COUNT = 12;
 
-export class WorkoutAdapter implements TypeAdapter<Workout> {
+export class WorkoutAdapter extends RecordAdapter<Workout> {
   readonly typeId = 0;
 
   read(reader: BinaryReader): Workout {
@@ -54,14 +54,5 @@ export class WorkoutAdapter implements TypeAdapter<Workout> {
       check.text(w.thumbnailImage, 'thumbnailImage'),
       check.boolean(w.status, 'status'),
     ]);
-  }
-
-  /** Adapters are equal when of the same type. */
-  equals(other: unknown): boolean {
-    return other instanceof WorkoutAdapter;
-  }
-
-  get hashCode(): number {
-    return this.typeId;
   }
 }

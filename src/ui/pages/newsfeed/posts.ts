@@ -1,4 +1,4 @@
-import { BinaryReader, BinaryWriter, check, field, writeFields, type TypeAdapter } from '../../../platform/stores/boxStore.ts';
+import { BinaryReader, BinaryWriter, check, field, RecordAdapter, writeFields } from '../../../platform/stores/boxStore.ts';
 
 /** A cached document of `Posts`, kept in "postsBox" under its document id. */
 export interface Posts {
@@ -17,7 +17,7 @@ export interface Posts {
 
 export const POSTS_FIELD_COUNT = 9;
 
-export class PostsAdapter implements TypeAdapter<Posts> {
+export class PostsAdapter extends RecordAdapter<Posts> {
   readonly typeId = 1;
 
   read(reader: BinaryReader): Posts {
@@ -47,14 +47,5 @@ export class PostsAdapter implements TypeAdapter<Posts> {
       check.optionalDate(p.updatedDate, 'updatedDate'),
       check.optionalText(p.url, 'url'),
     ]);
-  }
-
-  /** Adapters are equal when of the same type. */
-  equals(other: unknown): boolean {
-    return other instanceof PostsAdapter;
-  }
-
-  get hashCode(): number {
-    return this.typeId;
   }
 }
