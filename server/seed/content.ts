@@ -1,26 +1,9 @@
+import { EXERCISE_NAMES, type ExerciseTypeName } from '../../src/base/enums.ts';
 import { Timestamp, type DocData } from '../../src/platform/backend/values.ts';
 
-/** The 17 exercise kinds, in their fixed order. */
-export const EXERCISE_TYPES = [
-  'CoreMassage',
-  'ThreePoints',
-  'TongueSwing',
-  'HalfCircles',
-  'FacePosture',
-  'HowToSpeak',
-  'HowToEat',
-  'NeckToning',
-  'OuterCheeks',
-  'MiddleCheekLift',
-  'InnerCheekLift',
-  'MouthCornerLift',
-  'FullerLipSumo',
-  'TinyCircles',
-  'AntiBulldogFace',
-  'AntiJowls',
-  'LowerYelidLift',
-] as const;
-export type ExerciseType = (typeof EXERCISE_TYPES)[number];
+/** The 17 exercise kinds, in their fixed order: the app's own list. */
+export const EXERCISE_TYPES = EXERCISE_NAMES;
+export type ExerciseType = ExerciseTypeName;
 
 /** The one rotation log every device shares. */
 export const TIPS_LOG_ID = '3KciojJpqoFjBGwRzI8B';

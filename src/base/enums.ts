@@ -3,7 +3,8 @@
  * the calibration store use as keys, so the names are spelt exactly as stored.
  */
 
-const EXERCISE_NAMES = [
+/** The 17 exercise kinds, in their fixed order; the server's demo content uses the same list. */
+export const EXERCISE_NAMES = [
   'CoreMassage',
   'ThreePoints',
   'TongueSwing',
