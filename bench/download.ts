@@ -9,30 +9,17 @@
  * The video is random bytes made at run time and registered through the server's storage; nothing is
  * committed. The app is built into a throw-away folder, so a running build elsewhere is left alone.
  */
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createServer } from '../server/app.ts';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { registerFile } from '../server/files/store.ts';
-import { readSettings } from '../server/settings.ts';
-import { findChromium } from '../scripts/chromium.ts';
+import { appDist, createBackend, launchChromium, LOOPBACK, median, numberFlag, runBench, tempDir, verdict } from './support.ts';
 
 const SIZE = 20 * 1024 * 1024;
 const TARGET_RATIO = 1.3;
 const TARGET_BLOCK_MS = 50;
 
-const args = process.argv.slice(2);
-const runs = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 7);
-const root = resolve(import.meta.dirname, '..');
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+const runs = numberFlag('--runs', 7);
 
 /** The built download worker: the asset that posts the worker's reports. */
 function workerAsset(distDir: string): string {
@@ -53,23 +40,15 @@ interface PageResult {
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'lumaro-bench-dl-'));
-  const distDir = args.includes('--no-build') ? join(root, 'dist') : join(work, 'dist');
-  if (!args.includes('--no-build')) {
-    console.log('Building…');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-  }
-  const dataDir = join(work, 'data');
-  const server = await createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'silent' }));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const work = tempDir('dl');
+  const distDir = appDist(work);
+  const server = await createBackend(join(work, 'data'), distDir);
+  const browser = await launchChromium();
   try {
     const source = join(work, 'video-20mb.mp4');
     writeFileSync(source, randomBytes(SIZE));
     const path = registerFile(server.ctx, 'media/bench/video-20mb.mp4', source, 'video/mp4');
-    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = await server.app.listen(LOOPBACK);
     const worker = workerAsset(distDir);
     console.log(`${(SIZE / 1048576).toFixed(0)} MB video at ${path.split('?')[0]}; worker ${worker}; ${runs} runs each`);
 
@@ -175,9 +154,9 @@ async function main(): Promise<void> {
     console.log(`  plain fetch into memory   ${mPlain.toFixed(0)} ms`);
     console.log(`  worker into the cache     ${mWorker.toFixed(0)} ms`);
     console.log(`  file system write only   ${median(result.writeOnly).toFixed(0)} ms  (the same bytes written from a worker, no network: the floor here)`);
-    console.log(`  ratio                     ${ratio.toFixed(2)}   (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER'}`);
+    console.log(`  ratio                     ${ratio.toFixed(2)}   (target ≤ ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`);
     console.log(
-      `  main thread blocked       ${result.blockedMs.toFixed(0)} ms at most, ${result.longTasks} long task(s)   (target ≤ ${TARGET_BLOCK_MS} ms) ${result.blockedMs <= TARGET_BLOCK_MS ? 'OK' : 'OVER'}`,
+      `  main thread blocked       ${result.blockedMs.toFixed(0)} ms at most, ${result.longTasks} long task(s)   (target ≤ ${TARGET_BLOCK_MS} ms) ${verdict(result.blockedMs <= TARGET_BLOCK_MS)}`,
     );
     console.log(`  cached copy               ${result.cachedBytes} bytes${result.cachedBytes === SIZE ? ' (whole)' : ' (WRONG SIZE)'}; temporary files left: ${result.leftovers.length}`);
     await context.close();
@@ -188,4 +167,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+runBench(main);

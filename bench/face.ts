@@ -8,14 +8,12 @@
  *
  *   npm run bench:face [-- --no-build] [-- --frames 40]
  */
-import { chromium, type Page } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
+import { type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundle } from '../e2e/support/bundle.ts';
+import { appDist, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, root, runBench, startServer, tempDir, verdict as ok, viteBuild } from './support.ts';
 
 const TARGET_FAST_MS = 60;
 const TARGET_BLOCK_MS = 50;
@@ -23,40 +21,7 @@ const TARGET_READY_MS = 2000;
 // The route table's lazy import of the page (its call and the CSS it preloads).
 const MAX_ROUTE_BYTES = 512;
 
-const args = process.argv.slice(2);
-const frames = Math.max(5, Number(args[args.indexOf('--frames') + 1]) || 40);
-const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(1000) })).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The server did not come up');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const ok = (good: boolean) => (good ? 'OK' : 'OVER');
+const frames = numberFlag('--frames', 40, 5);
 
 /** The fake camera's file: the face photo centred in a 640×480 frame. */
 function cameraFile(dir: string): string {
@@ -91,22 +56,12 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
       stream.getTracks().forEach((t) => t.stop());
       return { loadMs, worker, roundTrip, faces, size: [video.videoWidth, video.videoHeight] };
     };`;
-  const out = (await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id === 'bench-entry' ? '\0bench-entry' : null),
-        load: (id) => (id === '\0bench-entry' ? entry : null),
-      },
-    ],
-    build: { write: false, minify: false, rollupOptions: { input: 'bench-entry', output: { format: 'es', entryFileNames: '__bench/bench.js', chunkFileNames: '__bench/[name]-[hash].js', assetFileNames: '__bench/[name]-[hash][extname]' } } },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const output = await bundle(entry, {
+    output: { format: 'es', entryFileNames: '__bench/bench.js', chunkFileNames: '__bench/[name]-[hash].js', assetFileNames: '__bench/[name]-[hash][extname]' },
+  });
   const files = new Map<string, { type: string; body: string | Uint8Array }>();
-  for (const o of (Array.isArray(out) ? out[0]! : out).output) {
-    files.set(`/${o.fileName}`, { type: 'text/javascript', body: o.type === 'chunk' ? o.code : typeof o.source === 'string' ? o.source : o.source });
+  for (const o of output) {
+    files.set(`/${o.fileName}`, { type: 'text/javascript', body: o.type === 'chunk' ? o.code : o.source });
   }
   files.set('/__bench/index.html', { type: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__bench/bench.js"></script>' });
   return files;
@@ -132,26 +87,12 @@ async function welcomeScripts(page: Page, base: string): Promise<{ bytes: number
   return { bytes, detectorCode };
 }
 
-async function withServer<T>(dist: string, fn: (base: string) => Promise<T>): Promise<T> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
+async function withServer<T>(dataDir: string, dist: string, fn: (base: string) => Promise<T>): Promise<T> {
+  const server = await startServer(dataDir, dist);
   try {
-    await waitForHealth(base);
-    return await fn(base);
+    return await fn(server.base);
   } finally {
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    server.stop();
   }
 }
 
@@ -172,34 +113,18 @@ function buildWithoutAnalyser(dir: string): string {
   const swapped = text.replace(/const Symmetry = lazy\([^\n]*\);/, 'const Symmetry = lazy(placeholder);');
   if (swapped === text) throw new Error('The analyser route was not found in src/lumaro.tsx');
   writeFileSync(rootFile, swapped);
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: copy, stdio: 'inherit' });
-  return join(copy, 'dist');
+  return viteBuild(join(copy, 'dist'), { cwd: copy, logLevel: 'error' });
 }
 
 async function main(): Promise<void> {
-  if (!args.includes('--no-build')) {
-    console.log('Building…');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
-  const scratch = mkdtempSync(join(tmpdir(), 'lumaro-bench-face-'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile(scratch)}`,
-    ],
-  });
+  const scratch = tempDir('face');
+  const distDir = appDist(scratch);
+  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile(scratch)}`]);
   try {
     const benchFiles = await benchPageFiles();
-    const results = await withServer(join(root, 'dist'), async (base) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-      if (process.env.BENCH_DEBUG) context.on('console', (m) => console.log('  page:', m.text()));
+    const results = await withServer(join(scratch, 'data-now'), distDir, async (base) => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
+      debugConsole(context);
       await context.route(`${base}/**`, (route) => {
         const f = benchFiles.get(new URL(route.request().url()).pathname);
         return f ? route.fulfill({ status: 200, contentType: f.type, body: typeof f.body === 'string' ? f.body : Buffer.from(f.body) }) : route.fallback();
@@ -257,8 +182,8 @@ async function main(): Promise<void> {
 
     console.log('Building the app without the analyser…');
     const beforeDist = buildWithoutAnalyser(scratch);
-    const welcomeBefore = await withServer(beforeDist, async (base) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const welcomeBefore = await withServer(join(scratch, 'data-before'), beforeDist, async (base) => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
       const bytes = await welcomeScripts(await context.newPage(), base);
       await context.close();
       return bytes;
@@ -290,4 +215,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+runBench(main);
