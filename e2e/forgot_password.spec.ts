@@ -1,12 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { fillSignIn, mainButton, openLoginPage, uniqueAddress, waitForLink } from './support/login.ts';
+import { signUp } from './support/session.ts';
 
 test('password reset through the outbox link, then sign-in with the new password', async ({ page }) => {
-  const email = uniqueAddress('reset');
-  const r = await page.request.post('/api/auth/signup', { data: { email, password: 'oldpass1' } });
-  const { token } = (await r.json()) as { token: string };
-  await page.request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } });
-  await page.request.get(await waitForLink(email, 'verify'));
+  const { email } = await signUp(page.request, 'reset');
 
   await openLoginPage(page);
   await page.getByRole('button', { name: 'Forgot Password?' }).click();

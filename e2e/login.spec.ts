@@ -1,19 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fillSignIn, fillSignUp, mainButton, openLoginPage, outbox, uniqueAddress, waitForLink } from './support/login.ts';
-
-/** An account made through the API; verified when asked. */
-async function account(page: Page, verified: boolean): Promise<{ email: string; password: string }> {
-  const email = uniqueAddress('acct');
-  const password = 'journey1';
-  const r = await page.request.post('/api/auth/signup', { data: { email, password } });
-  expect(r.ok()).toBe(true);
-  if (verified) {
-    const { token } = (await r.json()) as { token: string };
-    expect((await page.request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
-    expect((await page.request.get(await waitForLink(email, 'verify'))).ok()).toBe(true);
-  }
-  return { email, password };
-}
+import { signUp } from './support/session.ts';
 
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 
@@ -62,7 +49,7 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
 });
 
 test('a wrong password shows "Incorrect Password"', async ({ page }) => {
-  const { email } = await account(page, true);
+  const { email } = await signUp(page.request, 'acct');
   await openLoginPage(page);
   await fillSignIn(page, email, 'not-the-password');
   await mainButton(page).click();
@@ -81,7 +68,7 @@ test('an unknown address shows "Account Not Found"', async ({ page }) => {
 });
 
 test('an unverified sign-in shows "Email Verification Required" and leaves no session', async ({ page }) => {
-  const { email, password } = await account(page, false);
+  const { email, password } = await signUp(page.request, 'acct', false);
   await openLoginPage(page);
   await fillSignIn(page, email, password);
   await mainButton(page).click();

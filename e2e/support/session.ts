@@ -58,17 +58,22 @@ async function seed(page: Page, step: keyof Window['lumaroSession'], args: strin
   await page.evaluate(({ step, args }) => (window.lumaroSession[step] as (...a: string[]) => Promise<void>)(...args), { step, args });
 }
 
-/** A new account with a verified address. */
-export async function signUpVerified(request: APIRequestContext, tag = 'user'): Promise<Account> {
+/** A new account made through the API; its address verified unless told otherwise. */
+export async function signUp(request: APIRequestContext, tag = 'user', verified = true): Promise<Account> {
   const email = uniqueAddress(tag);
   const password = 'journey-pass-7';
   const signup = await request.post('/api/auth/signup', { data: { email, password } });
   expect(signup.ok()).toBe(true);
   const { user, token } = (await signup.json()) as { user: { uid: string }; token: string };
-  expect((await request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
-  expect((await request.get(verificationLink(email))).ok()).toBe(true);
+  if (verified) {
+    expect((await request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
+    expect((await request.get(verificationLink(email))).ok()).toBe(true);
+  }
   return { email, password, uid: user.uid, token };
 }
+
+/** A new account with a verified address. */
+export const signUpVerified = (request: APIRequestContext, tag = 'user'): Promise<Account> => signUp(request, tag, true);
 
 /** Makes the address an admin the only way there is: the server's own command line. */
 export function grantAdmin(email: string): void {
