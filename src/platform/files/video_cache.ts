@@ -3,6 +3,8 @@
  * its backend file name (`video_file`). A file's presence is the only record; there is no index.
  */
 
+import type { DownloadRequest } from '../downloader/index.ts';
+
 /** Folder of the cache; the downloader saves into it under the same name. */
 export const VIDEO_CACHE_DIR = 'videos';
 
@@ -20,6 +22,22 @@ export function isPlainFileName(name: unknown): name is string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return false;
   return new TextEncoder().encode(name).length <= MAX_NAME_BYTES;
+}
+
+/** The downloader's task for one exercise video into the cache folder (or another folder the page was given). */
+export function videoDownloadRequest(url: string, fileName: string, savedDir: string = VIDEO_CACHE_DIR): DownloadRequest {
+  return {
+    url,
+    savedDir,
+    fileName,
+    headers: {},
+    showNotification: false,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 15000,
+    allowCellular: true,
+  };
 }
 
 /** What the cache needs of the platform; tests put their own in with setVideoCacheFs. */

@@ -1,5 +1,5 @@
 import type { DownloadRequest } from '../../../platform/downloader/index.ts';
-import { cacheFilePath, isPlainFileName } from '../../../platform/files/video_cache.ts';
+import { cacheFilePath, isPlainFileName, videoDownloadRequest } from '../../../platform/files/video_cache.ts';
 import { clearDownloadState, downloadState } from '../../../utils/download_state.ts';
 import { httpAddress } from './exercise_model.ts';
 
@@ -125,18 +125,7 @@ export class TapFlow {
     this.simulateProgress();
     let taskId: string | null = null;
     try {
-      taskId = await this.deps.enqueue({
-        url,
-        savedDir: dir,
-        fileName: ex.video_file,
-        headers: {},
-        showNotification: false,
-        openFileFromNotification: false,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 15000,
-        allowCellular: true,
-      });
+      taskId = await this.deps.enqueue(videoDownloadRequest(url, ex.video_file, dir));
     } catch (e) {
       console.log('[Exercise] Download request failed: ', e);
     }

@@ -1,5 +1,5 @@
 import type { DownloadRequest } from '../../../platform/downloader/index.ts';
-import { cacheFilePath, isPlainFileName, VIDEO_CACHE_DIR } from '../../../platform/files/video_cache.ts';
+import { cacheFilePath, isPlainFileName, VIDEO_CACHE_DIR, videoDownloadRequest } from '../../../platform/files/video_cache.ts';
 import { safeHttpUrl } from '../../../platform/launcher/index.ts';
 import type { PlayerFactory, VideoPlayer, VideoSource } from './video_player.ts';
 
@@ -51,21 +51,6 @@ export interface LoaderState {
 
 class NoSource extends Error {}
 class Stale extends Error {}
-
-export function downloadRequest(url: string, fileName: string): DownloadRequest {
-  return {
-    url,
-    savedDir: VIDEO_CACHE_DIR,
-    fileName,
-    headers: {},
-    showNotification: false,
-    openFileFromNotification: false,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeout: 15000,
-    allowCellular: true,
-  };
-}
 
 export class VideoLoader {
   private s: LoaderState = {
@@ -158,7 +143,7 @@ export class VideoLoader {
         const url = safeHttpUrl(address);
         if (url && this.deps.download) {
           console.log(`savedDir.path is ${VIDEO_CACHE_DIR}`);
-          const ok = await this.deps.download(downloadRequest(url, name), (p) => !this.stale(gen) && this.set({ downloadProgress: p }), signal);
+          const ok = await this.deps.download(videoDownloadRequest(url, name), (p) => !this.stale(gen) && this.set({ downloadProgress: p }), signal);
           this.check(gen);
           if (ok) copy = await this.localCopy(name);
           this.check(gen);
