@@ -1,4 +1,5 @@
 import { backend } from '../backend/index.ts';
+import { describeValue } from '../../utils/describe_value.ts';
 
 /** Reports per minute; an error loop must not flood the backend. */
 const MAX_REPORTS_PER_MINUTE = 10;
@@ -18,15 +19,6 @@ export function scrubSecrets(text: string): string {
   let out = text;
   for (const [re, to] of SECRET_PATTERNS) out = out.replace(re, to);
   return out;
-}
-
-function describe(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
 }
 
 export interface RecordOptions {
@@ -67,7 +59,7 @@ export class CrashReporter {
     if (!this.enabled) return;
     try {
       const name = error instanceof Error ? error.name : 'Error';
-      const message = scrubSecrets(error instanceof Error ? error.message : describe(error));
+      const message = scrubSecrets(error instanceof Error ? error.message : describeValue(error));
       const rawStack = stack ?? (error instanceof Error ? error.stack : undefined);
       const key = `${name}|${message}|${rawStack ?? ''}`;
       if (!this.admit(key)) return;

@@ -1,5 +1,6 @@
 import type { CrashPort } from '../ports.ts';
 import type { HttpClient } from './http.ts';
+import { describeValue } from '../../../utils/describe_value.ts';
 
 // Bounds keep one report well under the server's body limit.
 const MAX_MESSAGE = 4_000;
@@ -25,7 +26,7 @@ export class LocalCrash implements CrashPort {
   /** Never fails: a crash report that cannot be delivered is dropped. */
   async recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void> {
     if (!this.enabled) return;
-    const message = error instanceof Error ? `${error.name}: ${error.message}` : describe(error);
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : describeValue(error);
     const body: Record<string, unknown> = {
       message: message.slice(0, MAX_MESSAGE),
       fatal: options?.fatal === true,
@@ -39,14 +40,5 @@ export class LocalCrash implements CrashPort {
     } catch {
       // reporting must never raise a second error
     }
-  }
-}
-
-function describe(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
   }
 }
