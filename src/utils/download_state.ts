@@ -33,25 +33,20 @@ export interface DownloadState {
   onDownloadFailed: (() => void) | null;
 }
 
-export const downloadState: DownloadState = {
+const initialDownloadState = (): DownloadState => ({
   downloadCallbackActive: false,
   currentDownloadTaskId: null,
   currentDownloadProgress: 0,
   currentDownloadStatus: null,
   onDownloadComplete: null,
   onDownloadFailed: null,
-};
+});
+
+export const downloadState: DownloadState = initialDownloadState();
 
 /** Back to the initial values: inactive, no task, progress 0, no status, no handlers. */
 export function clearDownloadState(): void {
-  Object.assign(downloadState, {
-    downloadCallbackActive: false,
-    currentDownloadTaskId: null,
-    currentDownloadProgress: 0,
-    currentDownloadStatus: null,
-    onDownloadComplete: null,
-    onDownloadFailed: null,
-  } satisfies DownloadState);
+  Object.assign(downloadState, initialDownloadState());
 }
 
 const HANDLER_DELAY_MS = 100;
