@@ -6,7 +6,7 @@ import { waitForDownload } from '../../../platform/downloader/worker_client.ts';
 import { deleteCachedVideo, readCachedVideo } from '../../../platform/files/video_files.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { FavouriteToggle } from './favourite_toggle.ts';
-import { VideoLoader, type LoaderDeps, type LoaderOptions, type LoaderState } from './video_loader.ts';
+import { IDLE_LOADER_STATE, VideoLoader, type LoaderDeps, type LoaderOptions, type LoaderState } from './video_loader.ts';
 import { htmlPlayerFactory } from './video_player.ts';
 
 /** What the details pages use of the platform; tests put in their own. */
@@ -27,17 +27,7 @@ export const detailsPlatform: LoaderDeps = {
 };
 
 const noSubscribe = () => () => {};
-const idle: LoaderState = {
-  player: null,
-  ready: false,
-  initialised: false,
-  playing: false,
-  error: null,
-  buttonOpacity: 1,
-  downloadProgress: 0,
-  needsTap: false,
-};
-const idleSnapshot = () => idle;
+const idleSnapshot = () => IDLE_LOADER_STATE;
 
 /**
  * The page's video loader: made when the page is mounted and released when it goes, so a page that

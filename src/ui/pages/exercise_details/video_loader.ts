@@ -52,17 +52,20 @@ export interface LoaderState {
 class NoSource extends Error {}
 class Stale extends Error {}
 
+/** Nothing loaded yet: the state a loader starts in, and what a page without a loader shows. */
+export const IDLE_LOADER_STATE: LoaderState = Object.freeze({
+  player: null,
+  ready: false,
+  initialised: false,
+  playing: false,
+  error: null,
+  buttonOpacity: 1,
+  downloadProgress: 0,
+  needsTap: false,
+});
+
 export class VideoLoader {
-  private s: LoaderState = {
-    player: null,
-    ready: false,
-    initialised: false,
-    playing: false,
-    error: null,
-    buttonOpacity: 1,
-    downloadProgress: 0,
-    needsTap: false,
-  };
+  private s: LoaderState = IDLE_LOADER_STATE;
   private gen = 0;
   private retries = 0;
   private disposed = false;
