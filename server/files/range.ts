@@ -12,10 +12,10 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (!header) return null;
   const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (!m) return null;
-  const spec = m[1].trim();
+  const rangeText = m[1].trim();
   // Several ranges would need a multipart reply; sending the whole file is allowed instead.
-  if (spec.includes(',')) return null;
-  const r = /^(\d*)-(\d*)$/.exec(spec);
+  if (rangeText.includes(',')) return null;
+  const r = /^(\d*)-(\d*)$/.exec(rangeText);
   if (!r || (r[1] === '' && r[2] === '')) return 'unsatisfiable';
   if (r[1] === '') {
     const suffix = Number(r[2]);

@@ -38,7 +38,7 @@ export interface DocStore {
   get(collection: string, id: string): DocData | null;
   getStored(collection: string, id: string): StoredDoc | null;
   /** Takes a QuerySpec (wire or stored values); ordering and filters as in the protocol. */
-  query(spec: unknown): StoredDoc[];
+  query(input: unknown): StoredDoc[];
   /** Adds with a generated 20-character id and returns it. */
   add(collection: string, data: DocData, options?: WriteOptions): string;
   set(collection: string, id: string, data: DocData, options?: WriteOptions & { merge?: boolean }): void;
@@ -223,8 +223,8 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
       sync();
       return mirror.get(collection)?.get(id) ?? null;
     },
-    query(spec) {
-      const q: Query = parseQuery(spec);
+    query(input) {
+      const q: Query = parseQuery(input);
       sync();
       const m = mirror.get(q.collection);
       return m ? runQuery(q, m.values()) : [];

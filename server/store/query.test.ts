@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/backend/values.ts';
 import { createDocStore, type DocStore } from './docstore.ts';
 
-type Spec = {
+type Shape = {
   where?: { field: string; op: '==' | '>'; value: unknown }[];
   orderBy?: { field: string; direction: 'asc' | 'desc' }[];
   limit?: number;
@@ -23,7 +23,7 @@ const FIXTURE: Record<string, Record<string, unknown>> = {
 };
 
 let store: DocStore;
-const ids = (spec: Spec, collection = 'items') => store.query({ collection, where: [], orderBy: [], ...spec }).map((d) => d.id);
+const ids = (shape: Shape, collection = 'items') => store.query({ collection, where: [], orderBy: [], ...shape }).map((d) => d.id);
 
 beforeAll(() => {
   store = createDocStore(new Database(':memory:'), { pollMs: 0 });
@@ -39,7 +39,7 @@ beforeAll(() => {
 afterAll(() => store.close());
 
 describe('filters', () => {
-  it.each<[string, Spec, string[]]>([
+  it.each<[string, Shape, string[]]>([
     ['no filter: all, by id', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
     ['== number', { where: [{ field: 'n', op: '==', value: 2 }] }, ['c', 'd']],
     ['== is type-strict: "3" is not 3', { where: [{ field: 'n', op: '==', value: 3 }] }, []],
@@ -56,21 +56,21 @@ describe('filters', () => {
     ['> with a timestamp value matches nothing', { where: [{ field: 'at', op: '>', value: { $ts: '2000-01-01T00:00:00Z' } }] }, []],
     ['two filters are and-ed', { where: [{ field: 'tag', op: '==', value: 'x' }, { field: 'n', op: '>', value: 1 }] }, ['d']],
     ['__name__ equality', { where: [{ field: '__name__', op: '==', value: 'c' }] }, ['c']],
-  ])('%s', (_name, spec, expected) => {
-    expect(ids(spec)).toEqual(expected);
+  ])('%s', (_name, shape, expected) => {
+    expect(ids(shape)).toEqual(expected);
   });
 });
 
 describe('ordering', () => {
-  it.each<[string, Spec, string[]]>([
+  it.each<[string, Shape, string[]]>([
     ['asc leaves out documents lacking the field; ties by id', { orderBy: [{ field: 'n', direction: 'asc' }] }, ['a', 'c', 'd', 'f', 'b']],
     ['desc; ties still by id ascending', { orderBy: [{ field: 'n', direction: 'desc' }] }, ['b', 'f', 'c', 'd', 'a']],
     ['two fields', { orderBy: [{ field: 'tag', direction: 'asc' }, { field: 's', direction: 'desc' }] }, ['e', 'd', 'a', 'b', 'c']],
     ['by __name__ desc', { orderBy: [{ field: '__name__', direction: 'desc' }] }, ['f', 'e', 'd', 'c', 'b', 'a']],
     ['filter + order + limit', { where: [{ field: 'n', op: '>', value: 0 }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }, ['f', 'c']],
     ['timestamps in time order', { orderBy: [{ field: 'at', direction: 'desc' }] }, ['c', 'd', 'a']],
-  ])('%s', (_name, spec, expected) => {
-    expect(ids(spec)).toEqual(expected);
+  ])('%s', (_name, shape, expected) => {
+    expect(ids(shape)).toEqual(expected);
   });
 
   it('orders mixed types null < booleans < numbers < timestamps < texts < arrays < maps', () => {
@@ -90,7 +90,7 @@ describe('cursors', () => {
   it('pages through equal values without loss or repetition', () => {
     const order = [{ field: 'score', direction: 'asc' as const }];
     const seen: string[] = [];
-    let cursor: Spec['startAfter'];
+    let cursor: Shape['startAfter'];
     for (let page = 0; page < 5; page++) {
       const docs = store.query({ collection: 'pages', where: [], orderBy: order, limit: 3, startAfter: cursor });
       if (docs.length === 0) break;
@@ -101,13 +101,13 @@ describe('cursors', () => {
     expect(seen).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
   });
 
-  it.each<[string, Spec, string[]]>([
+  it.each<[string, Shape, string[]]>([
     ['after a value with desc order', { orderBy: [{ field: 'n', direction: 'desc' }], startAfter: { id: 'c', values: [2] } }, ['d', 'a']],
     ['after an id with no ordering', { startAfter: { id: 'c', values: [] } }, ['d', 'e', 'f']],
     ['after __name__', { orderBy: [{ field: '__name__', direction: 'asc' }], startAfter: { id: 'e', values: ['e'] } }, ['f']],
     ['cursor of a deleted position still works', { orderBy: [{ field: 'n', direction: 'asc' }], startAfter: { id: 'bb', values: [2] } }, ['c', 'd', 'f', 'b']],
-  ])('%s', (_name, spec, expected) => {
-    expect(ids(spec)).toEqual(expected);
+  ])('%s', (_name, shape, expected) => {
+    expect(ids(shape)).toEqual(expected);
   });
 });
 
@@ -123,8 +123,8 @@ describe('bad queries', () => {
     ['where not an array', { collection: 'items', where: {}, orderBy: [] }],
     ['write marker as a value', { collection: 'items', where: [{ field: 'n', op: '==', value: { $op: 'delete' } }], orderBy: [] }],
     ['filter without a value', { collection: 'items', where: [{ field: 'n', op: '==' }], orderBy: [] }],
-  ])('%s → invalid-argument', (_name, spec) => {
-    expect(() => store.query(spec)).toThrow(expect.objectContaining({ code: 'invalid-argument', status: 400 }));
+  ])('%s → invalid-argument', (_name, shape) => {
+    expect(() => store.query(shape)).toThrow(expect.objectContaining({ code: 'invalid-argument', status: 400 }));
   });
 });
 
@@ -132,12 +132,12 @@ describe('speed', () => {
   it('an ordered, filtered query of 10 over 1,000 documents takes well under 5 ms', () => {
     const s = createDocStore(new Database(':memory:'), { pollMs: 0 });
     for (let i = 0; i < 1000; i++) s.add('bench', { status: i % 2 === 0, order_num: i % 97, title: `t${i}` });
-    const spec = { collection: 'bench', where: [{ field: 'status', op: '==', value: true }], orderBy: [{ field: 'order_num', direction: 'asc' }], limit: 10 };
-    for (let i = 0; i < 20; i++) s.query(spec);
+    const shape = { collection: 'bench', where: [{ field: 'status', op: '==', value: true }], orderBy: [{ field: 'order_num', direction: 'asc' }], limit: 10 };
+    for (let i = 0; i < 20; i++) s.query(shape);
     const times: number[] = [];
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
-      expect(s.query(spec)).toHaveLength(10);
+      expect(s.query(shape)).toHaveLength(10);
       times.push(performance.now() - t0);
     }
     times.sort((x, y) => x - y);

@@ -28,12 +28,12 @@ function checkField(f: unknown, where: string): string {
 }
 
 /** Validates a QuerySpec from the wire (or from server code) into a Query. */
-export function parseQuery(spec: unknown): Query {
-  if (!isRecord(spec)) throw badRequest('"query" must be an object.');
-  const { collection } = spec;
+export function parseQuery(input: unknown): Query {
+  if (!isRecord(input)) throw badRequest('"query" must be an object.');
+  const { collection } = input;
   if (!isValidName(collection)) throw badRequest('query.collection must be 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
-  const whereIn = spec.where ?? [];
-  const orderIn = spec.orderBy ?? [];
+  const whereIn = input.where ?? [];
+  const orderIn = input.orderBy ?? [];
   if (!Array.isArray(whereIn) || whereIn.length > MAX_CLAUSES) throw badRequest(`query.where must be an array of at most ${MAX_CLAUSES} filters.`);
   if (!Array.isArray(orderIn) || orderIn.length > MAX_CLAUSES) throw badRequest(`query.orderBy must be an array of at most ${MAX_CLAUSES} orderings.`);
   const where = whereIn.map((w: unknown, i) => {
@@ -53,15 +53,15 @@ export function parseQuery(spec: unknown): Query {
     return { field, direction: direction as 'asc' | 'desc' };
   });
   const q: Query = { collection, where, orderBy };
-  if (spec.limit !== undefined && spec.limit !== null) {
-    const { limit } = spec;
+  if (input.limit !== undefined && input.limit !== null) {
+    const { limit } = input;
     if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) {
       throw badRequest(`query.limit must be a whole number from 1 to ${MAX_LIMIT}.`);
     }
     q.limit = limit;
   }
-  if (spec.startAfter !== undefined && spec.startAfter !== null) {
-    const sa = spec.startAfter;
+  if (input.startAfter !== undefined && input.startAfter !== null) {
+    const sa = input.startAfter;
     if (!isRecord(sa) || !isValidName(sa.id) || !Array.isArray(sa.values)) {
       throw badRequest('query.startAfter must be {id, values: [...]} with a valid document id.');
     }

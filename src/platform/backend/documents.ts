@@ -65,34 +65,34 @@ export class DocumentReference {
 
 export class Query {
   readonly port: DocumentsPort;
-  readonly spec: QuerySpec;
-  constructor(port: DocumentsPort, spec: QuerySpec) {
+  readonly shape: QuerySpec;
+  constructor(port: DocumentsPort, shape: QuerySpec) {
     this.port = port;
-    this.spec = spec;
+    this.shape = shape;
   }
   where(field: string, op: WhereOp, value: unknown): Query {
-    return new Query(this.port, { ...this.spec, where: [...this.spec.where, { field, op, value }] });
+    return new Query(this.port, { ...this.shape, where: [...this.shape.where, { field, op, value }] });
   }
   /** Order by a field, or by the document id with DOC_ID. */
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
-    return new Query(this.port, { ...this.spec, orderBy: [...this.spec.orderBy, { field, direction }] });
+    return new Query(this.port, { ...this.shape, orderBy: [...this.shape.orderBy, { field, direction }] });
   }
   limit(n: number): Query {
-    return new Query(this.port, { ...this.spec, limit: n });
+    return new Query(this.port, { ...this.shape, limit: n });
   }
   /** Continue after a document of an earlier page of the same query. */
   startAfter(doc: DocumentSnapshot): Query {
-    const values = this.spec.orderBy.map((o) => (o.field === DOC_ID ? doc.id : doc.get(o.field)));
-    return new Query(this.port, { ...this.spec, startAfter: { id: doc.id, values } });
+    const values = this.shape.orderBy.map((o) => (o.field === DOC_ID ? doc.id : doc.get(o.field)));
+    return new Query(this.port, { ...this.shape, startAfter: { id: doc.id, values } });
   }
   async get(): Promise<QuerySnapshot> {
-    const raws = await this.port.runQuery(this.spec);
-    return new QuerySnapshot(raws.map((r) => new DocumentSnapshot(new DocumentReference(this.port, this.spec.collection, r.id), r)));
+    const raws = await this.port.runQuery(this.shape);
+    return new QuerySnapshot(raws.map((r) => new DocumentSnapshot(new DocumentReference(this.port, this.shape.collection, r.id), r)));
   }
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return this.port.listenQuery(
-      this.spec,
-      (raws) => next(new QuerySnapshot(raws.map((r) => new DocumentSnapshot(new DocumentReference(this.port, this.spec.collection, r.id), r)))),
+      this.shape,
+      (raws) => next(new QuerySnapshot(raws.map((r) => new DocumentSnapshot(new DocumentReference(this.port, this.shape.collection, r.id), r)))),
       error,
     );
   }
@@ -103,13 +103,13 @@ export class CollectionReference extends Query {
     super(port, { collection: name, where: [], orderBy: [] });
   }
   get name(): string {
-    return this.spec.collection;
+    return this.shape.collection;
   }
   doc(id: string): DocumentReference {
-    return new DocumentReference(this.port, this.spec.collection, id);
+    return new DocumentReference(this.port, this.shape.collection, id);
   }
   async add(data: DocData): Promise<DocumentReference> {
-    const id = await this.port.addDoc(this.spec.collection, data);
+    const id = await this.port.addDoc(this.shape.collection, data);
     return this.doc(id);
   }
 }
