@@ -178,3 +178,32 @@ describe('the end of a download', () => {
     expect(t.opened).toEqual([]);
   });
 });
+
+describe('a second tap while the first is still handled', () => {
+  it.each([
+    { name: 'on a tile that downloads: one request, the overlay keeps its pace, one page', cached: false },
+    { name: 'on a cached tile before its look-up ends: one page', cached: true },
+  ])('$name', async ({ cached }) => {
+    const t = setup({ cached });
+    const first = t.flow.tap(EX);
+    const second = t.flow.tap(EX);
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(500);
+    if (!cached) expect(t.flow.state.progress).toBe(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.requests).toHaveLength(cached ? 0 : 1);
+    expect(t.opened).toEqual(['ex1']);
+  });
+
+  it('a tap after a rotation dropped the overlay runs one overlay, not two', async () => {
+    const t = setup();
+    await t.flow.tap(EX);
+    await vi.advanceTimersByTimeAsync(1200);
+    t.flow.environmentChanged();
+    await t.flow.tap(EX);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.flow.state.progress).toBe(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.opened).toEqual(['ex1']);
+  });
+});

@@ -79,7 +79,8 @@ export class TapFlow {
   }
 
   async tap(ex: TappedExercise): Promise<void> {
-    if (this.disposed) return;
+    // One tap, one attempt: a tap while the last one is still looked up or downloading does nothing.
+    if (this.disposed || this.s.downloadingId !== null) return;
     const dir = this.deps.cacheDir();
     const plain = isPlainFileName(ex.video_file);
     this.set({ tappedId: ex.id, downloadingId: ex.id, videoFile: plain ? cacheFilePath(ex.video_file) : null });
@@ -136,6 +137,8 @@ export class TapFlow {
   }
 
   private simulateProgress(): void {
+    // One overlay at a time: a timer left over from a dropped overlay must not count along.
+    for (const t of this.timers) this.stop(t);
     const timer = setInterval(() => {
       if (this.disposed || !this.deps.isShown() || this.s.downloadingId === null || this.s.progress > PROGRESS_LAST) {
         this.stop(timer);
