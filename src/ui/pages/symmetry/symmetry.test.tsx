@@ -10,9 +10,18 @@ import {
   type CameraImage,
   type CameraPlatform,
   type PermissionStatus,
+  type XFile,
 } from '../../../platform/camera/index.ts';
 import { setFaceDetectorFactory, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
 import { Symmetry } from './symmetry.tsx';
+
+// The report page is pushed onto the page stack; its closing is what the tests drive.
+const stack = vi.hoisted(() => ({ pushed: [] as { close: () => void }[] }));
+vi.mock('../../navigation.tsx', () => ({
+  pageStackDepth: () => stack.pushed.length,
+  popPage: () => stack.pushed.pop()?.close(),
+  pushPage: () => new Promise<void>((resolve) => stack.pushed.push({ close: resolve })),
+}));
 
 const front: CameraDescription = { name: 'fake', deviceId: 'fake', lensDirection: 'front', sensorOrientation: 0, facing: null };
 
@@ -69,7 +78,9 @@ class FakeController implements CameraController {
   async stopImageStream() {
     this.onImage = null;
   }
-  async takePicture(): Promise<never> {
+  static picture: (() => Promise<XFile>) | null = null;
+  async takePicture(): Promise<XFile> {
+    if (FakeController.picture) return FakeController.picture();
     throw new CameraException('captureFailed', 'sensor gone');
   }
   async lockCaptureOrientation() {}
@@ -112,6 +123,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   FakeController.all = [];
   FakeController.events = [];
+  FakeController.picture = null;
+  stack.pushed = [];
   status = 'granted';
   gate = Promise.resolve();
   detections = [];
@@ -195,5 +208,25 @@ describe('Symmetry', () => {
     expect(FakeController.all.filter((c) => c.live)).toHaveLength(1);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Capture' }).hasAttribute('disabled')).toBe(false));
     expect(FakeController.all[1]!.isStreamingImages).toBe(true);
+  });
+
+  it('lets go of the photo once its report page is closed', async () => {
+    FakeController.picture = async () => ({ path: 'blob:photo-1', name: 'p.jpg', blob: new Blob(['x'], { type: 'image/jpeg' }) });
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 640, height: 480, close() {} }));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    try {
+      render(<Symmetry />);
+      const capture = await screen.findByRole('button', { name: 'Capture' });
+      await act(async () => capture.click());
+      await flush();
+      detections.at(-1)!.resolve([centredFace]);
+      await waitFor(() => expect(stack.pushed).toHaveLength(1));
+      expect(revoke).not.toHaveBeenCalledWith('blob:photo-1');
+      await act(async () => stack.pushed.pop()!.close());
+      await flush();
+      expect(revoke).toHaveBeenCalledWith('blob:photo-1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

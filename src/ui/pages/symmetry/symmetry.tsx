@@ -314,8 +314,15 @@ export function Symmetry() {
           showSnack('Unable to analyse photo. Please try again.');
           await _restartImageStream();
         } else {
-          await pushPage(<SymmetryReportPage report={report} />);
+          try {
+            await pushPage(<SymmetryReportPage report={report} />);
+          } finally {
+            // The report page was the photo's only reader.
+            URL.revokeObjectURL(photo.path);
+          }
         }
+      } else {
+        URL.revokeObjectURL(photo.path);
       }
     } catch (e) {
       if (e instanceof CameraException) await _initializeCamera();
