@@ -190,6 +190,23 @@ describe('live rules and bad frames', () => {
     expect(await c.drain()).toEqual([]);
   });
 
+  it('treats a session ended over HTTP as signed out: open subscriptions end, new ones are refused', async () => {
+    const carol = await t.signUp('carol@example.com');
+    t.server.ctx.docs.set('users', carol.uid, { email: 'carol@example.com' });
+    const c = await client(carol.token);
+    c.send({ type: 'sub', sub: 'me', doc: { collection: 'users', id: carol.uid } });
+    c.send({ type: 'sub', sub: 'w', query: WORKOUTS });
+    await c.next();
+    await c.next();
+    expect((await t.json('POST', '/api/auth/signout', undefined, carol.token)).status).toBe(200);
+    t.server.ctx.docs.update('users', carol.uid, { name: 'Carol' });
+    const frames = await c.drain();
+    expect(frames.map((f) => [f.type, f.sub])).toEqual([['error', 'me'], ['error', 'w']]);
+    expect(JSON.stringify(frames)).not.toContain('Carol');
+    c.send({ type: 'sub', sub: 'again', doc: { collection: 'workouts', id: 'w1' } });
+    expect(await c.next()).toMatchObject({ type: 'error', sub: 'again', error: { code: 'unauthenticated' } });
+  });
+
   it.each<[string, string]>([
     ['not JSON', '{nope'],
     ['not an object', '[1]'],

@@ -29,6 +29,8 @@ interface Sub {
 
 interface Conn {
   socket: WebSocket;
+  /** The session token of the last auth frame, re-checked so a revoked session stops reading. */
+  token: string | null;
   uid: string | null;
   pushToken: string | null;
   subs: Map<string, Sub>;
@@ -81,6 +83,21 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     sendError(s.conn, s.sub, e);
   }
 
+  /** Sets the connection's user and ends the subscriptions that user may not have. */
+  function setUser(conn: Conn, uid: string | null): void {
+    conn.uid = uid;
+    for (const s of [...conn.subs.values()]) {
+      const refused = refusal(s);
+      if (refused) end(s, refused);
+    }
+  }
+
+  /** A session ended elsewhere (sign-out, password reset, deleted account) signs the connection out. */
+  function refreshUser(conn: Conn): void {
+    const uid = conn.token ? (ctx.userFromToken(conn.token)?.uid ?? null) : null;
+    if (uid !== conn.uid) setUser(conn, uid);
+  }
+
   function subscribe(conn: Conn, msg: Record<string, unknown>): void {
     const subId = msg.sub;
     if (typeof subId !== 'string' || subId.length === 0 || subId.length > 128) {
@@ -104,6 +121,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
         throw badRequest('A "sub" frame carries either "doc" or "query".');
       }
       if (!KNOWN_COLLECTIONS.has(s.collection)) throw new ApiError(404, 'not-found', `Unknown collection "${s.collection}".`);
+      refreshUser(conn);
       const refused = refusal(s);
       if (refused) throw refused;
       s.last = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, docs.getStored(s.collection, s.id!));
@@ -146,12 +164,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       case 'auth': {
         const { token } = msg;
         if (token !== null && token !== undefined && typeof token !== 'string') throw badRequest('"token" must be a text or null.');
-        conn.uid = token ? (ctx.userFromToken(token)?.uid ?? null) : null;
+        conn.token = token || null;
         // Subscriptions made for the previous user end when the new one may not have them.
-        for (const s of [...conn.subs.values()]) {
-          const refused = refusal(s);
-          if (refused) end(s, refused);
-        }
+        setUser(conn, conn.token ? (ctx.userFromToken(conn.token)?.uid ?? null) : null);
         send(conn, '{"type":"ready"}');
         return;
       }
@@ -171,23 +186,31 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     }
   }
 
+  const touches = (q: Query, c: DocChange) =>
+    (c.before !== null && matchesQuery(q, c.id, c.before)) || (c.after !== null && matchesQuery(q, c.id, c.after));
+
   /** One full snapshot to each subscriber whose document or query result the change touches. */
   function onChange(c: DocChange): void {
     const subs = byCollection.get(c.collection);
     if (!subs) return;
     const results = new Map<string, string>();
+    const refreshed = new Set<Conn>();
     let docPayload: string | null = null;
     for (const s of [...subs]) {
       try {
         let payload: string;
+        if (s.query ? !touches(s.query, c) : s.id !== c.id) continue;
+        if (!refreshed.has(s.conn)) {
+          refreshed.add(s.conn);
+          refreshUser(s.conn);
+        }
+        // Ended meanwhile, by the check above or by an earlier subscription's.
+        if (s.conn.subs.get(s.sub) !== s) continue;
         if (s.query) {
-          const touched = (c.before !== null && matchesQuery(s.query, c.id, c.before)) || (c.after !== null && matchesQuery(s.query, c.id, c.after));
-          if (!touched) continue;
           let r = results.get(s.key!);
           if (r === undefined) results.set(s.key!, (r = docsJson(docs.query(s.query))));
           payload = r;
         } else {
-          if (s.id !== c.id) continue;
           const refused = refusal(s);
           if (refused) {
             end(s, refused);
@@ -238,7 +261,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   app.get('/api/live', { websocket: true }, (socket) => {
-    const conn: Conn = { socket, uid: null, pushToken: null, subs: new Map(), alive: true };
+    const conn: Conn = { socket, token: null, uid: null, pushToken: null, subs: new Map(), alive: true };
     conns.add(conn);
     socket.on('pong', () => {
       conn.alive = true;
