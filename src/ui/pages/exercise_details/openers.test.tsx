@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const pushed = vi.hoisted(() => [] as unknown[]);
+vi.mock('../../navigation.tsx', () => ({
+  pushPage: (el: unknown) => {
+    pushed.push(el);
+    return new Promise(() => {});
+  },
+}));
+vi.mock('../symmetry/symmetry.tsx', () => ({ Symmetry: () => null }));
+vi.mock('./try_myself.ts', () => ({ tryMyselfTarget: async () => ({ page: 'try_myself' }) }));
+
+const { openSymmetry, openTryMyself } = await import('./openers.tsx');
+
+// Long enough for a lazily loaded page module to arrive.
+const flush = () => new Promise((r) => setTimeout(r, 300));
+
+afterEach(() => {
+  pushed.length = 0;
+});
+
+describe('a double tap on a details page opens one page', () => {
+  it.each([
+    ['Take Symmetry Test', () => openSymmetry({ courseTitle: 'C', userId: 'u', videoFile: null })],
+    ['TRY MYSELF', () => void openTryMyself({ type: '', exerciseTitle: 'E', courseTitle: 'C', index: 0, exerciseId: 'e', userId: 'u', videoFile: null })],
+  ])('%s', async (_, open) => {
+    open();
+    open();
+    await flush();
+    expect(pushed).toHaveLength(1);
+    // Once the first page is up, a later tap (after coming back) opens again.
+    open();
+    await flush();
+    expect(pushed).toHaveLength(2);
+  });
+});
