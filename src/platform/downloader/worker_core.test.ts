@@ -136,6 +136,26 @@ describe('runDownload against the local backend', () => {
     expect(ok).toBe(false);
     expect(files.size).toBe(0);
   });
+  it('a write that fails (storage full) stops the transfer instead of leaving the connection open', async () => {
+    let signal: AbortSignal | undefined;
+    const tracked: typeof fetch = (u, init) => {
+      signal = init?.signal ?? undefined;
+      return fetch(u, init);
+    };
+    const { dir } = memoryDir();
+    const full: DownloadDir = {
+      ...dir,
+      async createTemp() {
+        return {
+          write: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+          close: async () => {},
+        };
+      },
+    };
+    const { ok } = await run({}, { fetch: tracked, dir: async () => full });
+    expect(ok).toBe(false);
+    expect(signal?.aborted).toBe(true);
+  });
 });
 
 describe('requestProblem', () => {

@@ -131,6 +131,8 @@ export async function runDownload(
     return true;
   } catch (e) {
     log(`[downloader] Download of ${request.fileName} failed: ${String(e)}`);
+    // Stop whatever the reply is still sending; nothing reads it any more.
+    abort.abort();
     if (writer) await writer.close().catch(() => {});
     if (dir) await dir.remove(tempName).catch(() => {});
     send(Status.failed, progress);
