@@ -219,6 +219,7 @@ describe('bad uploads', () => {
     ['an encoded slash', () => `${own()}%2F..%2Fx.png`],
     ['a backslash', () => `${own()}/a%5Cb.png`],
     ['a too long path', () => `${own()}/${'a'.repeat(520)}.png`],
+    ['a segment too long for a file name', () => `${own()}/${'a'.repeat(300)}.png`],
   ])('refuses a path with %s', async (_name, path) => {
     // Sent as raw bytes: fetch and inject would resolve the dot segments before the server saw them.
     const res = await rawPut(`/api/storage/${path()}`, 'data', 'image/png', alice.token);

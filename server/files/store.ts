@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context.ts';
 
 export const MAX_PATH = 512;
+const MAX_SEGMENT = 255;
 export const IMAGE_LIMIT = 20 * 1024 * 1024;
 export const VIDEO_LIMIT = 200 * 1024 * 1024;
 
@@ -37,6 +38,8 @@ export function pathProblem(path: string): string | null {
   for (const segment of path.split('/')) {
     if (segment === '') return 'The path has an empty segment.';
     if (segment === '.') return 'The path has a "." segment.';
+    // Each segment becomes a file or folder name on disk, where 255 bytes is the usual limit.
+    if (segment.length > MAX_SEGMENT) return `A path segment is longer than ${MAX_SEGMENT} characters.`;
     if (!/^[A-Za-z0-9._-]+$/.test(segment)) return 'Path segments may hold only letters, digits, ".", "_" and "-".';
   }
   return null;
