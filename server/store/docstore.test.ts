@@ -125,6 +125,7 @@ describe('bad values', () => {
     ['a class instance', { a: new Map() }],
     ['empty field name', { '': 1 }],
     ['nested too deep', { a: JSON.parse('['.repeat(30) + ']'.repeat(30)) }],
+    ['over 1 MB once encoded', { a: 'é'.repeat(600_000) }],
   ])('%s → invalid-argument, nothing stored', (_name, data) => {
     store.set('c', 'x', { keep: true });
     expect(() => store.set('c', 'x', data)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));

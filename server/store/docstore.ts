@@ -189,7 +189,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
         guard?.(before, after);
         if (after) {
           const json = JSON.stringify(toWire(after));
-          if (json.length > MAX_DOC_BYTES) throw badRequest('The document would be larger than 1 MB.');
+          if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) throw badRequest('The document would be larger than 1 MB.');
           upsert.run(collection, id, json);
           return { before, doc: { id, data: after, json } as StoredDoc };
         }
