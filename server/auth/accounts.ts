@@ -215,8 +215,9 @@ export function actionAccount(sql: Database.Database, token: unknown, kind: Acti
   return row ?? null;
 }
 
-export function consumeActionToken(sql: Database.Database, token: string): void {
-  sql.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token));
+/** Uses a token up; false when it was already gone (used at the same moment by another request). */
+export function consumeActionToken(sql: Database.Database, token: string): boolean {
+  return sql.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token)).changes > 0;
 }
 
 /** Removes an account with everything that could still act for it. */

@@ -208,6 +208,18 @@ describe('outbox links', () => {
   });
 });
 
+describe('reset link used twice at once', () => {
+  it('changes the password once and refuses the other request', async () => {
+    await t.signUp('twice@example.com', 'old-pass-1');
+    expect((await t.json('POST', '/api/auth/reset', { email: 'twice@example.com' })).status).toBe(200);
+    const { token } = lastMessage('twice@example.com');
+    const both = await Promise.all(['first-pass-1', 'second-pass-2'].map((password) => page('POST', '/api/auth/action', { token, password })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+    const winner = both[0].status === 200 ? 'first-pass-1' : 'second-pass-2';
+    expect((await t.json('POST', '/api/auth/signin', { email: 'twice@example.com', password: winner })).status).toBe(200);
+  });
+});
+
 describe('account changes', () => {
   it('updates and clears the photo address, refusing script addresses', async () => {
     const { token } = await t.signUp('photo@example.com');

@@ -238,12 +238,15 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         return sendPage(reply, 400, 'Choose a new password', resetForm(token, message));
       }
       const hash = await hashPassword(password);
-      sql.transaction(() => {
-        consumeActionToken(sql, token);
+      // Checked again after the hash: the same link posted twice at once must change the password once.
+      const changed = sql.transaction(() => {
+        if (!consumeActionToken(sql, token)) return false;
         sql.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
         sql.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
         clearFailures(sql, row.email);
+        return true;
       })();
+      if (!changed) return sendPage(reply, 400, 'Link not valid', `<p>${INVALID_LINK}</p>`);
       return sendPage(reply, 200, 'Password changed', '<p>You can now sign in with your new password.</p>');
     });
   });
