@@ -30,6 +30,15 @@ function stopAll(stream: MediaStream | null): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
 }
 
+/** getUserMedia within a time-out; a stream that arrives after it is stopped, as nobody owns it. */
+function openStream(constraints: MediaStreamConstraints, ms: number, what: string): Promise<MediaStream> {
+  const request = navigator.mediaDevices.getUserMedia(constraints);
+  return withTimeout(request, ms, cameraTimeout(what)).catch((e: unknown) => {
+    if (e instanceof CameraException && e.code === 'timeout') request.then(stopAll, () => undefined);
+    throw e;
+  });
+}
+
 /** "user" is the front camera; a camera of unknown facing stands in only when no camera says "user". */
 export function lensDirections(facings: readonly (string | null)[]): CameraLensDirection[] {
   const anyUser = facings.includes('user');
@@ -49,7 +58,7 @@ export const webCameraPlatform: CameraPlatform = {
     if (before === 'denied') return 'permanentlyDenied';
     if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
     try {
-      const stream = await withTimeout(navigator.mediaDevices.getUserMedia({ video: true, audio: false }), 60_000, cameraTimeout('Camera permission request'));
+      const stream = await openStream({ video: true, audio: false }, 60_000, 'Camera permission request');
       stopAll(stream);
       return 'granted';
     } catch (e) {
@@ -129,13 +138,13 @@ export class WebCameraController implements CameraController {
     const { width, height } = RESOLUTION_PRESETS[this.preset];
     let stream: MediaStream;
     try {
-      stream = await withTimeout(
-        navigator.mediaDevices.getUserMedia({
+      stream = await openStream(
+        {
           audio: this.options.enableAudio,
           video: { deviceId: { exact: this.description.deviceId }, width: { ideal: width }, height: { ideal: height } },
-        }),
+        },
         OPEN_TIMEOUT_MS,
-        cameraTimeout('Opening the camera'),
+        'Opening the camera',
       );
     } catch (e) {
       if (e instanceof CameraException) throw e;
