@@ -7,13 +7,15 @@ vi.mock('../../navigation.tsx', () => ({
     return new Promise(() => {});
   },
 }));
-vi.mock('../symmetry/symmetry.tsx', () => ({ Symmetry: () => null }));
 vi.mock('./try_myself.ts', () => ({ tryMyselfTarget: async () => ({ page: 'try_myself' }) }));
 
 const { openSymmetry, openTryMyself } = await import('./openers.tsx');
 
-// Long enough for a lazily loaded page module to arrive.
-const flush = () => new Promise((r) => setTimeout(r, 300));
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+// The analyser's code arrives at once: the taps fall into the window while it is on its way.
+const analyser = async () => ({ Symmetry: () => <div /> });
 
 afterEach(() => {
   pushed.length = 0;
@@ -21,7 +23,7 @@ afterEach(() => {
 
 describe('a double tap on a details page opens one page', () => {
   it.each([
-    ['Take Symmetry Test', () => openSymmetry({ courseTitle: 'C', userId: 'u', videoFile: null })],
+    ['Take Symmetry Test', () => openSymmetry({ courseTitle: 'C', userId: 'u', videoFile: null }, analyser)],
     ['TRY MYSELF', () => void openTryMyself({ type: '', exerciseTitle: 'E', courseTitle: 'C', index: 0, exerciseId: 'e', userId: 'u', videoFile: null })],
   ])('%s', async (_, open) => {
     open();

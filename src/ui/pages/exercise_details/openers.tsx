@@ -43,10 +43,15 @@ export async function openTryMyself(a: TryMyselfArgs): Promise<void> {
 }
 
 /** "Take Symmetry Test": the analyser, loaded on first use (it brings the camera and face-detection code). */
-export function openSymmetry(a: { courseTitle: string; userId: string; videoFile: string | null }): void {
+const loadSymmetry = () => import('../symmetry/symmetry.tsx');
+
+export function openSymmetry(
+  a: { courseTitle: string; userId: string; videoFile: string | null },
+  load: () => Promise<Pick<typeof import('../symmetry/symmetry.tsx'), 'Symmetry'>> = loadSymmetry,
+): void {
   if (opening) return;
   opening = true;
-  void import('../symmetry/symmetry.tsx')
+  void load()
     // Not the page's future: the guard ends once the page is pushed, not when it closes.
     .then(({ Symmetry }) => void pushPage(<Symmetry />).catch((e: unknown) => console.log('[Details] Could not open the symmetry analyser: ', e)))
     .catch((e: unknown) => {
