@@ -59,13 +59,24 @@ export interface ExerciseOpeners {
   course(course: CourseRef): void;
 }
 
+// The player brings the video code; it loads with the first tap, not with the course.
+const loadDetails = () => import('../exercise_details/details.tsx');
+let openingDetails = false;
+
+/** Opens the player page; a second tap while its code loads is ignored, so one tap opens one page. */
+export function openDetails(a: DetailsArgs, load: () => Promise<typeof import('../exercise_details/details.tsx')> = loadDetails): void {
+  if (openingDetails) return;
+  openingDetails = true;
+  void load()
+    .then(({ Details }) => void pushPage(<Details {...a} />).catch((e: unknown) => console.log('[Exercise] Could not open the exercise: ', e)))
+    .catch((e: unknown) => console.log('[Exercise] Could not open the exercise: ', e))
+    .finally(() => {
+      openingDetails = false;
+    });
+}
+
 const defaultOpeners: ExerciseOpeners = {
-  details: (a) => {
-    // The player brings the video code; it loads with the first tap, not with the course.
-    void import('../exercise_details/details.tsx')
-      .then(({ Details }) => pushPage(<Details {...a} />))
-      .catch((e: unknown) => console.log('[Exercise] Could not open the exercise: ', e));
-  },
+  details: (a) => openDetails(a),
   mewing: (cameras) => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" lines={[`${cameras.length} camera(s)`]} />),
   symmetry: (a) => void pushPage(<PendingPage page="symmetry" title="Symmetry Analyzer" lines={[a.courseTitle]} />),
   editWorkout: (c) => void pushPage(<PendingPage page="edit_workout" title={c.title} lines={[`Edit ${c.collection}/${c.id}`]} />),
