@@ -175,7 +175,9 @@ export function isLocked(sql: Database.Database, email: string, now = Date.now()
 /** Counts a failed sign-in; the last allowed failure locks the address. */
 export function recordFailure(sql: Database.Database, email: string, now = Date.now()): void {
   sql.transaction(() => {
-    sql.prepare('DELETE FROM auth_failures WHERE email = ? AND at <= ?').run(email, now - FAILURE_WINDOW_MS);
+    // Stale rows of every address go, so guessed addresses cannot pile up for ever.
+    sql.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS);
+    sql.prepare('DELETE FROM auth_locks WHERE until <= ?').run(now);
     sql.prepare('INSERT INTO auth_failures (email, at) VALUES (?, ?)').run(email, now);
     const { n } = sql.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE email = ?').get(email) as { n: number };
     if (n >= MAX_FAILURES) {

@@ -141,6 +141,18 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 4; i++) await fail();
     expect((await t.json('POST', '/api/auth/signin', { email: 'window@example.com', password: 'secret1' })).status).toBe(200);
   });
+
+  it('forgets stale failures and run-out locks of other addresses too', async () => {
+    const { sql } = t.server.ctx;
+    const count = (table: string, email: string) =>
+      (sql.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE email = ?`).get(email) as { n: number }).n;
+    for (let i = 0; i < 5; i++) await t.json('POST', '/api/auth/signin', { email: 'ghost-a@example.com', password: 'guess-1' });
+    await t.json('POST', '/api/auth/signin', { email: 'ghost-b@example.com', password: 'guess-1' });
+    sql.prepare('UPDATE auth_locks SET until = ? WHERE email = ?').run(Date.now() - 1, 'ghost-a@example.com');
+    sql.prepare('UPDATE auth_failures SET at = at - ? WHERE email = ?').run(16 * 60 * 1000, 'ghost-b@example.com');
+    await t.json('POST', '/api/auth/signin', { email: 'ghost-c@example.com', password: 'guess-1' });
+    expect([count('auth_locks', 'ghost-a@example.com'), count('auth_failures', 'ghost-b@example.com'), count('auth_failures', 'ghost-c@example.com')]).toEqual([0, 0, 1]);
+  });
 });
 
 describe('outbox links', () => {
