@@ -9,6 +9,9 @@ import { FakeBackend } from '../../../test-support/fakeBackend.ts';
 import type { CourseRef } from './course_ref.ts';
 import { Exercise, type ExerciseOpeners } from './exercise.tsx';
 
+const analyser = vi.hoisted(() => ({ opened: [] as unknown[] }));
+vi.mock('../exercise_details/openers.tsx', () => ({ openSymmetry: (a: unknown) => analyser.opened.push(a) }));
+
 const COURSE: CourseRef = {
   id: 'od-full',
   collection: 'ondemand',
@@ -86,6 +89,14 @@ describe('the course page', () => {
     expect(tools).toEqual(['Mewing Detector', 'Symmetry Analyzer']);
     fireEvent.click(screen.getByRole('button', { name: 'Symmetry Analyzer' }));
     expect(opened.symmetry[0]![0]).toEqual({ courseTitle: '10. and 2. both', userId: 'u1', videoFile: null });
+  });
+
+  it('"Symmetry Analyzer" opens the analyser itself when no page is handed in', () => {
+    analyser.opened.length = 0;
+    const { symmetry: _, ...others } = openers;
+    render(<Exercise course={{ ...COURSE, title: '10. Symmetry' }} openers={others} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Symmetry Analyzer' }));
+    expect(analyser.opened).toEqual([{ courseTitle: '10. Symmetry', userId: 'u1', videoFile: null }]);
   });
 
   it('lists the active exercises of the course in order_num order, and follows changes live', async () => {

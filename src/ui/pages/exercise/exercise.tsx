@@ -9,6 +9,7 @@ import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, Dialog } from '../../widgets/dialog.tsx';
+import { openSymmetry } from '../exercise_details/openers.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from './course_ref.ts';
 import {
@@ -78,7 +79,7 @@ export function openDetails(a: DetailsArgs, load: () => Promise<typeof import('.
 const defaultOpeners: ExerciseOpeners = {
   details: (a) => openDetails(a),
   mewing: (cameras) => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" lines={[`${cameras.length} camera(s)`]} />),
-  symmetry: (a) => void pushPage(<PendingPage page="symmetry" title="Symmetry Analyzer" lines={[a.courseTitle]} />),
+  symmetry: (a) => openSymmetry(a),
   editWorkout: (c) => void pushPage(<PendingPage page="edit_workout" title={c.title} lines={[`Edit ${c.collection}/${c.id}`]} />),
   dailySet: () => {
     // The root loads lazily, so the page does not bring the whole route table into its tests.
