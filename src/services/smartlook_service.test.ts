@@ -126,6 +126,24 @@ describe('SmartlookService drain', () => {
     expect(sent.at(-1)).toBe('d599');
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('a record made %i tick(s) after the last queued one is sent is not stranded', async (ticks) => {
+    let answer!: () => void;
+    recorder.trackEvent = (name: string) => {
+      recorder.calls.push(['event', name]);
+      return recorder.calls.length === 1 ? new Promise<void>((r) => (answer = r)) : Promise.resolve();
+    };
+    SmartlookService.trackEvent('screen_viewed');
+    const init = SmartlookService.initialize();
+    answer();
+    let chain = Promise.resolve();
+    for (let i = 1; i < ticks; i++) chain = chain.then(() => undefined);
+    void chain.then(() => SmartlookService.trackEvent('button_clicked'));
+    await init;
+    await flushTimers();
+    expect(recorder.calls.map((c) => c[1])).toEqual(['screen_viewed', 'button_clicked']);
+    expect(SmartlookService._pendingEvents).toEqual([]);
+  });
+
   it('a second initialize during the drain waits for it instead of draining twice', async () => {
     for (const n of ['a', 'b']) SmartlookService.trackButtonClick(n);
     await Promise.all([SmartlookService.initialize(), SmartlookService.initialize()]);

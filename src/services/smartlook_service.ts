@@ -212,10 +212,7 @@ export class SmartlookService {
     let done!: () => void;
     const drain = new Promise<void>((resolve) => (done = resolve));
     SmartlookService._draining = drain;
-    void SmartlookService._drain().finally(() => {
-      SmartlookService._draining = null;
-      done();
-    });
+    void SmartlookService._drain().finally(done);
     return drain;
   }
 
@@ -241,6 +238,9 @@ export class SmartlookService {
         SmartlookService._isInitialized = false;
         log('[SmartlookService] Error initializing: ', e);
       }
+    } finally {
+      // In the same tick as the last look at the queue: a record made after it goes straight out.
+      SmartlookService._draining = null;
     }
   }
 
