@@ -20,8 +20,8 @@ beforeAll(async () => {
   t = await startTestServer();
   ({ uid } = await t.signUp('Carol@Example.com'));
   t.server.ctx.docs.set('users', uid, { email: 'Carol@Example.com', admin: false, first_name: 'Carol' });
-  // A record without an account row (e.g. made by an older server): found by its e-mail field.
-  t.server.ctx.docs.set('users', 'legacyUser', { email: 'old@example.com' });
+  // A record whose user wrote someone else's address into its own e-mail field.
+  t.server.ctx.docs.set('users', 'squatter', { email: 'old@example.com' });
 });
 afterAll(() => t.close());
 
@@ -32,8 +32,9 @@ describe('admin command', () => {
     expect(t.server.ctx.docs.get('users', uid)).toEqual({ email: 'Carol@Example.com', admin: true, first_name: 'Carol' });
     expect(run(['revoke', 'carol@example.com']).code).toBe(0);
     expect(t.server.ctx.isAdmin(uid)).toBe(false);
-    expect(run(['grant', 'OLD@example.com']).code).toBe(0);
-    expect(t.server.ctx.isAdmin('legacyUser')).toBe(true);
+    // Only the account table names who an address belongs to.
+    expect(run(['grant', 'OLD@example.com']).code).toBe(1);
+    expect(t.server.ctx.isAdmin('squatter')).toBe(false);
   });
 
   it.each<[string, string[]]>([

@@ -6,19 +6,16 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { uidForEmail } from './auth/accounts.ts';
 import { readSettings } from './settings.ts';
-import { createDocStore, type DocStore } from './store/docstore.ts';
+import { createDocStore } from './store/docstore.ts';
 
 const USAGE = 'Usage: npm run admin -- grant EMAIL\n       npm run admin -- revoke EMAIL';
 
-/** The uid of an address: the account table first, else a users document with that e-mail. */
-function findUid(sql: Database.Database, docs: DocStore, email: string): string | null {
-  const fromAccounts = uidForEmail(sql, email);
-  if (fromAccounts) return fromAccounts;
-  const wanted = email.trim().toLowerCase();
-  const match = docs
-    .query({ collection: 'users', where: [], orderBy: [] })
-    .find((d) => typeof d.data.email === 'string' && d.data.email.trim().toLowerCase() === wanted);
-  return match?.id ?? null;
+/**
+ * The uid of an address, from the account table only: a user may write the `email` field of its own
+ * record, so that field must never decide who becomes admin.
+ */
+function findUid(sql: Database.Database, email: string): string | null {
+  return uidForEmail(sql, email);
 }
 
 /** Runs the command; returns the exit code. Output goes through the given writers (tests). */
@@ -43,7 +40,7 @@ export function runAdmin(
   sql.pragma('busy_timeout = 5000');
   const docs = createDocStore(sql, { pollMs: 0 });
   try {
-    const uid = findUid(sql, docs, email);
+    const uid = findUid(sql, email);
     if (!uid) {
       err(`No account with the e-mail ${email}.`);
       return 1;
