@@ -229,4 +229,24 @@ describe('Symmetry', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('going to the background while the camera starts leaves no live camera, and coming back opens one', async () => {
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const open = deferred<void>();
+    gate = open.promise;
+    render(<Symmetry />);
+    await flush();
+    expect(FakeController.all).toHaveLength(1);
+    visibility = 'hidden';
+    await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
+    open.resolve();
+    await flush();
+    expect(FakeController.all.filter((c) => c.live)).toHaveLength(0);
+    gate = Promise.resolve();
+    visibility = 'visible';
+    await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
+    await screen.findByRole('button', { name: 'Capture' });
+    expect(FakeController.all.filter((c) => c.live)).toHaveLength(1);
+  });
 });

@@ -191,7 +191,7 @@ export function Symmetry() {
   const mounted = useRef(false);
   const controllerRef = useRef<CameraController | null>(null);
   const detectorRef = useRef<FaceDetector | null>(null);
-  const flags = useRef({ isProcessing: false, isStreaming: false, isCapturing: false, released: false });
+  const flags = useRef({ isProcessing: false, isStreaming: false, isCapturing: false, released: false, starting: false });
   const generation = useRef(0);
 
   const update = useCallback((patch: Partial<ViewState>) => {
@@ -231,8 +231,7 @@ export function Symmetry() {
     if (c) void c.dispose().catch(() => {});
   }, []);
 
-  const _initializeCamera = useCallback(async () => {
-    const gen = ++generation.current;
+  const openCamera = useCallback(async (gen: number) => {
     const alive = () => mounted.current && gen === generation.current;
     // A restart releases the previous stream before it opens a new one.
     const previous = controllerRef.current;
@@ -270,6 +269,16 @@ export function Symmetry() {
       update({ errorMessage: errorText(e), isInitializing: false, cameraController: null });
     }
   }, [_processCameraImage, update]);
+
+  const _initializeCamera = useCallback(async () => {
+    const gen = ++generation.current;
+    flags.current.starting = true;
+    try {
+      await openCamera(gen);
+    } finally {
+      if (gen === generation.current) flags.current.starting = false;
+    }
+  }, [openCamera]);
 
   const _stopImageStream = useCallback(async () => {
     if (!flags.current.isStreaming) return;
@@ -349,7 +358,8 @@ export function Symmetry() {
     // Background (hidden page) releases the camera; coming back starts it anew.
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') {
-        if (controllerRef.current?.isInitialized) {
+        // A camera still starting is stopped too; it would otherwise come up in the background.
+        if (controllerRef.current?.isInitialized || flags.current.starting) {
           flags.current.released = true;
           generation.current++;
           releaseCamera();
