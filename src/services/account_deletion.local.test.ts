@@ -1,5 +1,5 @@
 /** Account deletion and session restore against the real local backend, through the local adapter. */
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeOf, newBackend, signedInClient, suiteServer, type Client } from '../../test/contract/harness.ts';
 import { listFiles } from '../../server/files/store.ts';
 import { setBackend } from '../platform/backend/index.ts';
@@ -11,8 +11,6 @@ import { AccountDeletionService } from './account_deletion_service.tsx';
 const srv = suiteServer();
 let store: MemoryEncryptedStore;
 
-afterAll(async () => {
-});
 beforeEach(() => {
   store = new MemoryEncryptedStore();
   setEncryptedStore(store);

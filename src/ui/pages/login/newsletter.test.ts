@@ -1,11 +1,9 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInClient, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
 import { subscribeNews } from './newsletter.ts';
 
 const srv = suiteServer();
 
-afterAll(async () => {
-});
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
