@@ -40,7 +40,7 @@ const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx')
 const Feedback2 = lazy(placeholder);
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
-const Yoga = lazy(placeholder);
+const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(placeholder);
 const MorePage = lazy(placeholder);
 const Profile = lazy(placeholder);
