@@ -74,7 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
       liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),
-      liveSocketsPerUser: int(env.LIVE_SOCKETS_PER_USER, 20),
+      liveSocketsPerUser: int(env.LIVE_SOCKETS_PER_USER, 64),
       connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 512),
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 20_000),
       writesPerMinute: int(env.WRITES_PER_MINUTE, 600),
