@@ -66,7 +66,7 @@ describe('through the outbox', () => {
     const c = await signedInClient(srv.base);
     await c.backend.auth.sendEmailVerification();
     const [message] = srv.outbox(c.email, 'verify');
-    expect(message.link).toMatch(/^http:\/\/localhost:\d+\/api\/auth\/action\?mode=verify&token=/);
+    expect(message.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/auth\/action\?mode=verify&token=/);
     const page = await fetch(message.link);
     expect(page.status).toBe(200);
     const user = await c.backend.auth.reload();
