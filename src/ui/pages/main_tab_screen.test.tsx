@@ -36,6 +36,7 @@ vi.mock('./home/home_page.tsx', () => ({
 vi.mock('./yoga/yoga.tsx', () => ({ Yoga: () => <main data-testid="yoga" data-shown={String(use(TabShownContext))} /> }));
 
 vi.mock('./newsfeed/news_feed_page.tsx', () => ({ NewsFeedPage: () => <main data-testid="feed">feed</main> }));
+vi.mock('./more/more_page.tsx', () => ({ MorePage: () => <main data-testid="more">more</main> }));
 
 const { MainTabScreen } = await import('./main_tab_screen.tsx');
 

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
 import { HomePage } from './home/home_page.tsx';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
+import { MorePage } from './more/more_page.tsx';
 import { TabShownContext } from '../tab_visibility.ts';
 import { Yoga } from './yoga/yoga.tsx';
 import './main_tab_screen.css';
@@ -32,7 +33,7 @@ export function MainTabScreen() {
     <HomePage key="home" />,
     <Yoga key="yoga" />,
     <TabPlaceholder key="favorite" label="Favorites" />,
-    <TabPlaceholder key="more" label="Settings" />,
+    <MorePage key="more" />,
   ]);
 
   useEffect(() => {
