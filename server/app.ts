@@ -12,6 +12,7 @@ import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
 import { registerStatic } from './static.ts';
+import { registerTips, type TipClock } from './tips.ts';
 import { createDocStore } from './store/docstore.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
@@ -26,7 +27,11 @@ export interface LumaroServer {
 
 /** Builds the whole local backend; `listen` is left to the caller. */
 /** `logStream` replaces standard output for the server's log (tests read it). */
-export async function createServer(settings: ServerSettings, options: { logStream?: NodeJS.WritableStream } = {}): Promise<LumaroServer> {
+/** `clock` stands in for the server's clock and randomness (tests). */
+export async function createServer(
+  settings: ServerSettings,
+  options: { logStream?: NodeJS.WritableStream; clock?: TipClock } = {},
+): Promise<LumaroServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   // Uploads cut short by a crash leave their part-files here; none of them can be finished.
   rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
@@ -77,6 +82,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerPush(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
+  await registerTips(app, ctx, options.clock ?? { now: Date.now, random: Math.random });
   await registerStatic(app, ctx);
 
   return {

@@ -18,6 +18,8 @@ export interface ServerSettings {
   newsletterListId: string;
   newsletterApiKey: string;
   logLevel: string;
+  /** The one document of `tips_logs` that the tip rotation moves. */
+  tipsLogId: string;
   limits: ServerLimits;
 }
 
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     newsletterListId: env.NEWSLETTER_LIST_ID ?? '',
     newsletterApiKey: env.NEWSLETTER_API_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    tipsLogId: env.TIPS_LOG_ID || '3KciojJpqoFjBGwRzI8B',
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
       liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),
