@@ -27,10 +27,9 @@ test('calibration draws the dots and SAVE opens practice', async ({ page, reques
   await expect(dots).toBeVisible({ timeout: 10_000 });
   await page.waitForTimeout(500);
   await page.screenshot({ path: info.outputPath('adjust.png') });
-  console.log(await dots.getAttribute('data-dots'));
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page.locator('[data-page="try_myself_screen"]')).toBeVisible();
   await page.waitForTimeout(3000);
   await page.screenshot({ path: info.outputPath('practice.png') });
-  console.log(lines.filter((l) => !l.includes('Smartlook')).join('\n'));
+  expect(lines).toContain('Custom model is: success');
 });
