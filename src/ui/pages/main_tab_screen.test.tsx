@@ -33,6 +33,7 @@ vi.mock('./home/home_page.tsx', () => ({
 }));
 
 vi.mock('./newsfeed/news_feed_page.tsx', () => ({ NewsFeedPage: () => <main data-testid="feed">feed</main> }));
+vi.mock('./more/more_page.tsx', () => ({ MorePage: () => <main data-testid="more">more</main> }));
 
 const { MainTabScreen } = await import('./main_tab_screen.tsx');
 

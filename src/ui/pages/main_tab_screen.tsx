@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
 import { HomePage } from './home/home_page.tsx';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
+import { MorePage } from './more/more_page.tsx';
 import './main_tab_screen.css';
 
 /** Stands in for a tab page that is still to be built: shows the tab's label. */
@@ -30,7 +31,7 @@ export function MainTabScreen() {
     <HomePage key="home" />,
     <TabPlaceholder key="yoga" label="Daily Tip" />,
     <TabPlaceholder key="favorite" label="Favorites" />,
-    <TabPlaceholder key="more" label="Settings" />,
+    <MorePage key="more" />,
   ]);
 
   useEffect(() => {
