@@ -41,7 +41,7 @@ const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx')
 const Feedback2 = lazy(placeholder);
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
-const Yoga = lazy(placeholder);
+const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(placeholder);
 const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
 const Profile = lazy(placeholder);
