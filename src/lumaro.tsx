@@ -42,7 +42,7 @@ const Feedback2 = lazy(placeholder);
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
 const Yoga = lazy(placeholder);
-const FiveConcern = lazy(placeholder);
+const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
 const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
 const Profile = lazy(placeholder);
 const Notifications = lazy(placeholder);

@@ -40,7 +40,7 @@ type PageLoader = () => Promise<ReactNode>;
 const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { route: string; load?: PageLoader }> = {
   profile: { route: '/profile' },
   notifications: { route: '/notifications' },
-  fiveConcern: { route: '/fiveConcern' },
+  fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
   feedback: { route: '/feedback' },
 };
 
