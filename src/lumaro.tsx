@@ -38,7 +38,7 @@ const LoginPage = lazy(() => import('./ui/pages/login/login_page.tsx'));
 const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
 const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx'));
-const Feedback2 = lazy(placeholder);
+const Feedback2 = lazy(() => import('./ui/pages/feedback/feedback2.tsx'));
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
 const Yoga = lazy(placeholder);

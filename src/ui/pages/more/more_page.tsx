@@ -41,7 +41,7 @@ const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { 
   profile: { route: '/profile' },
   notifications: { route: '/notifications' },
   fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
-  feedback: { route: '/feedback' },
+  feedback: { route: '/feedback', load: () => import('../feedback/feedback2.tsx').then(({ Feedback2 }) => <Feedback2 />) },
 };
 
 interface MenuItem {
