@@ -41,7 +41,7 @@ const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx')
 const Feedback2 = lazy(() => import('./ui/pages/feedback/feedback2.tsx'));
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
-const Yoga = lazy(placeholder);
+const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
 const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
 const Profile = lazy(placeholder);
