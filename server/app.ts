@@ -11,6 +11,7 @@ import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
+import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
 import { registerTips, type TipClock } from './tips.ts';
 import { createDocStore } from './store/docstore.ts';
@@ -82,6 +83,7 @@ export async function createServer(
   await registerPush(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
+  await registerPrediction(app, ctx);
   await registerTips(app, ctx, options.clock ?? { now: Date.now, random: Math.random });
   await registerStatic(app, ctx);
 
