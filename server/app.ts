@@ -9,6 +9,7 @@ import { registerLive } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
+import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
 import { registerStatic } from './static.ts';
 import { createDocStore } from './store/docstore.ts';
@@ -63,6 +64,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerLive(app, ctx);
   await registerStorage(app, ctx);
   await registerPush(app, ctx);
+  await registerAccountDeletion(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
   await registerStatic(app, ctx);
