@@ -3,7 +3,8 @@ import { unlinkSync } from 'node:fs';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
 import { OWNER_FIELDS } from './rules.ts';
-import { MAX_PASSWORD, bearerToken, isLocked, recordFailure, sessionAccount, verifyPassword, type AccountRow } from './auth/accounts.ts';
+import { MAX_PASSWORD, bearerToken, clearFailures, sessionAccount, verifyPassword, type AccountRow } from './auth/accounts.ts';
+import { createLockout } from './auth/lockout.ts';
 import { bodyObject } from './auth/http.ts';
 import { testIdentityEmail } from './auth/test_identity.ts';
 import { diskPath, ensureFilesSchema, listFiles } from './files/store.ts';
@@ -75,8 +76,7 @@ export const ACCOUNT_CLEANUPS: AccountCleanup[] = [
       ctx.sql.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
       ctx.sql.prepare('DELETE FROM auth_action_tokens WHERE uid = ?').run(uid);
       ctx.sql.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
-      ctx.sql.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
-      ctx.sql.prepare('DELETE FROM auth_locks WHERE email = ?').run(email);
+      clearFailures(ctx.sql, email);
     },
   },
 ];
@@ -102,6 +102,7 @@ async function proofHolds(ctx: ServerContext, row: AccountRow, body: Record<stri
 }
 
 export async function registerAccountDeletion(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const lockout = createLockout(ctx.sql);
   app.post(ACCOUNT_DELETION_ROUTE, async (req, reply) => {
     const row = sessionAccount(ctx.sql, bearerToken(req.headers.authorization));
     if (!row) return sendError(reply, 401, 'unauthenticated', 'Sign in first.');
@@ -111,14 +112,14 @@ export async function registerAccountDeletion(app: FastifyInstance, ctx: ServerC
     if (!body || (typeof password !== 'string' && typeof idToken !== 'string') || (typeof password === 'string' && password.length > MAX_PASSWORD)) {
       return sendError(reply, 400, 'invalid-argument', 'Expected {"password": string} (or {"idToken": string} for a Google account).');
     }
-    // The same lock as sign-in: a stolen session must not become a way to guess the password.
-    if (isLocked(ctx.sql, row.email)) {
+    // Counted like a sign-in: a stolen session must not become a way to guess the password.
+    if (!lockout.begin(row.email, req.ip)) {
       return sendError(reply, 429, 'too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
     if (!(await proofHolds(ctx, row, body))) {
-      if (row.password_hash) recordFailure(ctx.sql, row.email);
       return sendError(reply, 401, row.password_hash ? 'wrong-password' : 'invalid-credential', 'The password is invalid.');
     }
+    lockout.succeeded(row.email, req.ip);
     // Checked again after the slow hash: the session may have ended meanwhile.
     if (!sessionAccount(ctx.sql, bearerToken(req.headers.authorization))) return sendError(reply, 401, 'unauthenticated', 'Sign in first.');
     deleteAccountEverywhere(ctx, { uid: row.uid, email: row.email });

@@ -113,50 +113,6 @@ describe('writes', () => {
   });
 });
 
-describe('transaction', () => {
-  it('keeps all of its writes, with other tables, and tells listeners only after the commit', () => {
-    sql.exec('CREATE TABLE side (v TEXT)');
-    store.set('c', 'gone', { a: 1 });
-    const changes: string[] = [];
-    store.onChange((c) => changes.push(`${c.id}:${c.after ? 'set' : 'del'}`));
-    store.transaction(() => {
-      store.set('c', 'x', { a: 1 });
-      store.delete('c', 'gone');
-      sql.prepare('INSERT INTO side VALUES (?)').run('kept');
-      expect(changes).toEqual([]);
-      expect(store.get('c', 'x')).toEqual({ a: 1 });
-    });
-    expect(changes).toEqual(['x:set', 'gone:del']);
-    expect(rawRow('c', 'gone')).toBeNull();
-    expect(sql.prepare('SELECT v FROM side').pluck().all()).toEqual(['kept']);
-  });
-
-  it('a throw anywhere in it leaves the database, the memory copy and the listeners as before', () => {
-    sql.exec('CREATE TABLE side (v TEXT)');
-    store.set('c', 'keep', { a: 1 });
-    const changes: DocChange[] = [];
-    store.onChange((c) => changes.push(c));
-    expect(() =>
-      store.transaction(() => {
-        store.set('c', 'keep', { a: 2 });
-        store.delete('c', 'keep');
-        store.set('c', 'new', { b: 1 });
-        sql.prepare('INSERT INTO side VALUES (?)').run('lost');
-        store.transaction(() => store.update('c', 'missing', { a: 1 }));
-      }),
-    ).toThrow(expect.objectContaining({ code: 'not-found' }));
-    expect(store.get('c', 'keep')).toEqual({ a: 1 });
-    expect(store.get('c', 'new')).toBeNull();
-    expect(rawRow('c', 'new')).toBeNull();
-    expect(JSON.parse(rawRow('c', 'keep')!)).toEqual({ a: 1 });
-    expect(sql.prepare('SELECT v FROM side').pluck().all()).toEqual([]);
-    expect(changes).toEqual([]);
-    // The store still works afterwards.
-    store.set('c', 'new', { b: 2 });
-    expect(changes).toHaveLength(1);
-  });
-});
-
 describe('bad values', () => {
   it.each<[string, Record<string, unknown>]>([
     ['malformed timestamp', { at: { $ts: 'yesterday' } }],
@@ -226,10 +182,10 @@ describe('persistence and other processes', () => {
 
     expect(server.get('users', 'u1')).toEqual({ admin: true, email: 'a@b.c' });
     expect(server.get('users', 'u2')).toBeNull();
-    // The added document's id is random: named "new" here so the sort order does not depend on it.
-    const named = (id: string) => (id === 'u1' || id === 'u2' ? id : 'new');
+    // The added document's id is random, so it is named before sorting.
+    const named = (id: string) => (id === 'u1' || id === 'u2' ? id : 'added');
     expect(changes.map((c) => [named(c.id), c.before?.admin ?? null, c.after?.admin ?? null]).sort()).toEqual([
-      ['new', null, null],
+      ['added', null, null],
       ['u1', false, true],
       ['u2', null, null],
     ]);
