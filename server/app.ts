@@ -13,6 +13,7 @@ import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
 import { registerStatic } from './static.ts';
 import { createDocStore } from './store/docstore.ts';
+import { STORE_PLAN } from './store/plan.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
 import { httpLimitOptions, installConnectionLimits } from './http-limits.ts';
@@ -53,7 +54,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   });
   installErrorHandler(app);
   installConnectionLimits(app, settings.limits);
-  const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
+  const docs = createDocStore(sql, { ...STORE_PLAN, onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
     settings,
     sql,
