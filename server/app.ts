@@ -48,6 +48,8 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
+    // Bodies are checked as sent: no type coercion, no silently dropped keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A keep-alive video download must not hold a shutdown open.
     forceCloseConnections: true,
     ...httpLimitOptions(settings.limits),

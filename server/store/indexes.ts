@@ -106,8 +106,9 @@ export class CollectionIndexes {
     }
   }
 
-  /** Stored size of the documents whose equality field holds this text. */
+  /** Stored size of the documents whose equality field holds this text (the document of that id for DOC_ID). */
   bytesOf(field: string, value: string): number {
+    if (field === DOC_ID) return this.docs.get(value)?.json.length ?? 0;
     return this.equality.get(field)?.get(value)?.bytes ?? 0;
   }
 

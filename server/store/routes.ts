@@ -5,6 +5,8 @@ import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, type DocOp } from '../rul
 import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
 import { isValidName, type DocData } from './values.ts';
+import { createWriteQuota } from './quota.ts';
+import { checkShape } from './shapes.ts';
 
 interface DocParams {
   collection: string;
@@ -56,12 +58,19 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { uid, isAdmin: uid ? ctx.isAdmin(uid) : false };
   }
 
-  /** A guard that checks the rules on exactly what the write would store. */
-  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string): WriteGuard {
+  const quota = createWriteQuota(ctx);
+
+  /** A guard that checks the rules on exactly what the write would store, and the user's quotas. */
+  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string): { guard: WriteGuard; sizeGuard?: (b: number, a: number) => void } {
     const who = caller(req);
-    return (stored, data) => {
-      const refused = checkAccess({ ...who, op, collection, id, stored, data });
-      if (refused) throw refused;
+    if (who.uid) quota.count(who.uid);
+    return {
+      guard: (stored, data) => {
+        const refused = checkAccess({ ...who, op, collection, id, stored, data });
+        if (refused) throw refused;
+        checkShape(collection, data);
+      },
+      sizeGuard: who.uid ? quota.sizeGuard(who.uid, collection) : undefined,
     };
   }
 
@@ -78,7 +87,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post<{ Params: DocParams }>('/api/docs/:collection', async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const data = bodyData(req.body);
-    const id = docs.add(collection, data, { guard: guard(req, 'add', collection) });
+    const id = docs.add(collection, data, guard(req, 'add', collection));
     return sendJson(reply, JSON.stringify({ id }));
   });
 
@@ -88,7 +97,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const data = bodyData(req.body);
     const { merge } = bodyObject(req.body);
     if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
-    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id) });
+    docs.set(collection, id, data, { merge: merge === true, ...guard(req, 'set', collection, id) });
     return sendJson(reply, '{}');
   });
 
@@ -102,14 +111,14 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const refused = checkAccess({ ...caller(req), op: 'update', collection, id, stored: null, data: null });
       if (refused) throw refused;
     }
-    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id) });
+    docs.update(collection, id, data, guard(req, 'update', collection, id));
     return sendJson(reply, '{}');
   });
 
   app.delete<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
-    docs.delete(collection, id, { guard: guard(req, 'delete', collection, id) });
+    docs.delete(collection, id, guard(req, 'delete', collection, id));
     return sendJson(reply, '{}');
   });
 
