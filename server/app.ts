@@ -11,6 +11,7 @@ import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
+import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
 import { createDocStore } from './store/docstore.ts';
 import { STORE_PLAN } from './store/plan.ts';
@@ -80,6 +81,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerPush(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
+  await registerPrediction(app, ctx);
   await registerStatic(app, ctx);
 
   return {

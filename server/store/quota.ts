@@ -8,6 +8,8 @@ const MINUTE = 60_000;
 export interface WriteQuota {
   /** Counts one document write by the user; throws 429 `resource-exhausted` past the per-minute quota. */
   count(uid: string): void;
+  /** True for the collections whose documents count towards their owner's stored bytes. */
+  tracks(collection: string): boolean;
   /** For a write into the user's own data: refuses growth past the stored-bytes quota. */
   sizeGuard(uid: string, collection: string): ((beforeBytes: number, afterBytes: number) => void) | undefined;
 }
@@ -16,6 +18,7 @@ export interface WriteQuota {
 export function createWriteQuota(ctx: ServerContext): WriteQuota {
   const { writesPerMinute, storedBytesPerUser } = ctx.settings.limits;
   const windows = new Map<string, { start: number; n: number }>();
+  const tracks = (collection: string) => collection === 'users' || !!OWNER_FIELDS[collection];
 
   function storedBytes(uid: string): number {
     let total = ctx.docs.ownedBytes('users', DOC_ID, uid);
@@ -36,8 +39,9 @@ export function createWriteQuota(ctx: ServerContext): WriteQuota {
         throw resourceExhausted(`At most ${writesPerMinute} document writes a minute; try again in ${Math.ceil((w.start + MINUTE - now) / 1000)} s.`);
       }
     },
+    tracks,
     sizeGuard(uid, collection) {
-      if (collection !== 'users' && !OWNER_FIELDS[collection]) return undefined;
+      if (!tracks(collection)) return undefined;
       return (beforeBytes, afterBytes) => {
         if (afterBytes <= beforeBytes) return;
         if (storedBytes(uid) - beforeBytes + afterBytes > storedBytesPerUser) {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, type DocOp } from '../rules.ts';
+import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, personalisedMenuProblem, type DocOp } from '../rules.ts';
+import type { ApiError } from '../errors.ts';
+import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
 import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
 import { isValidName, type DocData } from './values.ts';
@@ -51,6 +53,7 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { docs } = ctx;
+  ensureFeedbackSchema(ctx.sql);
 
   function caller(req: FastifyRequest): { uid: string | null; isAdmin: boolean } {
     const user = ctx.userFromRequest(req);
@@ -60,18 +63,33 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
 
   const quota = createWriteQuota(ctx);
 
-  /** A guard that checks the rules on exactly what the write would store, and the user's quotas. */
-  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string): { guard: WriteGuard; sizeGuard?: (b: number, a: number) => void } {
+  /**
+   * A guard that checks the rules on exactly what the write would store, then the write's own content
+   * check and the field types; making it counts the write against the caller's quota.
+   */
+  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string, content: ApiError | null = null): WriteGuard {
     const who = caller(req);
     if (who.uid) quota.count(who.uid);
-    return {
-      guard: (stored, data) => {
-        const refused = checkAccess({ ...who, op, collection, id, stored, data });
-        if (refused) throw refused;
-        checkShape(collection, data);
-      },
-      sizeGuard: who.uid ? quota.sizeGuard(who.uid, collection) : undefined,
+    return (stored, data) => {
+      const refused = checkAccess({ ...who, op, collection, id, stored, data });
+      if (refused) throw refused;
+      if (content) throw content;
+      checkShape(collection, data);
     };
+  }
+
+  /** Refuses a write that would take the caller's own stored data past its quota. */
+  function sized(req: FastifyRequest, collection: string): { sizeGuard?: (before: number, after: number) => void } {
+    const uid = quota.tracks(collection) ? ctx.userFromRequest(req)?.uid : undefined;
+    const sizeGuard = uid ? quota.sizeGuard(uid, collection) : undefined;
+    return sizeGuard ? { sizeGuard } : {};
+  }
+
+
+  /** A write to a users document that names a `personalised_menu` must name 5 different workouts. */
+  function userWriteProblem(collection: string, data: DocData): ApiError | null {
+    if (collection !== 'users' || !Object.hasOwn(data, 'personalised_menu')) return null;
+    return personalisedMenuProblem(data.personalised_menu, (id) => isValidName(id) && docs.get('workouts', id) !== null);
   }
 
   app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
@@ -87,7 +105,11 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post<{ Params: DocParams }>('/api/docs/:collection', async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const data = bodyData(req.body);
-    const id = docs.add(collection, data, guard(req, 'add', collection));
+    const uid = caller(req).uid;
+    const id =
+      collection === 'feedback' && uid
+        ? addFeedback(ctx.sql, docs, uid, data, guard(req, 'add', collection))
+        : docs.add(collection, data, { guard: guard(req, 'add', collection), ...sized(req, collection) });
     return sendJson(reply, JSON.stringify({ id }));
   });
 
@@ -97,7 +119,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const data = bodyData(req.body);
     const { merge } = bodyObject(req.body);
     if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
-    docs.set(collection, id, data, { merge: merge === true, ...guard(req, 'set', collection, id) });
+    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 
@@ -111,14 +133,14 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const refused = checkAccess({ ...caller(req), op: 'update', collection, id, stored: null, data: null });
       if (refused) throw refused;
     }
-    docs.update(collection, id, data, guard(req, 'update', collection, id));
+    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 
   app.delete<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
-    docs.delete(collection, id, guard(req, 'delete', collection, id));
+    docs.delete(collection, id, { guard: guard(req, 'delete', collection, id) });
     return sendJson(reply, '{}');
   });
 
