@@ -10,6 +10,7 @@ import { registerLive } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
+import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
 import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
@@ -79,6 +80,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerLive(app, ctx);
   await registerStorage(app, ctx);
   await registerPush(app, ctx);
+  await registerAccountDeletion(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
   await registerPrediction(app, ctx);

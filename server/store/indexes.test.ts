@@ -74,6 +74,15 @@ describe('indexed queries', () => {
     store.delete('favorite', 'b');
     expect(store.ownedBytes('favorite', 'userid', 'u1')).toBe(0);
     expect(store.query({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'u2' }] }).map((d) => d.id)).toEqual(['a']);
+    // A transaction that fails takes its index entries back with it.
+    expect(() =>
+      store.transaction(() => {
+        store.set('favorite', 'c', { userid: 'u2' });
+        store.delete('favorite', 'a');
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(store.query({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'u2' }] }).map((d) => d.id)).toEqual(['a']);
     store.close();
   });
 });
