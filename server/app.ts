@@ -16,6 +16,7 @@ import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
 import { registerTips, type TipClock } from './tips.ts';
 import { createDocStore } from './store/docstore.ts';
+import { STORE_PLAN } from './store/plan.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
 import { httpLimitOptions, installConnectionLimits } from './http-limits.ts';
@@ -54,13 +55,15 @@ export async function createServer(
     },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
+    // Bodies are checked as sent: no type coercion, no silently dropped keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A keep-alive video download must not hold a shutdown open.
     forceCloseConnections: true,
     ...httpLimitOptions(settings.limits),
   });
   installErrorHandler(app);
   installConnectionLimits(app, settings.limits);
-  const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
+  const docs = createDocStore(sql, { ...STORE_PLAN, onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
     settings,
     sql,
