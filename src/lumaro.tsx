@@ -39,7 +39,7 @@ const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_scr
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
 const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx'));
 const Feedback2 = lazy(() => import('./ui/pages/feedback/feedback2.tsx'));
-const Favorite = lazy(placeholder);
+const Favorite = lazy(() => import('./ui/pages/favorite/favorite.tsx'));
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
 const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
