@@ -8,7 +8,7 @@ import { registerDocuments } from './store/routes.ts';
 import { registerLive } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
-import { registerPush } from './push/routes.ts';
+import { registerPush, type PushModule } from './push/routes.ts';
 import { registerReports } from './reports.ts';
 import { registerStatic } from './static.ts';
 import { createDocStore } from './store/docstore.ts';
@@ -18,6 +18,7 @@ import { installErrorHandler } from './errors.ts';
 export interface LumaroServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  push: PushModule;
   close(): Promise<void>;
 }
 
@@ -55,6 +56,10 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     userFromRequest: () => null,
     isAdmin: (uid) => isValidName(uid) && docs.get('users', uid)?.admin === true,
     deliverPush: () => 0,
+    deliverToUser: () => 0,
+    liveAnnounced: () => false,
+    checkFcm: () => null,
+    now: () => Date.now(),
   };
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -62,7 +67,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerDocuments(app, ctx);
   await registerLive(app, ctx);
   await registerStorage(app, ctx);
-  await registerPush(app, ctx);
+  const push = await registerPush(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
   await registerStatic(app, ctx);
@@ -70,6 +75,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   return {
     app,
     ctx,
+    push,
     async close() {
       await app.close();
       docs.close();

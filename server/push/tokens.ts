@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ensureReminderSchema } from './reminders.ts';
 
 export function ensurePushSchema(sql: Database.Database): void {
   sql.exec(`
@@ -11,12 +12,23 @@ export function ensurePushSchema(sql: Database.Database): void {
   `);
 }
 
-/** Keeps the tokens of a deleted user but no longer ties them to it. */
+/** A deleted user's installations are tied to nobody, and its reminder is gone. */
 export function forgetPushUser(sql: Database.Database, uid: string): void {
   ensurePushSchema(sql);
+  ensureReminderSchema(sql);
   sql.prepare('UPDATE push_tokens SET uid = NULL WHERE uid = ?').run(uid);
+  sql.prepare('DELETE FROM push_reminders WHERE uid = ?').run(uid);
 }
 
-export function tokensOfUser(sql: Database.Database, uid: string): string[] {
-  return (sql.prepare('SELECT token FROM push_tokens WHERE uid = ?').all(uid) as { token: string }[]).map((r) => r.token);
+/** The user an installation's token is bound to, or null. */
+export function ownerOfToken(sql: Database.Database, token: string): string | null {
+  return (sql.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as { uid: string | null } | undefined)?.uid ?? null;
+}
+
+export function bindToken(sql: Database.Database, token: string, uid: string): void {
+  sql
+    .prepare(
+      'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
+    )
+    .run(token, uid, Date.now());
 }
