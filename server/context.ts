@@ -39,4 +39,13 @@ export interface ServerContext {
   checkFcm(value: unknown): string | null;
   /** The server's clock for reminders; tests move it under a test setting. */
   now(): number;
+  /** The address links in e-mails start with: the public-address setting, never a request's Host. */
+  publicOrigin(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route streams a large upload: it keeps a minimum pace instead of the body deadline. */
+    uploadPace?: boolean;
+  }
 }

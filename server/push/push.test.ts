@@ -232,7 +232,7 @@ describe('logout and deletion', () => {
     await t.json('PATCH', `/api/docs/users/${gone.uid}`, { data: { fcm: subscriptionJson(`${service.origin}/push/gone`, keys) } }, gone.token);
     await t.json('PUT', '/api/push/reminder', { hour: 9, minute: 0, zone: 'UTC' }, gone.token);
     expect(t.server.push.reminders.get(gone.uid)).not.toBeNull();
-    expect((await t.json('DELETE', '/api/auth/user', undefined, gone.token)).status).toBe(200);
+    expect((await t.json('POST', '/api/account/delete', { password: 'secret1' }, gone.token)).status).toBe(200);
     expect(t.server.push.reminders.get(gone.uid)).toBeNull();
     const n = service.received.length;
     expect((await t.json('POST', '/api/push/send', { uid: gone.uid, data: {} }, admin.token)).body).toMatchObject({ delivered: 0, webPush: 'none' });

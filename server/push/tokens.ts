@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { ensureReminderSchema } from './reminders.ts';
 
 export function ensurePushSchema(sql: Database.Database): void {
   sql.exec(`
@@ -10,14 +9,6 @@ export function ensurePushSchema(sql: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens(uid);
   `);
-}
-
-/** A deleted user's installations are tied to nobody, and its reminder is gone. */
-export function forgetPushUser(sql: Database.Database, uid: string): void {
-  ensurePushSchema(sql);
-  ensureReminderSchema(sql);
-  sql.prepare('UPDATE push_tokens SET uid = NULL WHERE uid = ?').run(uid);
-  sql.prepare('DELETE FROM push_reminders WHERE uid = ?').run(uid);
 }
 
 /** The user an installation's token is bound to, or null. */
@@ -31,4 +22,8 @@ export function bindToken(sql: Database.Database, token: string, uid: string): v
       'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
     )
     .run(token, uid, Date.now());
+}
+
+export function tokensOfUser(sql: Database.Database, uid: string): string[] {
+  return (sql.prepare('SELECT token FROM push_tokens WHERE uid = ?').all(uid) as { token: string }[]).map((r) => r.token);
 }

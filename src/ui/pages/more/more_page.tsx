@@ -40,8 +40,8 @@ type PageLoader = () => Promise<ReactNode>;
 const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { route: string; load?: PageLoader }> = {
   profile: { route: '/profile' },
   notifications: { route: '/notifications' },
-  fiveConcern: { route: '/fiveConcern' },
-  feedback: { route: '/feedback' },
+  fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
+  feedback: { route: '/feedback', load: () => import('../feedback/feedback2.tsx').then(({ Feedback2 }) => <Feedback2 />) },
 };
 
 interface MenuItem {
