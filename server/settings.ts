@@ -35,6 +35,8 @@ export interface ServerSettings {
   reminderTickMs: number;
   /** Tests only: POST /api/test/clock moves the server's clock for the reminders. */
   testClock: boolean;
+  /** The one document of `tips_logs` that the tip rotation moves. */
+  tipsLogId: string;
   limits: ServerLimits;
 }
 
@@ -103,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pushSubject: env.PUSH_SUBJECT ?? 'mailto:admin@localhost',
     reminderTickMs: Math.max(1000, Number(env.REMINDER_TICK_MS) || 15_000),
     testClock: env.LUMARO_TEST_CLOCK === '1',
+    tipsLogId: env.TIPS_LOG_ID || '3KciojJpqoFjBGwRzI8B',
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
       liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),
