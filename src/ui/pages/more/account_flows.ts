@@ -4,6 +4,7 @@ import { AccountDeletionService } from '../../../services/account_deletion_servi
 import { resetStackTo } from '../../navigation.tsx';
 
 export const LOGIN_ROUTE = '/';
+export const DELETE_FAILED = 'Failed to delete account. Please try again.';
 
 /** Signs out and leaves the whole stack for the login page, so back cannot return to the shell. */
 export async function logOutToLogin(): Promise<void> {
