@@ -10,7 +10,9 @@ import { registerLive } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
+import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
+import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
 import { createDocStore } from './store/docstore.ts';
 import { isValidName } from './store/values.ts';
@@ -75,8 +77,10 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerLive(app, ctx);
   await registerStorage(app, ctx);
   await registerPush(app, ctx);
+  await registerAccountDeletion(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
+  await registerPrediction(app, ctx);
   await registerStatic(app, ctx);
 
   return {

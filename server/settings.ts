@@ -17,6 +17,11 @@ export interface ServerSettings {
   newsletterUrl: string;
   newsletterListId: string;
   newsletterApiKey: string;
+  /** Tongue-posture prediction service: its base address and token; the check is off without both. */
+  predictionUrl: string;
+  predictionToken: string;
+  /** How long the forward waits for the service. */
+  predictionTimeoutMs: number;
   logLevel: string;
   limits: ServerLimits;
 }
@@ -70,6 +75,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     newsletterUrl: env.NEWSLETTER_URL ?? '',
     newsletterListId: env.NEWSLETTER_LIST_ID ?? '',
     newsletterApiKey: env.NEWSLETTER_API_KEY ?? '',
+    predictionUrl: env.PREDICTION_URL ?? '',
+    predictionToken: env.PREDICTION_TOKEN ?? '',
+    predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
@@ -82,4 +90,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       authRequestsPerMinute: int(env.AUTH_REQUESTS_PER_MINUTE, 600),
     },
   };
+}
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
 }

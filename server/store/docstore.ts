@@ -46,6 +46,12 @@ export interface DocStore {
   update(collection: string, id: string, data: DocData, options?: WriteOptions): void;
   /** Deleting a missing document is not an error. */
   delete(collection: string, id: string, options?: WriteOptions): void;
+  /**
+   * Runs `fn` as one SQLite transaction (other tables may be written in it too): either all of its writes
+   * are kept or, when it throws, none, in the database and in memory alike. Listeners hear of its changes
+   * only after the commit. A call inside another one joins the outer transaction.
+   */
+  transaction<T>(fn: () => T): T;
   /** Every change, also those committed by another process (seen within a poll interval). */
   onChange(listener: (change: DocChange) => void): () => void;
   /** Picks up commits of other connections now. */
@@ -100,6 +106,9 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   const listeners = new Set<(c: DocChange) => void>();
   let pending: DocChange[] = [];
   let version = -1;
+  /** While a `transaction` runs: how to put the in-memory copy back (newest last), and its changes. */
+  let undo: (() => void)[] | null = null;
+  let txChanges: DocChange[] = [];
 
   const coll = (name: string): Map<string, StoredDoc> => {
     let m = mirror.get(name);
@@ -148,7 +157,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   let flushing = false;
   /** Tells listeners about pending changes, in order; a write made by a listener is told after. */
   function flush(): void {
-    if (flushing) return;
+    if (flushing || undo) return;
     flushing = true;
     try {
       drain();
@@ -197,9 +206,16 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
         return { before, doc: null };
       })
       .immediate();
+    if (undo) {
+      const m = coll(collection);
+      const prev = m.get(id);
+      undo.push(() => (prev ? m.set(id, prev) : m.delete(id)));
+    }
     if (planned.doc) coll(collection).set(id, planned.doc);
     else mirror.get(collection)?.delete(id);
-    if (planned.before || planned.doc) pending.push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
+    if (planned.before || planned.doc) {
+      (undo ? txChanges : pending).push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
+    }
     flush();
   }
 
@@ -258,6 +274,24 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     delete(collection, id, opts) {
       checkPath(collection, id);
       write(collection, id, () => null, opts?.guard);
+    },
+    transaction(fn) {
+      if (undo) return fn();
+      sync();
+      undo = [];
+      txChanges = [];
+      try {
+        const result = sql.transaction(fn).immediate();
+        pending.push(...txChanges);
+        return result;
+      } catch (e) {
+        for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+        throw e;
+      } finally {
+        undo = null;
+        txChanges = [];
+        flush();
+      }
     },
     onChange(listener) {
       listeners.add(listener);

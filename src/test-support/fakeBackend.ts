@@ -8,6 +8,7 @@ import {
   DOC_ID,
   FieldOp,
   Timestamp,
+  type AccountProof,
   type AuthPort,
   type AuthUser,
   type Backend,
@@ -206,9 +207,6 @@ export class FakeAuth implements AuthPort {
   private readonly listeners = new Set<(u: AuthUser | null) => void>();
   private _current: AuthUser | null = null;
   private counter = 0;
-  /** When true, deleteUser is refused with `requires-recent-login` unless a sign-in came after expireRecentLogin. */
-  requireRecentLogin = false;
-  private recentLogin = false;
   /** Calls made, by name, in order (values never include passwords). */
   readonly calls: string[] = [];
   constructor(private readonly faults: Faults) {}
@@ -226,9 +224,6 @@ export class FakeAuth implements AuthPort {
   setCurrentUser(user: AuthUser | null): void {
     this._current = user ? { ...user } : null;
     this.emit();
-  }
-  expireRecentLogin(): void {
-    this.recentLogin = false;
   }
   accountExists(uid: string): boolean {
     return [...this.accounts.values()].some((a) => a.user.uid === uid);
@@ -248,7 +243,6 @@ export class FakeAuth implements AuthPort {
     if (password.length < 6) throw new BackendError('weak-password');
     const user = this.addAccount(email, password);
     this._current = user;
-    this.recentLogin = true;
     this.emit();
     return { ...user };
   }
@@ -259,7 +253,6 @@ export class FakeAuth implements AuthPort {
     if (!acc) throw new BackendError('user-not-found');
     if (acc.password !== password) throw new BackendError('wrong-password');
     this._current = { ...acc.user };
-    this.recentLogin = true;
     this.emit();
     return { ...acc.user };
   }
@@ -285,12 +278,14 @@ export class FakeAuth implements AuthPort {
     if (!this._current) throw new BackendError('unauthenticated');
     this._current.photoURL = url;
   }
-  async deleteUser(): Promise<void> {
-    this.calls.push('deleteUser');
-    await this.faults.apply('auth.deleteUser');
+  /** Checks the proof like the backend; the data a real backend removes with it is not modelled here. */
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    this.calls.push('deleteAccount');
+    await this.faults.apply('auth.deleteAccount');
     if (!this._current) throw new BackendError('unauthenticated');
-    if (this.requireRecentLogin && !this.recentLogin) throw new BackendError('requires-recent-login');
     const uid = this._current.uid;
+    const acc = [...this.accounts.values()].find((a) => a.user.uid === uid);
+    if (!('password' in proof) || acc?.password !== proof.password) throw new BackendError('wrong-password');
     for (const [k, a] of this.accounts) if (a.user.uid === uid) this.accounts.delete(k);
     this._current = null;
     this.emit();
