@@ -16,7 +16,9 @@ export function photoNamePart(picked: string): string {
   return part === '' ? 'photo' : part;
 }
 
+export const profilePhotoPrefix = (uid: string): string => `profile_photos/${uid}/`;
+
 /** "profile_photos/<uid>/<millis>_<name>.jpg": every upload a new file. */
 export function photoPath(uid: string, millis: number, picked: string): string {
-  return `profile_photos/${uid}/${millis}_${photoNamePart(picked)}.jpg`;
+  return `${profilePhotoPrefix(uid)}${millis}_${photoNamePart(picked)}.jpg`;
 }

@@ -1,6 +1,5 @@
 import { backend, db } from '../../../platform/backend/index.ts';
-import { profilePhotoPrefix } from '../../../services/account_deletion_service.tsx';
-import { photoPath } from './photo_name.ts';
+import { photoPath, profilePhotoPrefix } from './photo_name.ts';
 import { resizePhoto } from './photo_resize.ts';
 
 export interface PhotoUploadDeps {
