@@ -10,6 +10,7 @@ import { testIdentityEmail } from './auth/test_identity.ts';
 import { diskPath, ensureFilesSchema, listFiles } from './files/store.ts';
 import { ensurePushSchema } from './push/tokens.ts';
 import { ensureReminderSchema } from './push/reminders.ts';
+import { deleteFeedbackOf, ensureFeedbackSchema } from './feedback.ts';
 
 export const ACCOUNT_DELETION_ROUTE = '/api/account/delete';
 
@@ -62,6 +63,13 @@ export const ACCOUNT_CLEANUPS: AccountCleanup[] = [
           }
         }
       };
+    },
+  },
+  {
+    name: 'support requests',
+    remove: (ctx, { uid }) => {
+      ensureFeedbackSchema(ctx.sql);
+      deleteFeedbackOf(ctx.sql, ctx.docs, uid);
     },
   },
   {
