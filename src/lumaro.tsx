@@ -32,8 +32,7 @@ function WelcomeRoute() {
 }
 
 // Pages load on first use, so the splash never waits for camera, face-detection or video code.
-// Each route points at its page's module; pages still to be built show their route.
-const placeholder = () => import('./ui/pages/placeholder_page.tsx');
+// Each route points at its page's module.
 const LoginPage = lazy(() => import('./ui/pages/login/login_page.tsx'));
 const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
