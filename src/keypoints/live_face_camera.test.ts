@@ -87,10 +87,14 @@ describe('starting and leaving', () => {
   });
 
   it.each([
-    ['a refused permission', () => (cam.permission = 'permanentlyDenied'), 'obtain', 'permanently denied'],
-    ['a camera that does not open', () => (cam.failInitialize = 'NotReadableError: busy'), 'initialize', 'busy'],
-  ] as const)('%s is reported with its stage', async (_n, arrange, stage, text) => {
-    arrange();
+    ['a refused permission', (c: FakeCamera): void => {
+      c.permission = 'permanentlyDenied';
+    }, 'obtain', 'permanently denied'],
+    ['a camera that does not open', (c: FakeCamera): void => {
+      c.failInitialize = 'NotReadableError: busy';
+    }, 'initialize', 'busy'],
+  ])('%s is reported with its stage', async (_n, arrange, stage, text) => {
+    arrange(cam);
     const s = new LiveFaceCamera({ preset: 'medium', startDelayMs: 0, settleMs: 0 });
     s.open();
     await vi.advanceTimersByTimeAsync(10);
