@@ -65,7 +65,7 @@ function preloadable<P extends object>(load: () => Promise<{ default: ComponentT
   return [Page, preload] as const;
 }
 const [MainTabScreen, preloadMainTabScreen] = preloadable(() => import('./ui/pages/main_tab_screen.tsx'));
-const AdvancedProgressPage = lazy(placeholder);
+const AdvancedProgressPage = lazy(() => import('./ui/pages/advanced_progress/advanced_progress_page.tsx'));
 
 function PageLoading() {
   return (
