@@ -1,13 +1,13 @@
 import { expect, test, type Browser, type BrowserType, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { cameraFeed, cameraOptions } from './support/camera.ts';
+import { cameraFeed, cameraOptions, FACE_CROP } from './support/camera.ts';
 
 /* The symmetry analyser in Chromium with its fake camera fed from the face photo. */
 
 const FEEDS = {
   // The face filling the middle of the frame: centred and big enough.
-  centred: { input: 'astronaut.png', filter: 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0' },
+  centred: { input: 'astronaut.png', filter: FACE_CROP },
   // The whole photo: the face is too small for the guide.
   uncropped: { input: 'astronaut.png', filter: 'scale=480:480,pad=640:480:80:0' },
   coffee: { input: 'coffee.png', filter: 'scale=640:480' },

@@ -17,26 +17,39 @@ export interface Feed {
   input: string;
   /** ffmpeg's video filter from the picture to the frame. */
   filter: string;
+  fps?: number;
 }
 
-/** The camera file of a feed, made on first use. */
-export function cameraFeed(name: string, { input, filter }: Feed): string {
+/** The looping camera file of a feed, made on first use. */
+export function cameraFeed(name: string, { input, filter, fps = 10 }: Feed): string {
   const out = join(cameraDir, `${name}.y4m`);
   if (existsSync(out)) return out;
   mkdirSync(cameraDir, { recursive: true });
   const part = `${out}.${process.pid}.part.y4m`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', '10', '-i', join(fixtures, input), '-t', '1', '-vf', `${filter},format=yuv420p`, '-f', 'yuv4mpegpipe', part]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', String(fps), '-i', join(fixtures, input), '-t', '1', '-vf', `${filter},format=yuv420p`, '-f', 'yuv4mpegpipe', part]);
   renameSync(part, out);
   return out;
 }
 
-/** Launch options of a browser whose fake camera shows `file`, or that refuses the camera. */
+/** The face crop filling the middle of a 640×480 frame. */
+export const FACE_CROP = 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0';
+
+/** A looping camera file of the face crop at `fps` frames per second. */
+export function faceFeed(fps = 10): string {
+  return cameraFeed(`face-${fps}`, { input: 'astronaut.png', filter: FACE_CROP, fps });
+}
+
+/** Launch options with the fake camera showing `file`, or refusing the camera. */
+export function fakeCameraLaunch(file: string | null, deny = false, extra: string[] = []) {
+  return chromiumLaunchOptions([
+    '--use-fake-device-for-media-stream',
+    deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+    ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
+    ...extra,
+  ]);
+}
+
+/** The same, as a test file's `test.use` options. */
 export function cameraOptions(file: string | null, deny = false) {
-  return {
-    launchOptions: chromiumLaunchOptions([
-      '--use-fake-device-for-media-stream',
-      deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
-      ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
-    ]),
-  };
+  return { launchOptions: fakeCameraLaunch(file, deny) };
 }

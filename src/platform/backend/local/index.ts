@@ -9,6 +9,7 @@ import { LocalPrediction } from './prediction.ts';
 import { LocalPush } from './push.ts';
 import { PUSH_LAUNCH_PARAM } from './pushMessage.ts';
 import { LocalStorage } from './storage.ts';
+import { LocalTips } from './tips.ts';
 
 export { SESSION_KEY } from './auth.ts';
 export { PUSH_TOKEN_KEY } from './push.ts';
@@ -94,6 +95,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     push,
     crash: new LocalCrash(http),
     prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null),
+    tips: new LocalTips(http),
     live,
     dispose: () => live.close(),
   };
