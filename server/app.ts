@@ -14,6 +14,7 @@ import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
 import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
+import { registerTips, type TipClock } from './tips.ts';
 import { createDocStore } from './store/docstore.ts';
 import { STORE_PLAN } from './store/plan.ts';
 import { isValidName } from './store/values.ts';
@@ -29,7 +30,11 @@ export interface LumaroServer {
 
 /** Builds the whole local backend; `listen` is left to the caller. */
 /** `logStream` replaces standard output for the server's log (tests read it). */
-export async function createServer(settings: ServerSettings, options: { logStream?: NodeJS.WritableStream } = {}): Promise<LumaroServer> {
+/** `clock` stands in for the server's clock and randomness (tests). */
+export async function createServer(
+  settings: ServerSettings,
+  options: { logStream?: NodeJS.WritableStream; clock?: TipClock } = {},
+): Promise<LumaroServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   // Uploads cut short by a crash leave their part-files here; none of them can be finished.
   rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
@@ -84,6 +89,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
   await registerPrediction(app, ctx);
+  await registerTips(app, ctx, options.clock ?? { now: Date.now, random: Math.random });
   await registerStatic(app, ctx);
 
   return {

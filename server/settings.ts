@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** How long the forward waits for the service. */
   predictionTimeoutMs: number;
   logLevel: string;
+  /** The one document of `tips_logs` that the tip rotation moves. */
+  tipsLogId: string;
   limits: ServerLimits;
 }
 
@@ -80,6 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     predictionToken: env.PREDICTION_TOKEN ?? '',
     predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    tipsLogId: env.TIPS_LOG_ID || '3KciojJpqoFjBGwRzI8B',
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
       liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),

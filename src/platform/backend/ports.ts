@@ -116,6 +116,15 @@ export interface CrashPort {
   recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
 }
 
+// ---------- tips ----------
+export interface TipsPort {
+  /**
+   * The number of today's tip. Trusted work: the backend rotates it by its own clock when the interval
+   * has passed. null when there is no tip to show.
+   */
+  currentTipNumber(): Promise<number | null>;
+}
+
 export interface Backend {
   readonly name: 'local' | 'firebase';
   /** Initialises with the fixed project options; safe to call twice. */
@@ -125,4 +134,5 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly push: PushPort;
   readonly crash: CrashPort;
+  readonly tips: TipsPort;
 }
