@@ -9,6 +9,7 @@ import { bodyObject } from './auth/http.ts';
 import { testIdentityEmail } from './auth/test_identity.ts';
 import { diskPath, ensureFilesSchema, listFiles } from './files/store.ts';
 import { ensurePushSchema } from './push/tokens.ts';
+import { deleteFeedbackOf, ensureFeedbackSchema } from './feedback.ts';
 
 export const ACCOUNT_DELETION_ROUTE = '/api/account/delete';
 
@@ -61,6 +62,13 @@ export const ACCOUNT_CLEANUPS: AccountCleanup[] = [
           }
         }
       };
+    },
+  },
+  {
+    name: 'support requests',
+    remove: (ctx, { uid }) => {
+      ensureFeedbackSchema(ctx.sql);
+      deleteFeedbackOf(ctx.sql, ctx.docs, uid);
     },
   },
   {

@@ -44,7 +44,7 @@ const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_passw
 const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
 const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
-const Profile = lazy(placeholder);
+const Profile = lazy(() => import('./ui/pages/profile/profile.tsx'));
 const Notifications = lazy(placeholder);
 const Settings1 = lazy(() => import('./ui/pages/settings/settings1.tsx'));
 const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
