@@ -284,6 +284,9 @@ export class FakeAuth implements AuthPort {
     await this.faults.apply('auth.sendPasswordResetEmail');
     if (!this.accounts.has(email.toLowerCase())) throw new BackendError('user-not-found');
   }
+  async getIdToken(): Promise<string | null> {
+    return this._current ? `fake-token-${this._current.uid}` : null;
+  }
   async reload(): Promise<AuthUser | null> {
     await this.faults.apply('auth.reload');
     return this.currentUser;

@@ -25,6 +25,8 @@ export interface AuthPort {
   signInWithGoogleCredential(idToken: string, accessToken?: string): Promise<AuthUser>;
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** A token that proves the signed-in user to the backend's own routes (the newsletter forward); null when signed out. */
+  getIdToken(): Promise<string | null>;
   /** Re-reads the current user from the backend (e.g. after verifying the address elsewhere). */
   reload(): Promise<AuthUser | null>;
   updatePhotoURL(url: string | null): Promise<void>;
