@@ -11,6 +11,7 @@ import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
 import { registerStatic } from './static.ts';
+import { registerIsolation } from './isolation.ts';
 import { createDocStore } from './store/docstore.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
@@ -57,6 +58,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     deliverPush: () => 0,
   };
 
+  registerIsolation(app, ctx);
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);

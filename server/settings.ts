@@ -13,6 +13,8 @@ export interface ServerSettings {
   newsletterListId: string;
   newsletterApiKey: string;
   logLevel: string;
+  /** Cross-origin isolation headers on every response (see isolation.ts); on unless CROSS_ORIGIN_ISOLATION=off. */
+  crossOriginIsolation: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -27,5 +29,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     newsletterListId: env.NEWSLETTER_LIST_ID ?? '',
     newsletterApiKey: env.NEWSLETTER_API_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    crossOriginIsolation: !['off', '0', 'false'].includes((env.CROSS_ORIGIN_ISOLATION ?? '').trim().toLowerCase()),
   };
 }

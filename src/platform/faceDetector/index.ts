@@ -1,3 +1,4 @@
+import type { DetectorTuning } from './human_config.ts';
 import { toRgba } from './pixels.ts';
 import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
 import { InputImageFormat, type Face, type FaceDetectorOptions, type InputImage } from './types.ts';
@@ -38,7 +39,11 @@ export class WebFaceDetector implements FaceDetector {
   private marks = 0;
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
 
-  constructor(readonly options: FaceDetectorOptions) {}
+  /** `tuning` replaces the app's own (benchmarks compare settings); without it the worker picks. */
+  constructor(
+    readonly options: FaceDetectorOptions,
+    private readonly tuning?: DetectorTuning,
+  ) {}
 
   /** Starts the worker and the model load; processImage does this on first use. */
   warmUp(): Promise<void> {
@@ -76,7 +81,7 @@ export class WebFaceDetector implements FaceDetector {
         clearTimeout(timer);
         reject(new Error(`Face detector worker failed: ${e.message}`));
       };
-      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm') });
+      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm'), ...(this.tuning ? { tuning: this.tuning } : {}) });
     });
     return this.ready;
   }
