@@ -37,6 +37,20 @@ describe('admin command', () => {
     expect(t.server.ctx.isAdmin('squatter')).toBe(false);
   });
 
+  it('sets the chosen workouts: five active ones by default, or the ones named', () => {
+    for (let i = 1; i <= 6; i++) t.server.ctx.docs.set('workouts', `w${i}`, { order_num: 7 - i, status: i !== 3 });
+    expect(run(['menu', 'carol@example.com']).code).toBe(0);
+    expect(t.server.ctx.docs.get('users', uid)?.personalised_menu).toEqual(['w6', 'w5', 'w4', 'w2', 'w1']);
+    expect(t.server.ctx.docs.get('users', uid)?.first_name).toBe('Carol');
+    expect(run(['menu', 'carol@example.com', 'w3', 'w1']).code).toBe(0);
+    expect(t.server.ctx.docs.get('users', uid)?.personalised_menu).toEqual(['w3', 'w1']);
+    for (const bad of [['w1', 'w1'], ['w1', 'nope']]) {
+      const r = run(['menu', 'carol@example.com', ...bad]);
+      expect(r.code).toBe(1);
+      expect(t.server.ctx.docs.get('users', uid)?.personalised_menu).toEqual(['w3', 'w1']);
+    }
+  });
+
   it.each<[string, string[]]>([
     ['no arguments', []],
     ['an unknown command', ['promote', 'carol@example.com']],

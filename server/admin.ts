@@ -1,4 +1,5 @@
 // The only way to make an admin: `npm run admin -- grant EMAIL` / `npm run admin -- revoke EMAIL`.
+// `npm run admin -- menu EMAIL [ID…]` sets the user's chosen workouts (five seeded ones by default).
 // Works beside a running server: it writes through its own connection, and the server picks the commit up.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
@@ -6,9 +7,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { uidForEmail } from './auth/accounts.ts';
 import { readSettings } from './settings.ts';
-import { createDocStore } from './store/docstore.ts';
+import { createDocStore, type DocStore } from './store/docstore.ts';
 
-const USAGE = 'Usage: npm run admin -- grant EMAIL\n       npm run admin -- revoke EMAIL';
+const USAGE = 'Usage: npm run admin -- grant EMAIL\n       npm run admin -- revoke EMAIL\n       npm run admin -- menu EMAIL [WORKOUT_ID…]';
+
+/** How many workouts a user chooses. */
+export const MENU_SIZE = 5;
 
 /**
  * The uid of an address, from the account table only: a user may write the `email` field of its own
@@ -26,7 +30,8 @@ export function runAdmin(
   err: (line: string) => void = console.error,
 ): number {
   const [command, email, ...rest] = args;
-  if ((command !== 'grant' && command !== 'revoke') || !email || rest.length > 0) {
+  const known = command === 'grant' || command === 'revoke' || command === 'menu';
+  if (!known || !email || (command !== 'menu' && rest.length > 0)) {
     err(USAGE);
     return 1;
   }
@@ -45,6 +50,7 @@ export function runAdmin(
       err(`No account with the e-mail ${email}.`);
       return 1;
     }
+    if (command === 'menu') return setMenu(docs, uid, email, rest, out, err);
     const admin = command === 'grant';
     docs.set('users', uid, { admin }, { merge: true });
     out(admin ? `Granted admin to ${email} (user ${uid}).` : `Revoked admin from ${email} (user ${uid}).`);
@@ -53,6 +59,35 @@ export function runAdmin(
     docs.close();
     sql.close();
   }
+}
+
+/** The active workouts in their order. */
+function activeWorkouts(docs: DocStore): string[] {
+  return docs
+    .query({ collection: 'workouts', where: [{ field: 'status', op: '==', value: true }], orderBy: [{ field: 'order_num', direction: 'asc' }] })
+    .map((d) => d.id);
+}
+
+/** Writes `personalised_menu`: the given workouts, or the first five active ones; each an existing workout, once. */
+function setMenu(docs: DocStore, uid: string, email: string, given: string[], out: (l: string) => void, err: (l: string) => void): number {
+  const workouts = activeWorkouts(docs);
+  const menu = given.length > 0 ? given : workouts.slice(0, MENU_SIZE);
+  if (given.length === 0 && menu.length < MENU_SIZE) {
+    err(`Only ${menu.length} active workouts; name the workouts to choose.`);
+    return 1;
+  }
+  if (new Set(menu).size !== menu.length) {
+    err('Each workout may be chosen once.');
+    return 1;
+  }
+  const unknown = menu.filter((id) => !docs.get('workouts', id));
+  if (unknown.length > 0) {
+    err(`No workout with the id ${unknown.join(', ')}.`);
+    return 1;
+  }
+  docs.set('users', uid, { personalised_menu: menu }, { merge: true });
+  out(`Set the workouts of ${email} (user ${uid}): ${menu.join(', ')}.`);
+  return 0;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

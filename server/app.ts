@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
 import type { ServerSettings } from './settings.ts';
@@ -10,11 +11,14 @@ import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { registerReports } from './reports.ts';
+import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
 import { registerIsolation } from './isolation.ts';
 import { createDocStore } from './store/docstore.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
+import { httpLimitOptions, installConnectionLimits } from './http-limits.ts';
+import { tempDir } from './files/store.ts';
 
 export interface LumaroServer {
   app: FastifyInstance;
@@ -26,6 +30,8 @@ export interface LumaroServer {
 /** `logStream` replaces standard output for the server's log (tests read it). */
 export async function createServer(settings: ServerSettings, options: { logStream?: NodeJS.WritableStream } = {}): Promise<LumaroServer> {
   mkdirSync(settings.dataDir, { recursive: true });
+  // Uploads cut short by a crash leave their part-files here; none of them can be finished.
+  rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
   const sql = new Database(join(settings.dataDir, 'lumaro.sqlite'));
   sql.pragma('journal_mode = WAL');
   sql.pragma('synchronous = NORMAL');
@@ -45,8 +51,10 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     routerOptions: { maxParamLength: 256 },
     // A keep-alive video download must not hold a shutdown open.
     forceCloseConnections: true,
+    ...httpLimitOptions(settings.limits),
   });
   installErrorHandler(app);
+  installConnectionLimits(app, settings.limits);
   const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
     settings,
@@ -56,6 +64,11 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     userFromRequest: () => null,
     isAdmin: (uid) => isValidName(uid) && docs.get('users', uid)?.admin === true,
     deliverPush: () => 0,
+    publicOrigin() {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      return `http://localhost:${address && typeof address === 'object' ? address.port : settings.port}`;
+    },
   };
 
   registerIsolation(app, ctx);
@@ -67,6 +80,7 @@ export async function createServer(settings: ServerSettings, options: { logStrea
   await registerPush(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
+  await registerPrediction(app, ctx);
   await registerStatic(app, ctx);
 
   return {

@@ -28,4 +28,13 @@ export interface ServerContext {
    * (0 = none, so it reads as false). Set by the live module.
    */
   deliverPush(token: string, message: PushMessage): number;
+  /** The address links in e-mails start with: the public-address setting, never a request's Host. */
+  publicOrigin(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route streams a large upload: it keeps a minimum pace instead of the body deadline. */
+    uploadPace?: boolean;
+  }
 }

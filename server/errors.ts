@@ -19,6 +19,8 @@ export class ApiError extends Error {
 export const badRequest = (message: string): ApiError => new ApiError(400, 'invalid-argument', message);
 export const unauthenticated = (message = 'Sign in first.'): ApiError => new ApiError(401, 'unauthenticated', message);
 export const permissionDenied = (message = 'Not allowed.'): ApiError => new ApiError(403, 'permission-denied', message);
+/** A per-user quota or cap is used up. */
+export const resourceExhausted = (message: string): ApiError => new ApiError(429, 'resource-exhausted', message);
 export const notFound = (message: string): ApiError => new ApiError(404, 'not-found', message);
 
 /** Sends the error shape; returns the reply so a handler can `return sendError(...)`. */

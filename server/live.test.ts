@@ -73,7 +73,8 @@ const WORKOUTS = { collection: 'workouts', where: [{ field: 'status', op: '==', 
 const ids = (f: Frame) => (f.docs as { id: string }[]).map((d) => d.id);
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // The cases keep their connections open to the end; the per-user cap has its own test.
+  t = await startTestServer({ LIVE_SOCKETS_PER_USER: '1000' });
   await t.server.app.listen({ port: 0, host: '127.0.0.1' });
   url = `ws://127.0.0.1:${(t.server.app.server.address() as AddressInfo).port}/api/live`;
   alice = await t.signUp('alice@example.com');

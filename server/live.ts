@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { PushMessage } from '../src/platform/backend/ports.ts';
 import type { ServerContext } from './context.ts';
-import { ApiError, badRequest } from './errors.ts';
+import { createHash } from 'node:crypto';
+import { ApiError, badRequest, resourceExhausted } from './errors.ts';
 import { checkAccess, KNOWN_COLLECTIONS } from './rules.ts';
 import type { DocChange } from './store/docstore.ts';
 import { matchesQuery, parseQuery, queryKey, type Query } from './store/query.ts';
@@ -11,8 +12,17 @@ import { docJson, docsJson } from './store/routes.ts';
 import { isValidName } from './store/values.ts';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-const MAX_SUBS_PER_CONNECTION = 500;
 const PING_MS = 30_000;
+/** Subscribers visited before fan-out yields to the event loop. */
+const FANOUT_BATCH = 500;
+/** A connection closed for not reading is cut this long after its close frame. */
+const OVERFLOW_GRACE_MS = 1000;
+const OVERFLOW_REASON = 'Too much unsent data: the client is not reading its snapshots.';
+
+/** What a snapshot's last payload is remembered by: its digest, so a large one is not held per subscriber. */
+function digest(payload: string): string {
+  return payload.length <= 64 ? payload : createHash('sha1').update(payload).digest('base64');
+}
 
 interface Sub {
   conn: Conn;
@@ -23,7 +33,7 @@ interface Sub {
   /** Set for a query subscription. */
   query?: Query;
   key?: string;
-  /** The payload last sent, so an unchanged result is not sent again. */
+  /** The digest of the payload last sent, so an unchanged result is not sent again. */
   last: string;
 }
 
@@ -35,6 +45,18 @@ interface Conn {
   pushToken: string | null;
   subs: Map<string, Sub>;
   alive: boolean;
+  /** Closed by the server (too much unsent data): nothing more is sent. */
+  shut: boolean;
+}
+
+/** One write's fan-out, visited in batches. */
+interface FanOut {
+  change: DocChange;
+  subs: Sub[];
+  next: number;
+  results: Map<string, { text: string; digest: string }>;
+  refreshed: Set<Conn>;
+  doc: { text: string; digest: string } | null;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -48,14 +70,38 @@ function errorOf(e: unknown): ApiError {
 /** Live snapshots and foreground pushes over one WebSocket per client (protocol: docs/local-backend-api.md). */
 export async function registerLive(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { docs } = ctx;
+  const limits = ctx.settings.limits;
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const conns = new Set<Conn>();
   const byCollection = new Map<string, Set<Sub>>();
   const byToken = new Map<string, Set<Conn>>();
+  const byUser = new Map<string, Set<Conn>>();
 
-  const send = (conn: Conn, text: string) => {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  /** Drops everything the connection holds; the socket itself closes on its own. */
+  function release(conn: Conn): void {
+    for (const s of [...conn.subs.values()]) removeSub(s);
+    setPushToken(conn, null);
+    setUserIndex(conn, null);
+    conn.uid = null;
+  }
+
+  /** A client that stops reading is closed before its unsent data can grow the server. */
+  function overflow(conn: Conn): void {
+    conn.shut = true;
+    release(conn);
+    conn.socket.close(1008, OVERFLOW_REASON);
+    setTimeout(() => conn.socket.terminate(), OVERFLOW_GRACE_MS).unref();
+  }
+
+  const send = (conn: Conn, text: string): boolean => {
+    if (conn.shut || conn.socket.readyState !== conn.socket.OPEN) return false;
+    if (conn.socket.bufferedAmount + text.length > limits.liveMaxBufferedBytes) {
+      overflow(conn);
+      return false;
+    }
+    conn.socket.send(text);
+    return true;
   };
   const sendError = (conn: Conn, sub: string | null, e: ApiError) => {
     send(conn, JSON.stringify(sub === null ? { type: 'error', error: e.toJSON() } : { type: 'error', sub, error: e.toJSON() }));
@@ -83,8 +129,22 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     sendError(s.conn, s.sub, e);
   }
 
+  function setUserIndex(conn: Conn, uid: string | null): void {
+    if (conn.uid) {
+      const set = byUser.get(conn.uid);
+      set?.delete(conn);
+      if (set && set.size === 0) byUser.delete(conn.uid);
+    }
+    if (uid) {
+      let set = byUser.get(uid);
+      if (!set) byUser.set(uid, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
   /** Sets the connection's user and ends the subscriptions that user may not have. */
   function setUser(conn: Conn, uid: string | null): void {
+    setUserIndex(conn, uid);
     conn.uid = uid;
     for (const s of [...conn.subs.values()]) {
       const refused = refusal(s);
@@ -106,7 +166,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     try {
       const old = conn.subs.get(subId);
       if (old) removeSub(old);
-      if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) throw badRequest(`At most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection.`);
+      if (conn.subs.size >= limits.liveMaxSubscriptions) {
+        throw resourceExhausted(`At most ${limits.liveMaxSubscriptions} subscriptions per connection.`);
+      }
       let s: Sub;
       if (isRecord(msg.doc) && msg.query === undefined) {
         const { collection, id } = msg.doc;
@@ -124,12 +186,13 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       refreshUser(conn);
       const refused = refusal(s);
       if (refused) throw refused;
-      s.last = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, docs.getStored(s.collection, s.id!));
+      const payload = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, docs.getStored(s.collection, s.id!));
+      s.last = digest(payload);
       conn.subs.set(subId, s);
       let set = byCollection.get(s.collection);
       if (!set) byCollection.set(s.collection, (set = new Set()));
       set.add(s);
-      send(conn, snapshotFrame(s, s.last));
+      send(conn, snapshotFrame(s, payload));
     } catch (e) {
       sendError(conn, subId, errorOf(e));
     }
@@ -165,8 +228,15 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
         const { token } = msg;
         if (token !== null && token !== undefined && typeof token !== 'string') throw badRequest('"token" must be a text or null.');
         conn.token = token || null;
+        let uid = conn.token ? (ctx.userFromToken(conn.token)?.uid ?? null) : null;
+        if (uid && uid !== conn.uid && (byUser.get(uid)?.size ?? 0) >= limits.liveSocketsPerUser) {
+          // Over the cap the connection stays signed out.
+          sendError(conn, null, resourceExhausted(`At most ${limits.liveSocketsPerUser} live connections per user.`));
+          conn.token = null;
+          uid = null;
+        }
         // Subscriptions made for the previous user end when the new one may not have them.
-        setUser(conn, conn.token ? (ctx.userFromToken(conn.token)?.uid ?? null) : null);
+        setUser(conn, uid);
         send(conn, '{"type":"ready"}');
         return;
       }
@@ -189,41 +259,77 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   const touches = (q: Query, c: DocChange) =>
     (c.before !== null && matchesQuery(q, c.id, c.before)) || (c.after !== null && matchesQuery(q, c.id, c.after));
 
-  /** One full snapshot to each subscriber whose document or query result the change touches. */
-  function onChange(c: DocChange): void {
-    const subs = byCollection.get(c.collection);
-    if (!subs) return;
-    const results = new Map<string, string>();
-    const refreshed = new Set<Conn>();
-    let docPayload: string | null = null;
-    for (const s of [...subs]) {
-      try {
-        let payload: string;
-        if (s.query ? !touches(s.query, c) : s.id !== c.id) continue;
-        if (!refreshed.has(s.conn)) {
-          refreshed.add(s.conn);
-          refreshUser(s.conn);
-        }
-        // Ended meanwhile, by the check above or by an earlier subscription's.
-        if (s.conn.subs.get(s.sub) !== s) continue;
-        if (s.query) {
-          let r = results.get(s.key!);
-          if (r === undefined) results.set(s.key!, (r = docsJson(docs.query(s.query))));
-          payload = r;
-        } else {
-          const refused = refusal(s);
-          if (refused) {
-            end(s, refused);
-            continue;
-          }
-          payload = docPayload ??= docJson(c.id, docs.getStored(c.collection, c.id));
-        }
-        if (payload === s.last) continue;
-        s.last = payload;
-        send(s.conn, snapshotFrame(s, payload));
-      } catch (e) {
-        end(s, errorOf(e));
+  /** One subscriber of a write's fan-out: a full snapshot when the write touched its document or result. */
+  function visit(job: FanOut, s: Sub): void {
+    const c = job.change;
+    try {
+      if (s.query ? !touches(s.query, c) : s.id !== c.id) return;
+      if (!job.refreshed.has(s.conn)) {
+        job.refreshed.add(s.conn);
+        refreshUser(s.conn);
       }
+      // Ended meanwhile, by the check above, an earlier subscription's or a closed connection.
+      if (s.conn.subs.get(s.sub) !== s) return;
+      let payload: { text: string; digest: string };
+      if (s.query) {
+        let r = job.results.get(s.key!);
+        if (r === undefined) {
+          const text = docsJson(docs.query(s.query));
+          job.results.set(s.key!, (r = { text, digest: digest(text) }));
+        }
+        payload = r;
+      } else {
+        const refused = refusal(s);
+        if (refused) {
+          end(s, refused);
+          return;
+        }
+        if (!job.doc) {
+          const text = docJson(c.id, docs.getStored(c.collection, c.id));
+          job.doc = { text, digest: digest(text) };
+        }
+        payload = job.doc;
+      }
+      if (payload.digest === s.last) return;
+      s.last = payload.digest;
+      send(s.conn, snapshotFrame(s, payload.text));
+    } catch (e) {
+      end(s, errorOf(e));
+    }
+  }
+
+  // Fan-out runs after the write has answered, in batches that give the event loop back between them.
+  const queue: DocChange[] = [];
+  let job: FanOut | null = null;
+  let pumping = false;
+  let stopped = false;
+
+  function pump(): void {
+    let budget = FANOUT_BATCH;
+    while (!stopped && budget > 0) {
+      if (!job) {
+        const change = queue.shift();
+        if (!change) break;
+        const subs = byCollection.get(change.collection);
+        if (!subs) continue;
+        job = { change, subs: [...subs], next: 0, results: new Map(), refreshed: new Set(), doc: null };
+      }
+      while (job.next < job.subs.length && budget > 0) {
+        visit(job, job.subs[job.next++]);
+        budget--;
+      }
+      if (job.next >= job.subs.length) job = null;
+    }
+    if (!stopped && (job || queue.length)) setImmediate(pump);
+    else pumping = false;
+  }
+
+  function onChange(c: DocChange): void {
+    if (!byCollection.has(c.collection)) return;
+    queue.push(c);
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pump);
     }
   }
   const stopListening = docs.onChange(onChange);
@@ -233,11 +339,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     if (!set) return 0;
     const frame = JSON.stringify({ type: 'push', message });
     let n = 0;
-    for (const conn of set) {
-      if (conn.socket.readyState !== conn.socket.OPEN) continue;
-      conn.socket.send(frame);
-      n++;
-    }
+    for (const conn of set) if (send(conn, frame)) n++;
     return n;
   };
 
@@ -256,18 +358,20 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.addHook('onClose', async () => {
     clearInterval(pinger);
+    stopped = true;
     stopListening();
     for (const conn of conns) conn.socket.close(1001, 'server stopping');
   });
 
   app.get('/api/live', { websocket: true }, (socket) => {
-    const conn: Conn = { socket, token: null, uid: null, pushToken: null, subs: new Map(), alive: true };
+    const conn: Conn = { socket, token: null, uid: null, pushToken: null, subs: new Map(), alive: true, shut: false };
     conns.add(conn);
     socket.on('pong', () => {
       conn.alive = true;
     });
     socket.on('message', (data, isBinary) => {
       conn.alive = true;
+      if (conn.shut) return;
       try {
         if (isBinary) throw badRequest('Frames are JSON text.');
         handle(conn, data.toString());
@@ -277,8 +381,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     });
     socket.on('close', () => {
       conns.delete(conn);
-      for (const s of [...conn.subs.values()]) removeSub(s);
-      setPushToken(conn, null);
+      release(conn);
     });
     socket.on('error', () => socket.terminate());
   });

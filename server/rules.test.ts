@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAccess, type AccessRequest } from './rules.ts';
+import { checkAccess, personalisedMenuProblem, type AccessRequest } from './rules.ts';
 import { parseQuery } from './store/query.ts';
 
 const ME = 'uMe';
@@ -8,6 +8,8 @@ const q = (collection: string, where: { field: string; op: '==' | '>'; value: un
   parseQuery({ collection, where, orderBy: [] });
 
 type Case = [string, Omit<AccessRequest, 'uid' | 'isAdmin'> & { uid?: string | null; isAdmin?: boolean }, string | null];
+
+const REQUEST = { rating: 5, message: 'It froze', email: 'a@b.co', created_date: '2026-03-04 05:06:07.008', device: 'Android' };
 
 const run = (r: Case[1]) => checkAccess({ uid: ME, isAdmin: false, ...r })?.code ?? null;
 
@@ -47,7 +49,7 @@ describe('rules', () => {
     ['queries own progress by user_id', { op: 'query', collection: 'user_progress', query: q('user_progress', [{ field: 'user_id', op: '==', value: ME }]) }, null],
     ["deletes another user's settings", { op: 'delete', collection: 'user_settings', id: 's', stored: { user_id: OTHER } }, 'permission-denied'],
     // feedback
-    ['adds a support request', { op: 'add', collection: 'feedback', data: { email: 'a', message: 'm' } }, null],
+    ['adds a support request', { op: 'add', collection: 'feedback', data: REQUEST }, null],
     ['reads support requests', { op: 'query', collection: 'feedback', query: q('feedback') }, 'permission-denied'],
     ['reads one support request', { op: 'get', collection: 'feedback', id: 'x', stored: { email: 'a' } }, 'permission-denied'],
     ['overwrites a support request', { op: 'set', collection: 'feedback', id: 'x', stored: { email: 'a' }, data: {} }, 'permission-denied'],
@@ -63,11 +65,54 @@ describe('rules', () => {
     ['replaces the tip log', { op: 'set', collection: 'tips_logs', id: 'l', stored: {}, data: {} }, 'permission-denied'],
     ['deletes the tip log', { op: 'delete', collection: 'tips_logs', id: 'l', stored: {} }, 'permission-denied'],
     // anonymous and unknown
-    ['anonymous write', { uid: null, op: 'add', collection: 'feedback', data: { email: 'a' } }, 'unauthenticated'],
+    ['anonymous write', { uid: null, op: 'add', collection: 'feedback', data: REQUEST }, 'unauthenticated'],
     ['anonymous read of course content', { uid: null, op: 'query', collection: 'workouts', query: q('workouts') }, 'unauthenticated'],
     ['anonymous favourites query naming nobody', { uid: null, op: 'query', collection: 'favorite', query: q('favorite', [{ field: 'userid', op: '==', value: null }]) }, 'unauthenticated'],
     ['unknown collection', { op: 'get', collection: 'secrets', id: 'x', stored: null }, 'not-found'],
   ])('%s', (_name, req, expected) => {
     expect(run(req)).toBe(expected);
+  });
+});
+
+describe('support requests', () => {
+  const { rating: _r, ...noRating } = REQUEST;
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['the five members', REQUEST, null],
+    ['an empty message', { ...REQUEST, message: '' }, null],
+    ['a member missing', noRating, 'invalid-argument'],
+    ['an extra member (a user id)', { ...REQUEST, uid: ME }, 'invalid-argument'],
+    ['rating as a text', { ...REQUEST, rating: '5' }, 'invalid-argument'],
+    ['message as a number', { ...REQUEST, message: 3 }, 'invalid-argument'],
+    ['message too long', { ...REQUEST, message: 'x'.repeat(5001) }, 'invalid-argument'],
+    ['e-mail too long', { ...REQUEST, email: `${'a'.repeat(250)}@b.co` }, 'invalid-argument'],
+    ['a blank e-mail', { ...REQUEST, email: '   ' }, 'invalid-argument'],
+  ])('%s', (_name, data, expected) => {
+    expect(run({ op: 'add', collection: 'feedback', data: data as never })).toBe(expected);
+  });
+
+  it.each<[string, Case[1]]>([
+    ['without a session', { uid: null, op: 'add', collection: 'feedback', data: REQUEST }],
+    ['read', { op: 'get', collection: 'feedback', id: 'x', stored: REQUEST }],
+    ['update', { op: 'update', collection: 'feedback', id: 'x', stored: REQUEST, data: { ...REQUEST, message: 'changed' } }],
+    ['delete', { op: 'delete', collection: 'feedback', id: 'x', stored: REQUEST }],
+    ['by an admin, read', { isAdmin: true, op: 'query', collection: 'feedback', query: q('feedback') }],
+  ])('refused: %s', (_name, req) => {
+    expect(run(req)).not.toBeNull();
+  });
+});
+
+describe('personalised_menu', () => {
+  const workouts = new Set(['w1', 'w2', 'w3', 'w4', 'w5', 'w6']);
+  it.each<[string, unknown, boolean]>([
+    ['five different workout ids', ['w1', 'w2', 'w3', 'w4', 'w5'], true],
+    ['four', ['w1', 'w2', 'w3', 'w4'], false],
+    ['six', ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'], false],
+    ['one twice', ['w1', 'w1', 'w3', 'w4', 'w5'], false],
+    ['an id that is no workout', ['w1', 'w2', 'w3', 'w4', 'nope'], false],
+    ['a number among them', ['w1', 'w2', 'w3', 'w4', 5], false],
+    ['not a list', 'w1,w2,w3,w4,w5', false],
+    ['null', null, false],
+  ])('%s', (_name, value, ok) => {
+    expect(personalisedMenuProblem(value, (id) => workouts.has(id)) === null).toBe(ok);
   });
 });

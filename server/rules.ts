@@ -1,5 +1,5 @@
 import { DOC_ID } from '../src/platform/backend/ports.ts';
-import { ApiError, notFound, permissionDenied, unauthenticated } from './errors.ts';
+import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import type { Query } from './store/query.ts';
 import { valuesEqual, type DocData } from './store/values.ts';
 
@@ -92,7 +92,7 @@ export function checkAccess(r: AccessRequest): ApiError | null {
   }
 
   if (collection === 'feedback') {
-    return op === 'add' ? null : permissionDenied('Support requests can only be added.');
+    return op === 'add' ? feedbackProblem(r.data) : permissionDenied('Support requests can only be added.');
   }
 
   if (collection === 'tips_logs') {
@@ -103,4 +103,46 @@ export function checkAccess(r: AccessRequest): ApiError | null {
     return isRead(op) || r.isAdmin ? null : permissionDenied(`Only admins can change ${collection}.`);
   }
   return permissionDenied();
+}
+
+/** How many workouts a `personalised_menu` names. */
+export const PERSONALISED_MENU_SIZE = 5;
+
+/** A `personalised_menu` is stored only as 5 different ids of `workouts` documents. */
+export function personalisedMenuProblem(value: unknown, isWorkout: (id: string) => boolean): ApiError | null {
+  const ids = Array.isArray(value) ? value : null;
+  if (!ids || ids.length !== PERSONALISED_MENU_SIZE || !ids.every((id): id is string => typeof id === 'string')) {
+    return badRequest(`"personalised_menu" must be a list of ${PERSONALISED_MENU_SIZE} workout ids.`);
+  }
+  if (new Set(ids).size !== ids.length) return badRequest('"personalised_menu" names a workout twice.');
+  const unknown = ids.find((id) => !isWorkout(id));
+  return unknown === undefined ? null : badRequest(`"personalised_menu" names "${unknown}", which is not a workout.`);
+}
+
+/** The members of a support request, each with its type and largest length. */
+export const FEEDBACK_MEMBERS = {
+  rating: 'number',
+  message: 5000,
+  email: 254,
+  created_date: 40,
+  device: 40,
+} as const;
+
+/** A support request holds exactly its five members, typed and capped. */
+export function feedbackProblem(data: DocData | null | undefined): ApiError | null {
+  if (!data) return badRequest('A support request needs its members.');
+  const keys = Object.keys(data);
+  const expected = Object.keys(FEEDBACK_MEMBERS);
+  if (keys.length !== expected.length || !expected.every((k) => k in data)) {
+    return badRequest(`A support request holds exactly ${expected.join(', ')}.`);
+  }
+  for (const [key, rule] of Object.entries(FEEDBACK_MEMBERS)) {
+    const v = data[key];
+    if (rule === 'number') {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 5) return badRequest(`"${key}" must be a number from 0 to 5.`);
+    } else if (typeof v !== 'string' || v.length > rule) {
+      return badRequest(`"${key}" must be a text of at most ${rule} characters.`);
+    }
+  }
+  return typeof data.email === 'string' && data.email.trim() !== '' ? null : badRequest('"email" must not be empty.');
 }

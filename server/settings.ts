@@ -6,29 +6,96 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   distDir: string;
+  /**
+   * Where users reach this server; verification and reset links are built from it, never from a request.
+   * Empty: http://localhost:<the port it listens on>.
+   */
+  publicUrl: string;
   /** Enables the test Google identity provider (tests only; never set by npm start). */
   testIdentityProvider: boolean;
   /** Newsletter forwarding; empty address = record locally and answer as the service would. */
   newsletterUrl: string;
   newsletterListId: string;
   newsletterApiKey: string;
+  /** Tongue-posture prediction service: its base address and token; the check is off without both. */
+  predictionUrl: string;
+  predictionToken: string;
+  /** How long the forward waits for the service. */
+  predictionTimeoutMs: number;
   logLevel: string;
   /** Cross-origin isolation headers on every response (see isolation.ts); on unless CROSS_ORIGIN_ISOLATION=off. */
   crossOriginIsolation: boolean;
+  limits: ServerLimits;
+}
+
+/** Bounds on what one client can make the server hold or do. */
+export interface ServerLimits {
+  /** A live connection whose unsent data passes this is closed. */
+  liveMaxBufferedBytes: number;
+  liveMaxSubscriptions: number;
+  liveSocketsPerUser: number;
+  /** Open connections (HTTP and live) per client address. */
+  connectionsPerAddress: number;
+  /** Time for a request's headers and body to arrive, uploads excepted (they must keep a minimum pace). */
+  requestTimeoutMs: number;
+  /** Document writes per user per minute. */
+  writesPerMinute: number;
+  /** Bytes of documents one user may own. */
+  storedBytesPerUser: number;
+  /** Requests per minute per client address to the sign-in, sign-up and e-mail routes. */
+  authRequestsPerMinute: number;
+}
+
+function int(raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= min ? n : fallback;
+}
+
+function publicUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  try {
+    const u = new URL(raw);
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.search && !u.hash) return u.origin + u.pathname.replace(/\/+$/, '');
+  } catch {
+    // Refused below.
+  }
+  console.error(`PUBLIC_URL "${raw}" is not a plain http(s) address; links use http://localhost:<port>`);
+  return '';
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
+  const okPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    port: okPort,
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     distDir: resolve(env.DIST_DIR ?? 'dist'),
+    publicUrl: publicUrl(env.PUBLIC_URL),
     testIdentityProvider: env.LUMARO_TEST_IDP === '1',
     newsletterUrl: env.NEWSLETTER_URL ?? '',
     newsletterListId: env.NEWSLETTER_LIST_ID ?? '',
     newsletterApiKey: env.NEWSLETTER_API_KEY ?? '',
+    predictionUrl: env.PREDICTION_URL ?? '',
+    predictionToken: env.PREDICTION_TOKEN ?? '',
+    predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
     crossOriginIsolation: !['off', '0', 'false'].includes((env.CROSS_ORIGIN_ISOLATION ?? '').trim().toLowerCase()),
+    limits: {
+      liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
+      liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),
+      liveSocketsPerUser: int(env.LIVE_SOCKETS_PER_USER, 64),
+      connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 512),
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 20_000),
+      writesPerMinute: int(env.WRITES_PER_MINUTE, 600),
+      storedBytesPerUser: int(env.STORED_BYTES_PER_USER, 64 * 1024 * 1024),
+      authRequestsPerMinute: int(env.AUTH_REQUESTS_PER_MINUTE, 600),
+    },
   };
+}
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
 }

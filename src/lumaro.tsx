@@ -11,6 +11,7 @@ import { preferences } from './platform/stores/preferences.ts';
 import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
 import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';
 import { RatePromptDialog } from './ui/widgets/rate_prompt_dialog.tsx';
+import { SnackBarHost } from './ui/widgets/snack_bar.tsx';
 
 export const INITIAL_ROUTE = '/welcome';
 
@@ -37,15 +38,15 @@ const LoginPage = lazy(() => import('./ui/pages/login/login_page.tsx'));
 const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
 const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx'));
-const Feedback2 = lazy(placeholder);
+const Feedback2 = lazy(() => import('./ui/pages/feedback/feedback2.tsx'));
 const Favorite = lazy(placeholder);
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
-const Yoga = lazy(placeholder);
-const FiveConcern = lazy(placeholder);
-const MorePage = lazy(placeholder);
+const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
+const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
+const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
 const Profile = lazy(placeholder);
 const Notifications = lazy(placeholder);
-const Settings1 = lazy(placeholder);
+const Settings1 = lazy(() => import('./ui/pages/settings/settings1.tsx'));
 const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
 const Details = lazy(() => import('./ui/pages/exercise_details/details.tsx'));
 const TryMyself = lazy(placeholder);
@@ -202,6 +203,7 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
     <StartupFlagsContext value={flags}>
       <RouterProvider router={navigatorKey} />
       <PageStackHost />
+      <SnackBarHost />
       {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}
     </StartupFlagsContext>
   );

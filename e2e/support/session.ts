@@ -84,6 +84,15 @@ export function grantAdmin(email: string): void {
   });
 }
 
+/** Sets the account's chosen workouts with the server's command line (five seeded ones when none are named). */
+export function setMenu(email: string, ids: string[] = []): void {
+  execFileSync('npx', ['tsx', 'server/admin.ts', 'menu', email, ...ids], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    stdio: 'pipe',
+  });
+}
+
 /** Stores the account's credentials and flags as the app does, on a page of the app's origin. */
 export async function rememberSignIn(page: Page, account: Account): Promise<void> {
   await seed(page, 'signedIn', [account.email, account.password, account.uid]);

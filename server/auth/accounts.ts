@@ -2,11 +2,8 @@ import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AuthUser } from '../../src/platform/backend/ports.ts';
 import type { RequestUser } from '../context.ts';
+import { ensureLockoutSchema } from './lockout.ts';
 
-/** Attempts counted per address before it is locked, the window they are counted in, and the lock's length. */
-export const MAX_FAILURES = 5;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const LOCK_MS = 15 * 60 * 1000;
 /** Verification and reset links expire after a day. */
 export const ACTION_TOKEN_MS = 24 * 60 * 60 * 1000;
 export const MIN_PASSWORD = 6;
@@ -50,16 +47,9 @@ export function ensureAuthSchema(sql: Database.Database): void {
       kind TEXT NOT NULL,
       expires_at INTEGER NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS auth_failures (
-      email TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_failures_email ON auth_failures(email);
-    CREATE TABLE IF NOT EXISTS auth_locks (
-      email TEXT PRIMARY KEY,
-      until INTEGER NOT NULL
-    );
+    CREATE INDEX IF NOT EXISTS auth_action_tokens_uid ON auth_action_tokens(uid);
   `);
+  ensureLockoutSchema(sql);
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -165,31 +155,9 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-// ----- failed sign-ins -----
-
-export function isLocked(sql: Database.Database, email: string, now = Date.now()): boolean {
-  const row = sql.prepare('SELECT until FROM auth_locks WHERE email = ?').get(email) as { until: number } | undefined;
-  return !!row && row.until > now;
-}
-
-/** Counts a failed sign-in; the last allowed failure locks the address. */
-export function recordFailure(sql: Database.Database, email: string, now = Date.now()): void {
-  sql.transaction(() => {
-    // Stale rows of every address go, so guessed addresses cannot pile up for ever.
-    sql.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS);
-    sql.prepare('DELETE FROM auth_locks WHERE until <= ?').run(now);
-    sql.prepare('INSERT INTO auth_failures (email, at) VALUES (?, ?)').run(email, now);
-    const { n } = sql.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE email = ?').get(email) as { n: number };
-    if (n >= MAX_FAILURES) {
-      sql.prepare('INSERT OR REPLACE INTO auth_locks (email, until) VALUES (?, ?)').run(email, now + LOCK_MS);
-      sql.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
-    }
-  })();
-}
-
+/** Forgets the failed sign-ins of an address. */
 export function clearFailures(sql: Database.Database, email: string): void {
-  sql.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
-  sql.prepare('DELETE FROM auth_locks WHERE email = ?').run(email);
+  sql.prepare('DELETE FROM auth_throttle WHERE email = ?').run(email);
 }
 
 // ----- action links -----

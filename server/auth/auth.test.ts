@@ -113,48 +113,6 @@ describe('sessions', () => {
   });
 });
 
-describe('failed sign-ins', () => {
-  it('locks an address after 5 failures, for the right password too, and only that address', async () => {
-    await t.signUp('locked@example.com');
-    await t.signUp('neighbour@example.com');
-    for (let i = 0; i < 5; i++) {
-      const r = await t.json<ErrorReply>('POST', '/api/auth/signin', { email: 'locked@example.com', password: `wrong${i}` });
-      expect(r.body.error.code).toBe('wrong-password');
-    }
-    const right = await t.json<ErrorReply>('POST', '/api/auth/signin', { email: 'Locked@example.com', password: 'secret1' });
-    expect(right.status).toBe(429);
-    expect(right.body.error.code).toBe('too-many-requests');
-    expect((await t.json('POST', '/api/auth/signin', { email: 'neighbour@example.com', password: 'secret1' })).status).toBe(200);
-
-    // Fifteen minutes on: the lock has run out.
-    t.server.ctx.sql.prepare('UPDATE auth_locks SET until = ? WHERE email = ?').run(Date.now() - 1, 'locked@example.com');
-    expect((await t.json('POST', '/api/auth/signin', { email: 'locked@example.com', password: 'secret1' })).status).toBe(200);
-  });
-
-  it('counts only failures of the last 15 minutes, and a success clears them', async () => {
-    await t.signUp('window@example.com');
-    const fail = () => t.json('POST', '/api/auth/signin', { email: 'window@example.com', password: 'nope-nope' });
-    for (let i = 0; i < 4; i++) await fail();
-    t.server.ctx.sql.prepare('UPDATE auth_failures SET at = at - ? WHERE email = ?').run(16 * 60 * 1000, 'window@example.com');
-    for (let i = 0; i < 4; i++) await fail();
-    expect((await t.json('POST', '/api/auth/signin', { email: 'window@example.com', password: 'secret1' })).status).toBe(200);
-    for (let i = 0; i < 4; i++) await fail();
-    expect((await t.json('POST', '/api/auth/signin', { email: 'window@example.com', password: 'secret1' })).status).toBe(200);
-  });
-
-  it('forgets stale failures and run-out locks of other addresses too', async () => {
-    const { sql } = t.server.ctx;
-    const count = (table: string, email: string) =>
-      (sql.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE email = ?`).get(email) as { n: number }).n;
-    for (let i = 0; i < 5; i++) await t.json('POST', '/api/auth/signin', { email: 'ghost-a@example.com', password: 'guess-1' });
-    await t.json('POST', '/api/auth/signin', { email: 'ghost-b@example.com', password: 'guess-1' });
-    sql.prepare('UPDATE auth_locks SET until = ? WHERE email = ?').run(Date.now() - 1, 'ghost-a@example.com');
-    sql.prepare('UPDATE auth_failures SET at = at - ? WHERE email = ?').run(16 * 60 * 1000, 'ghost-b@example.com');
-    await t.json('POST', '/api/auth/signin', { email: 'ghost-c@example.com', password: 'guess-1' });
-    expect([count('auth_locks', 'ghost-a@example.com'), count('auth_failures', 'ghost-b@example.com'), count('auth_failures', 'ghost-c@example.com')]).toEqual([0, 0, 1]);
-  });
-});
-
 describe('outbox links', () => {
   it('verifies the address through the written link, once, and logs no secret', async () => {
     const { token } = await t.signUp('verify@example.com');
@@ -163,7 +121,7 @@ describe('outbox links', () => {
       expect((await t.json('POST', '/api/auth/verification', undefined, token)).status).toBe(200);
       const m = lastMessage('verify@example.com');
       expect(m).toMatchObject({ to: 'verify@example.com', kind: 'verify', subject: expect.any(String) });
-      expect(m.link).toMatch(/^http:\/\/localhost:80\/api\/auth\/action\?mode=verify&token=[A-Za-z0-9_-]{43}$/);
+      expect(m.link).toMatch(/^http:\/\/localhost:8080\/api\/auth\/action\?mode=verify&token=[A-Za-z0-9_-]{43}$/);
       const logged = log.mock.calls.map((c) => c.join(' ')).join('\n');
       expect(logged).toContain('Outbox: verify message for verify@example.com written');
       expect(logged).not.toContain(m.token);

@@ -1,6 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import type { ActionKind } from './accounts.ts';
 
 export interface OutboxMessage {
@@ -16,13 +15,6 @@ const SUBJECTS: Record<ActionKind, string> = {
 };
 
 let counter = 0;
-
-/** The address the caller reached us by; a Host header that is not a plain host[:port] is not trusted. */
-export function requestOrigin(req: FastifyRequest, fallbackPort: number): string {
-  const host = req.headers.host ?? '';
-  const safe = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : `localhost:${fallbackPort}`;
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${safe}`;
-}
 
 /** Writes one message to DATA_DIR/outbox/ (local mode sends no mail) and returns its file. */
 export function writeOutbox(dataDir: string, to: string, kind: ActionKind, origin: string, token: string): string {

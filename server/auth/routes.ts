@@ -17,12 +17,10 @@ import {
   ensureAuthSchema,
   hashPassword,
   hashSecret,
-  isLocked,
   isValidEmail,
   newUid,
   normalizeEmail,
   openSession,
-  recordFailure,
   sessionAccount,
   toAuthUser,
   toRequestUser,
@@ -30,7 +28,10 @@ import {
 } from './accounts.ts';
 import { sendError } from '../errors.ts';
 import { bodyObject, hasBlankOrControl } from './http.ts';
-import { requestOrigin, writeOutbox } from './outbox.ts';
+import { writeOutbox } from './outbox.ts';
+import { createLockout } from './lockout.ts';
+import { createMailLimit } from './mail-limit.ts';
+import { registerAuthRateLimit } from './rate-limit.ts';
 
 const INVALID_LINK = 'This link is invalid or has expired. Ask for a new one in the app.';
 const WEAK_PASSWORD = `Password should be at least ${MIN_PASSWORD} characters.`;
@@ -38,6 +39,15 @@ const WEAK_PASSWORD = `Password should be at least ${MIN_PASSWORD} characters.`;
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { sql } = ctx;
   ensureAuthSchema(sql);
+  const lockout = createLockout(sql);
+  const mayMail = createMailLimit(sql);
+  const limited = { onRequest: await registerAuthRateLimit(app, ctx.settings.limits.authRequestsPerMinute) };
+
+  /** Writes a link e-mail unless the address had its share; the caller answers the same either way. */
+  function mail(row: AccountRow, kind: 'verify' | 'reset'): void {
+    if (!mayMail(row.email)) return;
+    writeOutbox(ctx.settings.dataDir, row.email, kind, ctx.publicOrigin(), createActionToken(sql, row.uid, kind));
+  }
 
   ctx.userFromToken = (token) => {
     const row = sessionAccount(sql, token);
@@ -73,7 +83,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
   const signedIn = (row: AccountRow) => ({ token: openSession(sql, row.uid), user: toAuthUser(row) });
 
-  app.post('/api/auth/signup', async (req, reply) => {
+  app.post('/api/auth/signup', limited, async (req, reply) => {
     const c = credentials(req.body, reply);
     if (!c) return reply;
     if (c.password.length < MIN_PASSWORD) return sendError(reply, 400, 'weak-password', WEAK_PASSWORD);
@@ -96,28 +106,24 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return signedIn(accountByUid(sql, uid)!);
   });
 
-  app.post('/api/auth/signin', async (req, reply) => {
+  app.post('/api/auth/signin', limited, async (req, reply) => {
     const c = credentials(req.body, reply);
     if (!c) return reply;
-    // A locked address is refused before the password is looked at, so the lock cannot be probed.
-    if (isLocked(sql, c.email)) {
+    // Counted before the password is looked at, so parallel guesses meet the lock after the fifth.
+    if (!lockout.begin(c.email, req.ip)) {
       return sendError(reply, 429, 'too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
     const row = accountByEmail(sql, c.email);
-    if (!row) {
-      recordFailure(sql, c.email);
-      return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');
-    }
+    if (!row) return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');
     if (!(await verifyPassword(c.password, row.password_hash))) {
-      recordFailure(sql, c.email);
       return sendError(reply, 401, 'wrong-password', 'The password is invalid.');
     }
+    lockout.succeeded(c.email, req.ip);
     if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
-    clearFailures(sql, c.email);
     return signedIn(row);
   });
 
-  app.post('/api/auth/google', async (req, reply) => {
+  app.post('/api/auth/google', limited, async (req, reply) => {
     if (!ctx.settings.testIdentityProvider) {
       return sendError(reply, 400, 'operation-not-allowed', 'Google sign-in is not available on the local backend.');
     }
@@ -157,15 +163,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return {};
   });
 
-  app.post('/api/auth/verification', async (req, reply) => {
+  app.post('/api/auth/verification', limited, async (req, reply) => {
     const row = requireAccount(req, reply);
     if (!row) return reply;
-    const token = createActionToken(sql, row.uid, 'verify');
-    writeOutbox(ctx.settings.dataDir, row.email, 'verify', requestOrigin(req, ctx.settings.port), token);
+    mail(row, 'verify');
     return {};
   });
 
-  app.post('/api/auth/reset', async (req, reply) => {
+  app.post('/api/auth/reset', limited, async (req, reply) => {
     const b = bodyObject(req.body);
     if (!b || typeof b.email !== 'string') return sendError(reply, 400, 'invalid-argument', 'Expected {"email": string}.');
     const email = normalizeEmail(b.email);
@@ -173,8 +178,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     const row = accountByEmail(sql, email);
     if (!row) return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');
     if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
-    const token = createActionToken(sql, row.uid, 'reset');
-    writeOutbox(ctx.settings.dataDir, row.email, 'reset', requestOrigin(req, ctx.settings.port), token);
+    mail(row, 'reset');
     return {};
   });
 
@@ -227,7 +231,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    scope.post('/api/auth/action', async (req, reply) => {
+    scope.post('/api/auth/action', limited, async (req, reply) => {
       const b = bodyObject(req.body) ?? {};
       const token = typeof b.token === 'string' ? b.token : '';
       const row = actionAccount(sql, token, 'reset');
@@ -241,6 +245,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       // Checked again after the hash: the same link posted twice at once must change the password once.
       const changed = sql.transaction(() => {
         if (!consumeActionToken(sql, token)) return false;
+        // Any other reset link of the account was sent for the old password: it ends here.
+        sql.prepare("DELETE FROM auth_action_tokens WHERE uid = ? AND kind = 'reset'").run(row.uid);
         sql.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
         sql.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
         clearFailures(sql, row.email);

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { RequestUser, ServerContext } from '../context.ts';
 import { sendError } from '../errors.ts';
 import { parseRange } from './range.ts';
+import { uploadPace } from '../http-limits.ts';
 import {
   MAX_PATH,
   commitFile,
@@ -21,6 +22,7 @@ import {
 } from './store.ts';
 
 class TooLarge extends Error {}
+class TooSlow extends Error {}
 
 /** Who may write (upload, delete) a path: its own user's photos, the admins' course images; media/ is the seed's. */
 function mayWrite(ctx: ServerContext, user: RequestUser, path: string): boolean {
@@ -75,7 +77,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope.put('/api/storage/*', async (req, reply) => {
+    scope.put('/api/storage/*', { config: { uploadPace: true } }, async (req, reply) => {
       const path = pathOf(req, reply);
       if (!path) return reply;
       const user = signedIn(req, reply);
@@ -95,9 +97,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const limiter = new Transform({
         transform(chunk: Buffer, _enc, next) {
           size += chunk.length;
+          pace.add(chunk.length);
           next(size > type.limit ? new TooLarge() : null, chunk);
         },
       });
+      // An upload that trickles in is cut, so it cannot hold a connection and a part-file for ever.
+      const pace = uploadPace(ctx.settings.limits, () => limiter.destroy(new TooSlow()));
       try {
         await pipeline(body, limiter, createWriteStream(temp, { mode: 0o600 }));
         if (size === 0) throw new RangeError('empty');
@@ -109,6 +114,10 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         } catch {
           // Already moved or never written.
         }
+        if (err instanceof TooSlow) {
+          reply.header('connection', 'close');
+          return sendError(reply, 408, 'invalid-argument', 'The upload arrived too slowly.');
+        }
         if (err instanceof TooLarge) return tooLarge();
         if (err instanceof RangeError) return sendError(reply, 400, 'invalid-argument', 'The upload is empty.');
         const code = (err as NodeJS.ErrnoException).code;
@@ -116,6 +125,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           return sendError(reply, 409, 'invalid-argument', `"${path}" clashes with an existing file or folder.`);
         }
         throw err;
+      } finally {
+        pace.stop();
       }
     });
 

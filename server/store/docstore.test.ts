@@ -182,9 +182,13 @@ describe('persistence and other processes', () => {
 
     expect(server.get('users', 'u1')).toEqual({ admin: true, email: 'a@b.c' });
     expect(server.get('users', 'u2')).toBeNull();
-    expect(changes.map((c) => [c.id, c.before?.admin ?? null, c.after?.admin ?? null]).sort()).toEqual(
-      [['u1', false, true], ['u2', null, null], [expect.any(String), null, null]].sort(),
-    );
+    // The added document's id is random, so it is named before sorting.
+    const named = (id: string) => (id === 'u1' || id === 'u2' ? id : 'added');
+    expect(changes.map((c) => [named(c.id), c.before?.admin ?? null, c.after?.admin ?? null]).sort()).toEqual([
+      ['added', null, null],
+      ['u1', false, true],
+      ['u2', null, null],
+    ]);
     // A write on the server side starts from the other process's result.
     server.update('users', 'u1', { seen: 1 });
     expect(admin.get('users', 'u1')).toEqual({ admin: true, email: 'a@b.c', seen: 1 });

@@ -17,6 +17,8 @@ async function raw(method: string, url: string, payload?: string, headers: Recor
   return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : undefined };
 }
 
+const REQUEST = { rating: 5, message: 'hi', email: 'b@example.com', created_date: '2026-03-04 05:06:07.008', device: 'Android' };
+
 beforeAll(async () => {
   t = await startTestServer();
   alice = await t.signUp('alice@example.com');
@@ -43,7 +45,7 @@ describe('documents over HTTP', () => {
     expect(q.body.docs.map((d) => d.id)).toEqual(['w2', 'w1']);
 
     expect(await t.json('GET', '/api/docs/workouts/missing', undefined, bob.token)).toEqual({ status: 200, body: { id: 'missing', data: null } });
-    const added = await t.json<{ id: string }>('POST', '/api/docs/feedback', { data: { email: 'b@example.com', message: 'hi' } }, bob.token);
+    const added = await t.json<{ id: string }>('POST', '/api/docs/feedback', { data: REQUEST }, bob.token);
     expect(added.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(await t.json('PATCH', '/api/docs/workouts/w2', { data: { status: false } }, alice.token)).toEqual({ status: 200, body: {} });
     expect(await t.json('PUT', '/api/docs/workouts/w2', { data: { title: 'Again' }, merge: true }, alice.token)).toEqual({ status: 200, body: {} });
@@ -123,5 +125,35 @@ describe('rules over HTTP, with real sessions', () => {
     const mine = await t.json<{ docs: { id: string }[] }>('POST', '/api/query', { query: { collection: 'favorite', where: [{ field: 'userid', op: '==', value: bob.uid }], orderBy: [] } }, bob.token);
     expect(mine.body.docs.map((d) => d.id)).toEqual(['fb1']);
     expect((await t.json('DELETE', '/api/docs/favorite/fb1', undefined, bob.token)).status).toBe(200);
+  });
+});
+
+describe('checked writes', () => {
+  const menu = ['w1', 'm2', 'm3', 'm4', 'm5'];
+  beforeAll(() => {
+    for (const id of menu.slice(1)) t.server.ctx.docs.set('workouts', id, { title: id, status: true, order_num: 9 });
+  });
+
+  it('personalised_menu is stored only as 5 different workout ids; else 400 and nothing changes', async () => {
+    const path = `/api/docs/users/${bob.uid}`;
+    expect(await t.json('PATCH', path, { data: { personalised_menu: menu } }, bob.token)).toEqual({ status: 200, body: {} });
+    for (const bad of [menu.slice(0, 4), [...menu.slice(0, 4), 'w1'], [...menu.slice(0, 4), 'nope'], [...menu.slice(0, 4), '../x'], 'w1,m2']) {
+      expect(await t.json('PATCH', path, { data: { personalised_menu: bad } }, bob.token)).toMatchObject({ status: 400 });
+      expect(await t.json('PUT', path, { data: { personalised_menu: bad }, merge: true }, bob.token)).toMatchObject({ status: 400 });
+    }
+    expect(t.server.ctx.docs.get('users', bob.uid)?.personalised_menu).toEqual(menu);
+    // A write that leaves the field alone is not held to it.
+    expect(await t.json('PATCH', path, { data: { first_name: 'Bob' } }, bob.token)).toEqual({ status: 200, body: {} });
+  });
+
+  it('a support request is noted with its author beside it, never inside it', async () => {
+    const added = await t.json<{ id: string }>('POST', '/api/docs/feedback', { data: REQUEST }, alice.token);
+    expect(added.status).toBe(200);
+    expect(t.server.ctx.docs.get('feedback', added.body.id)).toEqual(REQUEST);
+    expect(t.server.ctx.sql.prepare('SELECT uid FROM feedback_authors WHERE id = ?').get(added.body.id)).toEqual({ uid: alice.uid });
+    const before = rows().length;
+    expect(await t.json('POST', '/api/docs/feedback', { data: { ...REQUEST, uid: alice.uid } }, alice.token)).toMatchObject({ status: 400 });
+    expect(await t.json('POST', '/api/docs/feedback', { data: REQUEST })).toMatchObject({ status: 401 });
+    expect(rows().length).toBe(before);
   });
 });

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, type DocOp } from '../rules.ts';
+import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, personalisedMenuProblem, type DocOp } from '../rules.ts';
+import type { ApiError } from '../errors.ts';
+import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
 import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
 import { isValidName, type DocData } from './values.ts';
@@ -49,6 +51,7 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { docs } = ctx;
+  ensureFeedbackSchema(ctx.sql);
 
   function caller(req: FastifyRequest): { uid: string | null; isAdmin: boolean } {
     const user = ctx.userFromRequest(req);
@@ -56,13 +59,20 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { uid, isAdmin: uid ? ctx.isAdmin(uid) : false };
   }
 
-  /** A guard that checks the rules on exactly what the write would store. */
-  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string): WriteGuard {
+  /** A guard that checks the rules on exactly what the write would store, then the write's own content check. */
+  function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string, content: ApiError | null = null): WriteGuard {
     const who = caller(req);
     return (stored, data) => {
       const refused = checkAccess({ ...who, op, collection, id, stored, data });
       if (refused) throw refused;
+      if (content) throw content;
     };
+  }
+
+  /** A write to a users document that names a `personalised_menu` must name 5 different workouts. */
+  function userWriteProblem(collection: string, data: DocData): ApiError | null {
+    if (collection !== 'users' || !Object.hasOwn(data, 'personalised_menu')) return null;
+    return personalisedMenuProblem(data.personalised_menu, (id) => isValidName(id) && docs.get('workouts', id) !== null);
   }
 
   app.get<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
@@ -78,7 +88,11 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post<{ Params: DocParams }>('/api/docs/:collection', async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const data = bodyData(req.body);
-    const id = docs.add(collection, data, { guard: guard(req, 'add', collection) });
+    const uid = caller(req).uid;
+    const id =
+      collection === 'feedback' && uid
+        ? addFeedback(ctx.sql, docs, uid, data, guard(req, 'add', collection))
+        : docs.add(collection, data, { guard: guard(req, 'add', collection) });
     return sendJson(reply, JSON.stringify({ id }));
   });
 
@@ -88,7 +102,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const data = bodyData(req.body);
     const { merge } = bodyObject(req.body);
     if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
-    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id) });
+    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)) });
     return sendJson(reply, '{}');
   });
 
@@ -102,7 +116,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const refused = checkAccess({ ...caller(req), op: 'update', collection, id, stored: null, data: null });
       if (refused) throw refused;
     }
-    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id) });
+    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id, userWriteProblem(collection, data)) });
     return sendJson(reply, '{}');
   });
 

@@ -8,6 +8,8 @@ export const settings = {
   apiBase: env.VITE_API_BASE ?? '',
   /** The course whose exercise pages show no TRY MYSELF. */
   hiddenTryMyselfCourseId: env.VITE_HIDDEN_TRY_MYSELF_COURSE_ID ?? 'oe6LjHXZKxh3bXrVu0FV',
+  /** A menu entry that names no workout; the daily set leaves it out. */
+  reservedMenuValue: env.VITE_RESERVED_MENU_VALUE ?? '"hBLwFrLkmShtLvVn7K5N"',
   termsUrl: env.VITE_TERMS_URL ?? 'https://tamsilumaro.com/terms',
   privacyUrl: env.VITE_PRIVACY_URL ?? 'https://tamsilumaro.com/privacy',
   storeUrl: env.VITE_STORE_URL ?? 'https://play.google.com/store/apps/details?id=com.tamsilumaro.app',

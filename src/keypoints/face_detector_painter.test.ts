@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExerciseTypes } from '../base/enums.ts';
 import type { Face, FaceContourType, Point } from '../platform/faceDetector/types.ts';
-import { AdjustValues } from '../utils/adjust_values.ts';
+import { ADJUST_KEYS, AdjustValues, resetAdjustValues } from '../utils/adjust_values.ts';
 import { DOT_RADIUS, FaceDetectorPainter, type PainterCanvas } from './face_detector_painter.ts';
 
 function recorder() {
@@ -34,7 +34,7 @@ function face(contours: Partial<Record<FaceContourType, Point[]>>): Face {
 const size = { width: 480, height: 640 };
 
 afterEach(() => {
-  AdjustValues.values = {};
+  resetAdjustValues();
   vi.restoreAllMocks();
 });
 
@@ -52,7 +52,8 @@ describe('CoreMassage', () => {
   });
 
   it('follows the offsets in memory, negative ones inwards', () => {
-    AdjustValues.values = { coreMassageLipLeftX: -5, coreMassageLipRightX: 55 };
+    AdjustValues.coreMassageLipLeftX = -5;
+    AdjustValues.coreMassageLipRightX = 55;
     const { canvas, dots } = recorder();
     new FaceDetectorPainter(ExerciseTypes.CoreMassage, size, [face({ upperLipTop: lip(11) })]).paint(canvas);
     expect(dots.slice(11)).toMatchObject([{ x: 105 }, { x: 255 }]);
@@ -97,13 +98,101 @@ describe('other kinds', () => {
     expect(b.dots).toEqual([]);
   });
 
-  it('moves the dots with the calibration offsets', () => {
-    const before = recorder();
-    new FaceDetectorPainter(ExerciseTypes.ThreePoints, size, [full]).paint(before.canvas);
-    AdjustValues.values = { threePointsLipLeftY: 20 };
-    const after = recorder();
-    new FaceDetectorPainter(ExerciseTypes.ThreePoints, size, [full]).paint(after.canvas);
-    expect(after.dots[0]!.y).toBe(before.dots[0]!.y - 10);
+});
+
+/*
+ * One frontal face in a 640×480 frame, small integer contours: the subject's right side (its right
+ * eye, the first lip corner) lies on the frame's left, as the detector reports an unmirrored frame.
+ */
+const ring = (n: number, cx: number, cy: number, rx: number, ry: number): Point[] =>
+  Array.from({ length: n }, (_, i) => ({ x: Math.round(cx + rx * Math.sin((i / n) * 2 * Math.PI)), y: Math.round(cy - ry * Math.cos((i / n) * 2 * Math.PI)) }));
+const row = (n: number, x0: number, x1: number, y: number): Point[] => Array.from({ length: n }, (_, i) => ({ x: Math.round(x0 + ((x1 - x0) * i) / (n - 1)), y }));
+const FIXED = face({
+  face: ring(36, 320, 240, 110, 140),
+  rightEyebrowTop: row(5, 250, 300, 170),
+  leftEyebrowTop: row(5, 340, 390, 170),
+  rightEye: ring(16, 275, 200, 20, 8),
+  leftEye: ring(16, 365, 200, 20, 8),
+  noseBottom: row(3, 300, 340, 270),
+  upperLipTop: row(11, 280, 360, 300),
+  upperLipBottom: row(9, 290, 350, 306),
+  lowerLipTop: row(9, 290, 350, 310),
+  lowerLipBottom: row(9, 285, 355, 322),
+});
+const FRAME = { width: 640, height: 480 };
+const dotsOf = (type: ExerciseTypes) => {
+  const r = recorder();
+  new FaceDetectorPainter(type, FRAME, [FIXED]).paint(r.canvas);
+  return r.dots.map(({ x, y }) => ({ x, y }));
+};
+
+describe('dots per kind on one face', () => {
+  it('start where the offsets put them', () => {
+    const text = Object.fromEntries(ExerciseTypes.values.map((t) => [t.name, dotsOf(t).map((p) => `${p.x},${p.y}`).join(' ')]));
+    expect(text).toMatchInlineSnapshot(`
+      {
+        "AntiBulldogFace": "275,332 365,332",
+        "AntiJowls": "290,310 350,310",
+        "CoreMassage": "280,300 288,300 296,300 304,300 312,300 320,300 328,300 336,300 344,300 352,300 360,300 245,300 395,300",
+        "FacePosture": "232,264 408,264",
+        "FullerLipSumo": "280,300 288,300 296,300 304,300 312,300 320,300 328,300 336,300 344,300 352,300 360,300",
+        "HalfCircles": "260,300 380,300 320,250",
+        "HowToEat": "247,249 393,249",
+        "HowToSpeak": "232,264 408,264",
+        "InnerCheekLift": "290,290 350,290",
+        "LowerYelidLift": "252,211 348,211",
+        "MiddleCheekLift": "260,245 380,245",
+        "MouthCornerLift": "280,300 360,300",
+        "NeckToning": "320,415",
+        "OuterCheeks": "245,245 395,245",
+        "ThreePoints": "280,290 320,300 360,290",
+        "TinyCircles": "300,270 320,270 340,270",
+        "TongueSwing": "280,370 360,370",
+      }
+    `);
+  });
+
+  // Per button: every dot that moves goes 10 frame pixels the way the arrow points (outwards from the
+  // face's middle for widen); kinds with keys for the button move at least one dot.
+  const middle = 320;
+  const cases = ExerciseTypes.values.flatMap((t) => (['widen', 'narrow', 'up', 'down'] as const).map((b) => [t.name, b, t] as const));
+  it.each(cases)('%s %s', (_n, button, type) => {
+    const before = dotsOf(type);
+    const keysBefore = ADJUST_KEYS.map((k) => AdjustValues[k]);
+    AdjustValues[button](type);
+    const keysMoved = ADJUST_KEYS.some((k, i) => AdjustValues[k] !== keysBefore[i]);
+    const after = dotsOf(type);
+    expect(after).toHaveLength(before.length);
+    const horizontal = button === 'widen' || button === 'narrow';
+    const moved = before.map((p, i) => ({ p, dx: after[i]!.x - p.x, dy: after[i]!.y - p.y })).filter((m) => m.dx !== 0 || m.dy !== 0);
+    for (const { p, dx, dy } of moved) {
+      if (horizontal) {
+        const out = p.x < middle ? -10 : 10;
+        expect({ dx, dy }).toEqual({ dx: button === 'widen' ? out : -out, dy: 0 });
+      } else expect({ dx, dy }).toEqual({ dx: 0, dy: button === 'down' ? 10 : -10 });
+    }
+    expect(moved.length > 0).toBe(keysMoved);
+  });
+});
+
+describe('the overlay on the preview', () => {
+  // A 640×480 frame in the 390×400 box of a phone: scaled to cover the height, cropped at the sides.
+  const box = { width: 390, height: 400 };
+  const k = 400 / 480;
+  const ox = (390 - 640 * k) / 2;
+  it.each([
+    ['unmirrored', false, { x: 0, y: 0 }, { x: ox, y: 0 }],
+    ['unmirrored', false, { x: 320, y: 240 }, { x: 195, y: 200 }],
+    ['unmirrored', false, { x: 640, y: 480 }, { x: 390 - ox, y: 400 }],
+    ['mirrored', true, { x: 0, y: 0 }, { x: 390 - ox, y: 0 }],
+    ['mirrored', true, { x: 100, y: 60 }, { x: 390 - (100 * k + ox), y: 50 }],
+    ['mirrored', true, { x: 320, y: 240 }, { x: 195, y: 200 }],
+  ])('%s frame point %j', (_n, mirror, p, expected) => {
+    const r = recorder();
+    const f = face({ upperLipTop: [p] });
+    new FaceDetectorPainter(ExerciseTypes.FullerLipSumo, FRAME, [f], { box, mirror }).paint(r.canvas);
+    expect(r.dots[0]!.x).toBeCloseTo(expected.x, 6);
+    expect(r.dots[0]!.y).toBeCloseTo(expected.y, 6);
   });
 });
 

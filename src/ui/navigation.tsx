@@ -75,6 +75,34 @@ export function popPage(result?: unknown): void {
   void router?.navigate(-1);
 }
 
+/**
+ * Leaves every page of the app for one route: the history goes back to the app's first entry, which the
+ * route then replaces, so the back action cannot return to what was shown before (the tab shell).
+ */
+export async function resetStackTo(path: string): Promise<void> {
+  if (!router) throw new Error('Page stack is not bound');
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  const depth = typeof idx === 'number' && idx > 0 ? idx : 0;
+  if (depth > 0) {
+    await new Promise<void>((resolve) => {
+      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+      window.history.go(-depth);
+    });
+  }
+  await router.navigate(path, { replace: true, state: null });
+}
+
+/**
+ * The back button of a page that is either pushed or opened by its route: pops a pushed page, goes back
+ * from a route opened on top of another, and otherwise replaces the route by `fallback`.
+ */
+export function closePage(fallback = '/dashboard'): void {
+  if (snapshot.length > 0) return popPage();
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  if (typeof idx === 'number' && idx > 0) void router?.navigate(-1);
+  else void router?.navigate(fallback, { replace: true });
+}
+
 /** Number of pushed pages currently shown. */
 export function pageStackDepth(): number {
   return snapshot.length;

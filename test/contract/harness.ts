@@ -37,6 +37,8 @@ export class TestServer {
     await this.server.app.listen({ port: this.port, host: '127.0.0.1' });
     const addr = this.server.app.server.address();
     if (addr && typeof addr === 'object') this.port = addr.port;
+    // Links in e-mails point where the clients reach this server.
+    this.server.ctx.settings.publicUrl = this.base;
     return this;
   }
 

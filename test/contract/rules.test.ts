@@ -57,7 +57,7 @@ describe('allowed requests', () => {
     expect(mine.map((d) => d.id)).toEqual([bobsFavourite]);
     await alice.backend.documents.setDoc('users', uid(alice), { name: 'Alice', photo_url: '' });
     await alice.backend.documents.updateDoc('users', uid(alice), { fcm: 'tok' });
-    await alice.backend.documents.addDoc('feedback', { text: 'hello' });
+    await alice.backend.documents.addDoc('feedback', { rating: 5, message: 'hello', email: 'a@example.com', created_date: '2026-01-02 03:04:05.006', device: 'Android' });
     const w = await admin.backend.documents.addDoc('workouts', { name: 'Admin workout' });
     expect((await alice.backend.documents.getDoc('workouts', w)).data).toEqual({ name: 'Admin workout' });
   });

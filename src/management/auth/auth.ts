@@ -69,6 +69,11 @@ export class Auth {
     return { email, password, uid };
   }
 
+  /** Only the stored user id; the other credentials stay unread. */
+  async getUserUid(): Promise<string> {
+    return (await encryptedStore().read(AuthKeys.uid)) ?? '';
+  }
+
   async setUserCredential(key: string, value: string): Promise<void> {
     await encryptedStore().write(key, value);
   }

@@ -8,6 +8,7 @@ export const BACKEND_ERROR_CODES = [
   'user-not-found',
   'user-disabled',
   'too-many-requests',
+  'resource-exhausted',
   'network-request-failed',
   'operation-not-allowed',
   'requires-recent-login',

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { useState } from 'react';
+import { use, useState } from 'react';
+import { TabShownContext } from '../tab_visibility.ts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -32,7 +33,10 @@ vi.mock('./home/home_page.tsx', () => ({
   },
 }));
 
+vi.mock('./yoga/yoga.tsx', () => ({ Yoga: () => <main data-testid="yoga" data-shown={String(use(TabShownContext))} /> }));
+
 vi.mock('./newsfeed/news_feed_page.tsx', () => ({ NewsFeedPage: () => <main data-testid="feed">feed</main> }));
+vi.mock('./more/more_page.tsx', () => ({ MorePage: () => <main data-testid="more">more</main> }));
 
 const { MainTabScreen } = await import('./main_tab_screen.tsx');
 
@@ -112,6 +116,16 @@ describe('MainTabScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tells a page whether its pane is the one shown', () => {
+    render(<MainTabScreen />);
+    const yoga = screen.getByTestId('yoga');
+    expect(yoga.dataset.shown).toBe('false');
+    tap('tip');
+    expect(yoga.dataset.shown).toBe('true');
+    tap('home');
+    expect(yoga.dataset.shown).toBe('false');
   });
 
   it('shows each later tab by its label until its page exists', () => {

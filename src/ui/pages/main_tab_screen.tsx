@@ -2,6 +2,9 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
 import { HomePage } from './home/home_page.tsx';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
+import { MorePage } from './more/more_page.tsx';
+import { TabShownContext } from '../tab_visibility.ts';
+import { Yoga } from './yoga/yoga.tsx';
 import './main_tab_screen.css';
 
 /** Stands in for a tab page that is still to be built: shows the tab's label. */
@@ -28,9 +31,9 @@ export function MainTabScreen() {
   const [pages] = useState<ReactNode[]>(() => [
     <NewsFeedPage key="newsfeed" />,
     <HomePage key="home" />,
-    <TabPlaceholder key="yoga" label="Daily Tip" />,
+    <Yoga key="yoga" />,
     <TabPlaceholder key="favorite" label="Favorites" />,
-    <TabPlaceholder key="more" label="Settings" />,
+    <MorePage key="more" />,
   ]);
 
   useEffect(() => {
@@ -78,7 +81,7 @@ export function MainTabScreen() {
           aria-hidden={i !== selectedIndex}
           data-selected={i === selectedIndex}
         >
-          {page}
+          <TabShownContext value={i === selectedIndex}>{page}</TabShownContext>
         </div>
       ))}
       <nav className="tab-bar" aria-label="Main">

@@ -86,3 +86,20 @@ export function CustomAlertDialog({ content, contentPadding = '20px 24px 24px', 
     </Dialog>
   );
 }
+
+/** The pages' error dialog: the title "Error", the message and one "OK" that closes it. */
+export function ErrorDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <Dialog label="Error" onDismiss={onClose}>
+      <div className="lm-error-dialog">
+        <h2>Error</h2>
+        <p>{message}</p>
+        <div className="dialog-actions">
+          <button type="button" className="text-button" onClick={onClose}>
+            OK
+          </button>
+        </div>
+      </div>
+    </Dialog>
+  );
+}

@@ -8,7 +8,7 @@ import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
-import { CustomAlertDialog, Dialog } from '../../widgets/dialog.tsx';
+import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from './course_ref.ts';
@@ -376,19 +376,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
         />
       )}
 
-      {downloadError && (
-        <Dialog label="Error" onDismiss={() => setDownloadError(false)}>
-          <div className="ex-error-dialog">
-            <h2>Error</h2>
-            <p>Download failed. Please try again.</p>
-            <div className="dialog-actions">
-              <button type="button" className="text-button" onClick={() => setDownloadError(false)}>
-                OK
-              </button>
-            </div>
-          </div>
-        </Dialog>
-      )}
+      {downloadError && <ErrorDialog message="Download failed. Please try again." onClose={() => setDownloadError(false)} />}
     </div>
   );
 }

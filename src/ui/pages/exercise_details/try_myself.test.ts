@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ExerciseTypes } from '../../../base/enums.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
-import { AdjustValues } from '../../../utils/adjust_values.ts';
+import { AdjustValues, resetAdjustValues } from '../../../utils/adjust_values.ts';
 import { showsTryMyself, tryMyselfTarget } from './try_myself.ts';
 
 describe('TRY MYSELF routing by type', () => {
@@ -19,7 +19,7 @@ describe('TRY MYSELF routing by type', () => {
     expect(await tryMyselfTarget(type, store)).toEqual(expected);
   });
 
-  it('reads the real calibration store: a mark with any value counts, bad stored offsets open nothing', async () => {
+  it('reads the real calibration store: a mark with any value counts, damaged stored offsets still open the page', async () => {
     const enc = new MemoryEncryptedStore();
     setEncryptedStore(enc);
     try {
@@ -28,13 +28,15 @@ describe('TRY MYSELF routing by type', () => {
       expect((await tryMyselfTarget('NeckToning')).page).toBe('adjust');
       await enc.write('adjust_values', JSON.stringify({ howToSpeakCheeks: 12 }));
       await tryMyselfTarget('');
-      expect(AdjustValues.values.howToSpeakCheeks).toBe(12);
+      expect(AdjustValues.howToSpeakCheeks).toBe(12);
       await enc.write('adjust_values', '{"howToSpeakCheeks": 1.5}');
-      expect((await tryMyselfTarget('TinyCircles')).page).toBeNull();
+      expect((await tryMyselfTarget('TinyCircles')).page).toBe('try_myself');
       await enc.write('adjust_values', '[1,2]');
-      expect((await tryMyselfTarget('')).page).toBeNull();
+      expect((await tryMyselfTarget('')).page).toBe('try_myself');
+      expect(AdjustValues.howToSpeakCheeks).toBe(12);
     } finally {
       setEncryptedStore(null);
+      resetAdjustValues();
     }
   });
 });

@@ -1,0 +1,59 @@
+import { expect, test, type Page } from '@playwright/test';
+import { morePane, openMoreTab } from './support/more.ts';
+import { openSignedIn, putDoc, signUpVerified } from './support/session.ts';
+
+const page5 = (page: Page) => page.locator('[data-key="__fiveConcernScreen__"]');
+const tiles = (page: Page) => page5(page).locator('.five-concern-tile');
+
+async function openFiveConcern(page: Page): Promise<void> {
+  await openMoreTab(page);
+  await morePane(page).getByRole('button', { name: /Change My 5 Concerns/ }).click();
+  await expect(tiles(page).first()).toBeVisible({ timeout: 15_000 });
+}
+
+test('choose five, submit, reload: the same five are marked and stored in tap order', async ({ page, request }, info) => {
+  const account = await signUpVerified(request, 'five');
+  expect(await putDoc(request, account, 'users', account.uid, { email: account.email, first_name: 'Ann' })).toBe(200);
+  await openSignedIn(page, account);
+  await openFiveConcern(page);
+  const title = page5(page).getByRole('heading');
+  await expect(title).toHaveText('Selected 0/5 Concerns');
+  const submit = page5(page).getByRole('button', { name: 'Submit' });
+  await expect(submit).toBeDisabled();
+
+  const ids = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')!));
+  expect(ids.length).toBeGreaterThanOrEqual(6);
+  const picked = [ids[3]!, ids[0]!, ids[5]!, ids[1]!, ids[2]!];
+  for (const id of picked) await page5(page).locator(`[data-id="${id}"]`).click();
+  await expect(title).toHaveText('Selected 5/5 Concerns');
+  // A sixth does nothing.
+  await page5(page).locator(`[data-id="${ids[4]}"]`).click();
+  await expect(page5(page).locator(`[data-id="${ids[4]}"]`)).toHaveAttribute('aria-pressed', 'false');
+  await expect(submit).toBeEnabled();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: info.outputPath('five-concern-390x844.png') });
+  await submit.click();
+  await expect(page.getByRole('status')).toHaveText('Updated 5 concerns successfully');
+
+  const stored = await request.get(`/api/docs/users/${account.uid}`, { headers: { Authorization: `Bearer ${account.token}` } });
+  expect(((await stored.json()) as { data: { personalised_menu: string[] } }).data.personalised_menu).toEqual(picked);
+
+  await page.reload();
+  await page.waitForURL('**/dashboard', { timeout: 20_000 });
+  await openFiveConcern(page);
+  await expect(page5(page).getByRole('heading')).toHaveText('Selected 5/5 Concerns');
+  const marked = await tiles(page).evaluateAll((els) => els.filter((e) => e.getAttribute('aria-pressed') === 'true').map((e) => e.getAttribute('data-id')));
+  expect(new Set(marked)).toEqual(new Set(picked));
+});
+
+test('a refused save says so and keeps the choice', async ({ page, request }) => {
+  const account = await signUpVerified(request, 'five-fail');
+  expect(await putDoc(request, account, 'users', account.uid, { email: account.email })).toBe(200);
+  await openSignedIn(page, account);
+  await openFiveConcern(page);
+  for (let i = 0; i < 5; i++) await tiles(page).nth(i).click();
+  await page.route('**/api/docs/users/**', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback()));
+  await page5(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('status')).toHaveText('Saving 5 concerns failed');
+  await expect(page5(page).getByRole('heading')).toHaveText('Selected 5/5 Concerns');
+});

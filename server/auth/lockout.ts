@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Failed sign-ins, counted per e-mail address and per (address, client address) pair.
+ *
+ * Every attempt is counted as a failure before its password is checked, in one synchronous
+ * transaction, so parallel guesses cannot slip past the count; a right password then clears it.
+ * Five failures within the window lock the key; each further lock of the same key lasts twice as
+ * long (15 min, 30 min, 1 h, … up to a day). The address-wide lock holds everyone out only the first
+ * time: from its second lock on, a client address with no failures for that address is still let
+ * in, so a stranger who knows only the address cannot keep its owner out.
+ */
+export const MAX_FAILURES = 5;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const LOCK_MS = 15 * 60 * 1000;
+export const MAX_LOCK_MS = 24 * 60 * 60 * 1000;
+/** A key with no failure for this long starts again from its first lock. */
+export const FORGET_MS = 24 * 60 * 60 * 1000;
+
+/** The client column of the address-wide row. */
+const ANY = '';
+
+interface Row {
+  email: string;
+  client: string;
+  failures: number;
+  window_start: number;
+  locks: number;
+  until: number;
+  last_at: number;
+}
+
+export function ensureLockoutSchema(sql: Database.Database): void {
+  sql.exec(`
+    DROP TABLE IF EXISTS auth_failures;
+    DROP TABLE IF EXISTS auth_locks;
+    CREATE TABLE IF NOT EXISTS auth_throttle (
+      email TEXT NOT NULL,
+      client TEXT NOT NULL,
+      failures INTEGER NOT NULL,
+      window_start INTEGER NOT NULL,
+      locks INTEGER NOT NULL,
+      until INTEGER NOT NULL,
+      last_at INTEGER NOT NULL,
+      PRIMARY KEY (email, client)
+    );
+    CREATE INDEX IF NOT EXISTS auth_throttle_last ON auth_throttle(last_at);
+  `);
+}
+
+export function lockLength(locks: number): number {
+  return Math.min(MAX_LOCK_MS, LOCK_MS * 2 ** Math.max(0, locks - 1));
+}
+
+export interface Lockout {
+  /** Counts an attempt; false when it is refused without looking at the password. */
+  begin(email: string, client: string, now?: number): boolean;
+  /** The password was right: the address's count and this client's are cleared. */
+  succeeded(email: string, client: string): void;
+  /** Forgets every count of an address (password changed, account deleted). */
+  clear(email: string): void;
+}
+
+export function createLockout(sql: Database.Database): Lockout {
+  ensureLockoutSchema(sql);
+  const get = sql.prepare<[string, string], Row>('SELECT * FROM auth_throttle WHERE email = ? AND client = ?');
+  const put = sql.prepare<[string, string, number, number, number, number, number]>(
+    'INSERT OR REPLACE INTO auth_throttle (email, client, failures, window_start, locks, until, last_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const prune = sql.prepare<[number, number]>('DELETE FROM auth_throttle WHERE last_at <= ? AND until <= ?');
+  const removePair = sql.prepare<[string, string]>('DELETE FROM auth_throttle WHERE email = ? AND client IN (?, \'\')');
+  const removeAll = sql.prepare<[string]>('DELETE FROM auth_throttle WHERE email = ?');
+
+  const fresh = (email: string, client: string, now: number): Row => ({ email, client, failures: 0, window_start: now, locks: 0, until: 0, last_at: now });
+
+  function load(email: string, client: string, now: number): Row {
+    const row = get.get(email, client);
+    if (!row) return fresh(email, client, now);
+    if (now - row.window_start > FAILURE_WINDOW_MS) {
+      row.failures = 0;
+      row.window_start = now;
+    }
+    return row;
+  }
+
+  function count(row: Row, now: number): void {
+    row.failures++;
+    row.last_at = now;
+    if (row.failures >= MAX_FAILURES) {
+      row.locks++;
+      row.until = now + lockLength(row.locks);
+      row.failures = 0;
+      row.window_start = now;
+    }
+    put.run(row.email, row.client, row.failures, row.window_start, row.locks, row.until, row.last_at);
+  }
+
+  const begin = sql.transaction((email: string, client: string, now: number): boolean => {
+    // Rows of every address that went quiet go, so guessed addresses cannot pile up for ever.
+    prune.run(now - FORGET_MS, now);
+    const address = load(email, ANY, now);
+    const pair = load(email, client, now);
+    if (pair.until > now) return false;
+    if (address.until > now) {
+      const clean = pair.failures === 0 && pair.locks === 0;
+      if (address.locks <= 1 || !clean) return false;
+    }
+    count(address, now);
+    count(pair, now);
+    return true;
+  });
+
+  return {
+    begin: (email, client, now = Date.now()) => begin.immediate(email, client, now),
+    succeeded: (email, client) => void removePair.run(email, client),
+    clear: (email) => void removeAll.run(email),
+  };
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { checkEmail, createdDate, supportRequest } from './support_request.ts';
+
+describe('support request', () => {
+  it.each([
+    ['', '', 'required'],
+    ['   ', '', 'required'],
+    ['  ann@example.com ', 'ann@example.com', null],
+    ['a.b+c@mail.example.co.uk', 'a.b+c@mail.example.co.uk', null],
+    ['ann', 'ann', 'invalid'],
+    ['ann@example', 'ann@example', 'invalid'],
+    ['ann@@example.com', 'ann@@example.com', 'invalid'],
+    ['an n@example.com', 'an n@example.com', 'invalid'],
+    [`${'a'.repeat(242)}@example.com`, `${'a'.repeat(242)}@example.com`, null],
+    [`${'a'.repeat(243)}@example.com`, `${'a'.repeat(243)}@example.com`, 'invalid'],
+  ])('e-mail %j → %j, %s', (typed, email, problem) => {
+    expect(checkEmail(typed)).toEqual({ email, problem });
+  });
+
+  it.each([
+    ['UTC', '2026-03-04 05:06:07.008'],
+    ['America/Los_Angeles', '2026-03-03 21:06:07.008'],
+    ['Asia/Kolkata', '2026-03-04 10:36:07.008'],
+  ])('created_date on a fixed clock in %s', (zone, expected) => {
+    expect(createdDate(new Date('2026-03-04T05:06:07.008Z'), zone)).toBe(expected);
+  });
+
+  it('holds exactly the five members, the message capped', () => {
+    const doc = supportRequest('ann@example.com', 'x'.repeat(6000), new Date('2026-03-04T05:06:07.000Z'), 'UTC');
+    expect(Object.keys(doc).sort()).toEqual(['created_date', 'device', 'email', 'message', 'rating']);
+    expect(doc).toMatchObject({ rating: 5, email: 'ann@example.com', created_date: '2026-03-04 05:06:07.000', device: 'Android' });
+    expect(doc.message).toHaveLength(5000);
+  });
+});

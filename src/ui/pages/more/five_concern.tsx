@@ -1,0 +1,155 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { AppModel } from '../../../management/app_model.ts';
+import { db, type DocData } from '../../../platform/backend/index.ts';
+import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { closePage } from '../../navigation.tsx';
+import { PlainAppBar } from '../../widgets/app_bar.tsx';
+import { NetworkImage } from '../../widgets/network_image.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.tsx';
+import { CONCERN_COUNT, fiveConcernReducer, INITIAL_FIVE_CONCERN, storedChoice } from './five_concern_state.ts';
+import './five_concern.css';
+
+/** The stored choice counts as read after this long, so taps are not held up by a slow backend. */
+export const LOAD_LIMIT_MS = 5000;
+
+interface Tile {
+  id: string;
+  title: string;
+  thumbnail: string | null;
+  exerciseCount: string;
+  duration: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function tileOf(id: string, d: DocData): Tile {
+  return {
+    id,
+    title: text(d.title),
+    thumbnail: typeof d.thumbnail_image_url === 'string' ? d.thumbnail_image_url : null,
+    exerciseCount: text(d.exercise_count),
+    duration: text(d.duration),
+  };
+}
+
+export function FiveConcern() {
+  const [state, dispatch] = useReducer(fiveConcernReducer, INITIAL_FIVE_CONCERN);
+  const [tiles, setTiles] = useState<Tile[] | null>(null);
+  const [saving, setSaving] = useState(false);
+  const uid = useRef<string | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    SmartlookService.trackScreenView('five_concern_screen');
+    SmartlookService.trackNavigationEnter('five_concern_screen');
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      limit = setTimeout(() => dispatch({ type: 'settled' }), LOAD_LIMIT_MS);
+      void getUserUid().finally(() => {
+        clearTimeout(limit);
+        if (mounted.current) dispatch({ type: 'settled' });
+      });
+    });
+    // Load (`getUserUid`): the id from the stored credentials, then the stored choice.
+    async function getUserUid(): Promise<void> {
+      try {
+        const { uid: id } = await AppModel.instance.auth.getUserCredentials();
+        uid.current = id || null;
+        if (!id) return;
+        const snap = await db().collection('users').doc(id).get();
+        if (mounted.current) dispatch({ type: 'loaded', ids: storedChoice(snap.get('personalised_menu')) });
+      } catch (e) {
+        console.log(`[FiveConcern] Could not read the stored choice: ${String(e)}`);
+      }
+    }
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(limit);
+    };
+  }, []);
+
+  // Grid (`allWokouts`): every active workout by order number, live.
+  useEffect(
+    () =>
+      db()
+        .collection('workouts')
+        .where('status', '==', true)
+        .orderBy('order_num', 'asc')
+        .onSnapshot(
+          (snap) => {
+            const next = snap.docs.map((d) => tileOf(d.id, d.data() ?? {}));
+            setTiles(next);
+            dispatch({ type: 'grid', ids: next.map((t) => t.id) });
+          },
+          (e) => console.log(`[FiveConcern] Workouts listener failed: ${String(e)}`),
+        ),
+    [],
+  );
+
+  const submitSelection = async () => {
+    if (saving || state.chosen.length !== CONCERN_COUNT) return;
+    setSaving(true);
+    try {
+      if (!uid.current) throw new Error('No user id');
+      await db().collection('users').doc(uid.current).update({ personalised_menu: [...state.chosen] });
+      showSnackBar('Updated 5 concerns successfully');
+    } catch (e) {
+      console.log(`[FiveConcern] Saving failed: ${String(e)}`);
+      showSnackBar('Saving 5 concerns failed');
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const chosen = new Set(state.chosen);
+  return (
+    <div className="five-concern" data-key="__fiveConcernScreen__">
+      <PlainAppBar
+        title={`Selected ${state.chosen.length}/5 Concerns`}
+        onBack={() => closePage('/more')}
+        end={
+          <button type="button" className="plain-appbar-action" disabled={state.chosen.length !== CONCERN_COUNT || saving} onClick={() => void submitSelection()}>
+            Submit
+          </button>
+        }
+      />
+      <div className="five-concern-body">
+        {tiles === null ? (
+          <div className="five-concern-loading" role="progressbar" aria-label="Loading">
+            <div className="spinner" />
+          </div>
+        ) : (
+          <div className="five-concern-grid" aria-busy={!state.ready}>
+            {tiles.map((t) => {
+              const on = chosen.has(t.id);
+              return (
+                <button
+                  key={t.id}
+                  type="button"
+                  className="five-concern-tile"
+                  aria-pressed={on}
+                  aria-label={t.title || 'Workout'}
+                  data-id={t.id}
+                  onClick={() => dispatch({ type: 'tap', id: t.id })}
+                >
+                  <NetworkImage src={t.thumbnail} className="five-concern-picture" />
+                  <span className={`five-concern-mark${on ? ' five-concern-mark-on' : ''}`} aria-hidden="true" />
+                  <span className="five-concern-band">
+                    <span className="five-concern-title">{t.title}</span>
+                    <span className="five-concern-line">{`${t.exerciseCount} Videos | ${t.duration}`}</span>
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        )}
+        <div className="five-concern-end" />
+      </div>
+    </div>
+  );
+}
+
+export default FiveConcern;

@@ -1,0 +1,248 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { backend, db, type Unsubscribe } from '../../../platform/backend/index.ts';
+import { launchUrl } from '../../../platform/launcher/index.ts';
+import { shareText } from '../../../platform/share/index.ts';
+import { settings } from '../../../base/settings.ts';
+import { AccountDeletionService } from '../../../services/account_deletion_service.tsx';
+import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { pushPage } from '../../navigation.tsx';
+import { Dialog } from '../../widgets/dialog.tsx';
+import { Avatar } from '../../widgets/avatar.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.tsx';
+import { deleteAccount, logOutToLogin, openLoginPage } from './account_flows.ts';
+import { EMPTY_HEADER, FALLBACK_NAME, WELCOME_LINE, headerFromAuth, headerFromRecord, type HeaderValues } from './more_header.ts';
+import * as I from './more_icons.tsx';
+import './more.css';
+
+export const SHARE_SUBJECT = 'Check out Tamsi Lumaro!';
+export const DELETE_FAILED = 'Failed to delete account. Please try again.';
+
+/** Opens a legal address; an address the launcher cannot open ends the tap with an error on the console. */
+export function _launchUrl(address: string): void {
+  if (!launchUrl(address)) {
+    // Left unhandled on purpose: the console shows it, the user sees nothing.
+    setTimeout(() => {
+      throw new Error(`Could not launch ${address}`);
+    }, 0);
+  }
+}
+
+/** The share sheet with the store listing; without sharing, or refused, the address is copied. */
+export async function shareApp(): Promise<void> {
+  const outcome = await shareText({ text: settings.storeUrl, title: SHARE_SUBJECT });
+  if (outcome === 'copied') showSnackBar('Link copied');
+}
+
+type PageLoader = () => Promise<ReactNode>;
+
+/** Pages opened from the menu, loaded on first use so the shell stays light. */
+const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { route: string; load?: PageLoader }> = {
+  profile: { route: '/profile' },
+  notifications: { route: '/notifications' },
+  fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
+  feedback: { route: '/feedback', load: () => import('../feedback/feedback2.tsx').then(({ Feedback2 }) => <Feedback2 />) },
+};
+
+interface MenuItem {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  tone?: 'danger' | 'warn';
+  onTap: () => void;
+}
+
+export function MorePage() {
+  const navigate = useNavigate();
+  const [header, setHeader] = useState<HeaderValues>(EMPTY_HEADER);
+  const [dialog, setDialog] = useState<'ask' | 'progress' | null>(null);
+  const subscription = useRef<Unsubscribe | null>(null);
+  const mounted = useRef(false);
+  // One menu action at a time: a second tap while a page opens or a flow runs does nothing.
+  const busy = useRef(false);
+
+  const _loadUserInfo = useCallback(() => {
+    try {
+      const user = backend().auth.currentUser;
+      if (!user) return;
+      subscription.current?.();
+      subscription.current = db()
+        .collection('users')
+        .doc(user.uid)
+        .onSnapshot(
+          (snap) => {
+            const data = snap.data();
+            if (!data || !mounted.current) return;
+            setHeader(headerFromRecord(data, backend().auth.currentUser ?? user));
+          },
+          () => {},
+        );
+      if (!mounted.current) return;
+      setHeader((h) => headerFromAuth(h, user));
+    } catch (e) {
+      void e;
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    SmartlookService.trackScreenView('more_screen');
+    SmartlookService.trackNavigationEnter('more_screen');
+    _loadUserInfo();
+    return () => {
+      mounted.current = false;
+      subscription.current?.();
+      subscription.current = null;
+    };
+  }, [_loadUserInfo]);
+
+  const once = (run: () => Promise<void>) => () => {
+    if (busy.current) return;
+    busy.current = true;
+    void run()
+      .catch((e: unknown) => console.log(`[MorePage] ${String(e)}`))
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+
+  const open = (which: keyof typeof PAGES, after?: () => void) =>
+    once(async () => {
+      const { route, load } = PAGES[which];
+      if (!load) {
+        await navigate(route);
+        return;
+      }
+      const element = await load();
+      const closed = pushPage(element);
+      busy.current = false;
+      await closed;
+      after?.();
+    });
+
+  const onDelete = () => {
+    if (busy.current) return;
+    setDialog('ask');
+  };
+
+  const confirmDelete = once(async () => {
+    setDialog(null);
+    const confirmed = await AccountDeletionService.instance.showDeleteAccountConfirmation();
+    if (confirmed !== true) return;
+    const user = backend().auth.currentUser;
+    if (!user) {
+      showSnackBar(DELETE_FAILED, { tone: 'error' });
+      return;
+    }
+    if (mounted.current) setDialog('progress');
+    const deleted = await deleteAccount(user.uid);
+    if (mounted.current) setDialog(null);
+    if (deleted) {
+      showSnackBar('Account deleted successfully', { tone: 'success' });
+      await openLoginPage();
+    } else {
+      showSnackBar(DELETE_FAILED, { tone: 'error' });
+    }
+  });
+
+  const sections: { title: string; icon: ReactNode; items: MenuItem[] }[] = [
+    {
+      title: 'Account',
+      icon: <I.PersonCircleIcon />,
+      items: [
+        { title: 'Profile', subtitle: 'Manage your personal information', icon: <I.PersonIcon />, onTap: open('profile', _loadUserInfo) },
+        { title: 'Notifications', subtitle: 'Control your notification preferences', icon: <I.BellIcon />, onTap: open('notifications') },
+        { title: 'Change My 5 Concerns', subtitle: 'Update your focus areas', icon: <I.HeadIcon />, onTap: open('fiveConcern') },
+      ],
+    },
+    {
+      title: 'Support & Sharing',
+      icon: <I.SupportAgentIcon />,
+      items: [
+        { title: 'Share App', subtitle: 'Share Tamsi Lumaro with friends', icon: <I.ShareIcon />, onTap: () => void shareApp() },
+        { title: 'Contact Support', subtitle: 'Get help when you need it', icon: <I.QuestionBubbleIcon />, onTap: open('feedback') },
+      ],
+    },
+    {
+      title: 'Legal',
+      icon: <I.GavelIcon />,
+      items: [
+        { title: 'Privacy Policy', subtitle: 'How we protect your data', icon: <I.ShieldIcon />, onTap: () => _launchUrl(settings.privacyUrl) },
+        { title: 'Terms & Conditions', subtitle: 'Our terms of service', icon: <I.DocumentIcon />, onTap: () => _launchUrl(settings.termsUrl) },
+      ],
+    },
+    {
+      title: 'Danger Zone',
+      icon: <I.WarningIcon />,
+      items: [
+        { title: 'Delete Account', subtitle: 'Permanently remove your account', icon: <I.BinIcon />, tone: 'danger', onTap: onDelete },
+        { title: 'Logout', subtitle: 'Sign out of your account', icon: <I.ExitIcon />, tone: 'warn', onTap: once(logOutToLogin) },
+      ],
+    },
+  ];
+
+  return (
+    <main className="more-page" data-screen="more_screen">
+      <div className="more-scroll">
+        <section className="more-header" aria-label="Your account">
+          <Avatar src={header.photo} size={70} fallback={<I.PersonIcon size={40} />} />
+          <div className="more-header-text">
+            <div className="more-header-name">{header.name ?? FALLBACK_NAME}</div>
+            <div className="more-header-email">{header.email ?? WELCOME_LINE}</div>
+          </div>
+        </section>
+        <div className="more-menu">
+          {sections.map((s) => (
+            <section key={s.title} className="more-section" aria-label={s.title}>
+              <h2 className="more-section-title">
+                <span className="more-section-icon">{s.icon}</span>
+                {s.title}
+              </h2>
+              {s.items.map((item) => (
+                <button key={item.title} type="button" className={`more-item${item.tone ? ` more-item-${item.tone}` : ''}`} onClick={item.onTap}>
+                  <span className="more-item-icon">{item.icon}</span>
+                  <span className="more-item-text">
+                    <span className="more-item-title">{item.title}</span>
+                    <span className="more-item-subtitle">{item.subtitle}</span>
+                  </span>
+                  <span className="more-item-arrow">
+                    <I.ChevronIcon />
+                  </span>
+                </button>
+              ))}
+            </section>
+          ))}
+          <div className="more-end" />
+        </div>
+      </div>
+      {dialog === 'ask' && (
+        <Dialog label="Delete Account?" onDismiss={() => setDialog(null)}>
+          <div className="more-dialog">
+            <div className="more-dialog-icon">
+              <I.DeleteSymbolIcon />
+            </div>
+            <h2 className="more-dialog-title">Delete Account?</h2>
+            <p className="more-dialog-text">This action cannot be undone. All your data will be permanently deleted.</p>
+            <div className="more-dialog-actions">
+              <button type="button" className="more-dialog-cancel" onClick={() => setDialog(null)}>
+                Cancel
+              </button>
+              <button type="button" className="more-dialog-delete" onClick={confirmDelete}>
+                Delete
+              </button>
+            </div>
+          </div>
+        </Dialog>
+      )}
+      {dialog === 'progress' && (
+        <Dialog label="Deleting account">
+          <div className="more-progress" role="progressbar" aria-label="Deleting account">
+            <div className="spinner" />
+          </div>
+        </Dialog>
+      )}
+    </main>
+  );
+}
+
+export default MorePage;

@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Every file of a build as text, the precompressed copies unpacked. */
+function builtTexts(dir: string): [string, string][] {
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const path = join(e.parentPath, e.name);
+      const bytes = readFileSync(path);
+      const plain = path.endsWith('.br') ? brotliDecompressSync(bytes) : path.endsWith('.gz') ? gunzipSync(bytes) : bytes;
+      return [path, plain.toString('latin1')];
+    });
+}
+
+describe('a build made where the server settings are set', () => {
+  const out = mkdtempSync(join(tmpdir(), 'lumaro-build-secrets-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('carries no trace of the prediction token or address', { timeout: 120_000 }, () => {
+    const token = 'pT0kEn9fQ3xZ7LmW2vB8nR4s';
+    const address = 'https://tongue-model.internal.example';
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir', '--bypass-lock'], {
+      cwd: root,
+      env: { ...process.env, PREDICTION_TOKEN: token, PREDICTION_URL: address },
+      stdio: 'pipe',
+    });
+    const files = builtTexts(out);
+    expect(files.some(([p]) => p.endsWith('index.html'))).toBe(true);
+    expect(files.filter(([, text]) => text.includes(token) || text.includes(address)).map(([p]) => p)).toEqual([]);
+  });
+});
