@@ -25,6 +25,8 @@ export interface ServerSettings {
   logLevel: string;
   /** Cross-origin isolation headers on every response (see isolation.ts); on unless CROSS_ORIGIN_ISOLATION=off. */
   crossOriginIsolation: boolean;
+  /** The one document of `tips_logs` that the tip rotation moves. */
+  tipsLogId: string;
   limits: ServerLimits;
 }
 
@@ -82,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
     crossOriginIsolation: !['off', '0', 'false'].includes((env.CROSS_ORIGIN_ISOLATION ?? '').trim().toLowerCase()),
+    tipsLogId: env.TIPS_LOG_ID || '3KciojJpqoFjBGwRzI8B',
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
       liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),

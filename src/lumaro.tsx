@@ -44,12 +44,12 @@ const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_passw
 const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
 const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
-const Profile = lazy(placeholder);
+const Profile = lazy(() => import('./ui/pages/profile/profile.tsx'));
 const Notifications = lazy(placeholder);
 const Settings1 = lazy(() => import('./ui/pages/settings/settings1.tsx'));
 const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
 const Details = lazy(() => import('./ui/pages/exercise_details/details.tsx'));
-const TryMyself = lazy(placeholder);
+const TryMyself = lazy(() => import('./ui/pages/try_myself/try_myself.tsx'));
 const Symmetry = lazy(() => import('./ui/pages/symmetry/symmetry.tsx'));
 /**
  * A lazy page whose code can be fetched ahead. Once fetched, it renders at once: React takes a thenable
@@ -65,7 +65,7 @@ function preloadable<P extends object>(load: () => Promise<{ default: ComponentT
   return [Page, preload] as const;
 }
 const [MainTabScreen, preloadMainTabScreen] = preloadable(() => import('./ui/pages/main_tab_screen.tsx'));
-const AdvancedProgressPage = lazy(placeholder);
+const AdvancedProgressPage = lazy(() => import('./ui/pages/advanced_progress/advanced_progress_page.tsx'));
 
 function PageLoading() {
   return (

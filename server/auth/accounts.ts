@@ -189,14 +189,3 @@ export function actionAccount(sql: Database.Database, token: unknown, kind: Acti
 export function consumeActionToken(sql: Database.Database, token: string): boolean {
   return sql.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token)).changes > 0;
 }
-
-/** Removes an account with everything that could still act for it. */
-export function deleteAccount(sql: Database.Database, uid: string): void {
-  sql.transaction(() => {
-    const row = accountByUid(sql, uid);
-    sql.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
-    sql.prepare('DELETE FROM auth_action_tokens WHERE uid = ?').run(uid);
-    sql.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
-    if (row) clearFailures(sql, row.email);
-  })();
-}

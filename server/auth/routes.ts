@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { forgetPushUser } from '../push/tokens.ts';
 import { resetForm, sendPage } from './action-page.ts';
 import {
   type AccountRow,
@@ -13,7 +12,6 @@ import {
   clearFailures,
   consumeActionToken,
   createActionToken,
-  deleteAccount,
   ensureAuthSchema,
   hashPassword,
   hashSecret,
@@ -32,6 +30,7 @@ import { writeOutbox } from './outbox.ts';
 import { createLockout } from './lockout.ts';
 import { createMailLimit } from './mail-limit.ts';
 import { registerAuthRateLimit } from './rate-limit.ts';
+import { parseTestIdToken } from './test_identity.ts';
 
 const INVALID_LINK = 'This link is invalid or has expired. Ask for a new one in the app.';
 const WEAK_PASSWORD = `Password should be at least ${MIN_PASSWORD} characters.`;
@@ -127,14 +126,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     if (!ctx.settings.testIdentityProvider) {
       return sendError(reply, 400, 'operation-not-allowed', 'Google sign-in is not available on the local backend.');
     }
-    // Test identity provider: "test:<email>:<display name>" stands for a verified Google account.
-    const b = bodyObject(req.body);
-    const m = typeof b?.idToken === 'string' ? /^test:([^:]+):(.*)$/s.exec(b.idToken) : null;
-    const email = m ? normalizeEmail(m[1]) : '';
-    if (!m || !isValidEmail(email) || m[2].length > 256) {
-      return sendError(reply, 400, 'invalid-credential', 'The supplied auth credential is malformed.');
-    }
-    const displayName = m[2].trim() || null;
+    const identity = parseTestIdToken(bodyObject(req.body)?.idToken);
+    if (!identity) return sendError(reply, 400, 'invalid-credential', 'The supplied auth credential is malformed.');
+    const { email, displayName } = identity;
     let row = accountByEmail(sql, email);
     if (row) {
       if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
@@ -195,14 +189,6 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     }
     sql.prepare('UPDATE auth_accounts SET photo_url = ? WHERE uid = ?').run(url || null, row.uid);
     return { user: toAuthUser(accountByUid(sql, row.uid)!) };
-  });
-
-  app.delete('/api/auth/user', async (req, reply) => {
-    const row = requireAccount(req, reply);
-    if (!row) return reply;
-    deleteAccount(sql, row.uid);
-    forgetPushUser(sql, row.uid);
-    return {};
   });
 
   // ----- the pages behind the outbox links -----

@@ -99,7 +99,7 @@ describe('sending', () => {
     expect(r.body).toMatchObject({ delivered: 1 });
     expect(((await live.next()) as { message: unknown }).message).toEqual({ messageId: expect.any(String), data: {} });
 
-    await t.json('DELETE', '/api/auth/user', undefined, other.token);
+    await t.json('POST', '/api/account/delete', { password: 'secret1' }, other.token);
     expect((await t.json('POST', '/api/push/send', { uid: other.uid, data: {} }, admin.token)).body).toMatchObject({ delivered: 0 });
   });
 

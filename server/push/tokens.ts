@@ -11,12 +11,6 @@ export function ensurePushSchema(sql: Database.Database): void {
   `);
 }
 
-/** Keeps the tokens of a deleted user but no longer ties them to it. */
-export function forgetPushUser(sql: Database.Database, uid: string): void {
-  ensurePushSchema(sql);
-  sql.prepare('UPDATE push_tokens SET uid = NULL WHERE uid = ?').run(uid);
-}
-
 export function tokensOfUser(sql: Database.Database, uid: string): string[] {
   return (sql.prepare('SELECT token FROM push_tokens WHERE uid = ?').all(uid) as { token: string }[]).map((r) => r.token);
 }

@@ -7,6 +7,8 @@ import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
 import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
 import { isValidName, type DocData } from './values.ts';
+import { createWriteQuota } from './quota.ts';
+import { checkShape } from './shapes.ts';
 
 interface DocParams {
   collection: string;
@@ -59,15 +61,30 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { uid, isAdmin: uid ? ctx.isAdmin(uid) : false };
   }
 
-  /** A guard that checks the rules on exactly what the write would store, then the write's own content check. */
+  const quota = createWriteQuota(ctx);
+
+  /**
+   * A guard that checks the rules on exactly what the write would store, then the write's own content
+   * check and the field types; making it counts the write against the caller's quota.
+   */
   function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string, content: ApiError | null = null): WriteGuard {
     const who = caller(req);
+    if (who.uid) quota.count(who.uid);
     return (stored, data) => {
       const refused = checkAccess({ ...who, op, collection, id, stored, data });
       if (refused) throw refused;
       if (content) throw content;
+      checkShape(collection, data);
     };
   }
+
+  /** Refuses a write that would take the caller's own stored data past its quota. */
+  function sized(req: FastifyRequest, collection: string): { sizeGuard?: (before: number, after: number) => void } {
+    const uid = quota.tracks(collection) ? ctx.userFromRequest(req)?.uid : undefined;
+    const sizeGuard = uid ? quota.sizeGuard(uid, collection) : undefined;
+    return sizeGuard ? { sizeGuard } : {};
+  }
+
 
   /** A write to a users document that names a `personalised_menu` must name 5 different workouts. */
   function userWriteProblem(collection: string, data: DocData): ApiError | null {
@@ -92,7 +109,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const id =
       collection === 'feedback' && uid
         ? addFeedback(ctx.sql, docs, uid, data, guard(req, 'add', collection))
-        : docs.add(collection, data, { guard: guard(req, 'add', collection) });
+        : docs.add(collection, data, { guard: guard(req, 'add', collection), ...sized(req, collection) });
     return sendJson(reply, JSON.stringify({ id }));
   });
 
@@ -102,7 +119,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const data = bodyData(req.body);
     const { merge } = bodyObject(req.body);
     if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
-    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)) });
+    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 
@@ -116,7 +133,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const refused = checkAccess({ ...caller(req), op: 'update', collection, id, stored: null, data: null });
       if (refused) throw refused;
     }
-    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id, userWriteProblem(collection, data)) });
+    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 

@@ -38,6 +38,7 @@ const present = (ps: (P | null)[]): P[] => ps.filter((p): p is P => p !== null);
 
 export class FaceDetectorPainter {
   private readonly mapping: CoverMapping | null;
+  private drawn: P[] = [];
 
   constructor(
     readonly exerciseType: ExerciseTypes,
@@ -54,13 +55,16 @@ export class FaceDetectorPainter {
     return old.imageSize.width !== this.imageSize.width || old.imageSize.height !== this.imageSize.height || old.faces !== this.faces;
   }
 
-  paint(canvas: PainterCanvas): void {
+  /** Draws every face's dots; gives where they went on the canvas. */
+  paint(canvas: PainterCanvas): P[] {
+    this.drawn = [];
     for (const face of this.faces) {
       if (this.exerciseType === ExerciseTypes.CoreMassage) this.core_massage(face, canvas);
       else if (this.exerciseType === ExerciseTypes.LowerYelidLift) this.lower_yelid_lift(face, canvas);
       else if (this.exerciseType === ExerciseTypes.InnerCheekLift) this.inner_cheek_lift(face, canvas);
       else this.drawPoint(this.dotsFor(face), canvas, RED);
     }
+    return this.drawn;
   }
 
   /** The lip's top contour, its corners pushed outwards by the two offsets. */
@@ -112,6 +116,7 @@ export class FaceDetectorPainter {
       canvas.beginPath();
       canvas.arc(q.x, q.y, r, 0, Math.PI * 2);
       canvas.fill();
+      this.drawn.push(q);
     }
   }
 

@@ -103,6 +103,17 @@ export function closePage(fallback = '/dashboard'): void {
   else void router?.navigate(fallback, { replace: true });
 }
 
+/**
+ * Back from a page that may have been opened either way: off the page stack when pushed, else back in
+ * history, else to the tab shell (a page opened by its route name as the first entry).
+ */
+export function leavePage(): void {
+  if (snapshot.length > 0) return popPage();
+  const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+  if (!router) return;
+  void (idx > 0 ? router.navigate(-1) : router.navigate('/dashboard', { replace: true }));
+}
+
 /** Number of pushed pages currently shown. */
 export function pageStackDepth(): number {
   return snapshot.length;

@@ -14,7 +14,8 @@ beforeAll(async () => {
 
 describe('storage', () => {
   it('uploads under the user’s folder; the address works after a restart', async () => {
-    const bytes = new Uint8Array(4096).map((_, i) => i % 251);
+    // A JPEG's first bytes, then bytes that tell their offset.
+    const bytes = new Uint8Array(4096).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i]! : i % 251));
     const path = `profile_photos/${user.user!.uid}/photo.jpg`;
     await user.backend.storage.upload(path, new Blob([bytes], { type: 'image/jpeg' }));
     const url = await user.backend.storage.getDownloadURL(path);

@@ -11,6 +11,9 @@ export interface AuthUser {
   photoURL: string | null;
 }
 
+/** A fresh proof that the signed-in user owns the account: its password, or a Google ID token for an account without one. */
+export type AccountProof = { password: string } | { idToken: string };
+
 export interface AuthPort {
   /** The signed-in user, or null. */
   readonly currentUser: AuthUser | null;
@@ -25,7 +28,12 @@ export interface AuthPort {
   /** Re-reads the current user from the backend (e.g. after verifying the address elsewhere). */
   reload(): Promise<AuthUser | null>;
   updatePhotoURL(url: string | null): Promise<void>;
-  deleteUser(): Promise<void>;
+  /**
+   * Deletes the signed-in account with everything of it (its `users` document, user data, push tokens,
+   * profile photos) in one step on the backend, after checking the proof again; nothing is deleted when
+   * it fails. Signs out here on success.
+   */
+  deleteAccount(proof: AccountProof): Promise<void>;
   signOut(): Promise<void>;
 }
 
@@ -106,6 +114,15 @@ export interface CrashPort {
   recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
 }
 
+// ---------- tips ----------
+export interface TipsPort {
+  /**
+   * The number of today's tip. Trusted work: the backend rotates it by its own clock when the interval
+   * has passed. null when there is no tip to show.
+   */
+  currentTipNumber(): Promise<number | null>;
+}
+
 export interface Backend {
   readonly name: 'local' | 'firebase';
   /** Initialises with the fixed project options; safe to call twice. */
@@ -115,4 +132,5 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly push: PushPort;
   readonly crash: CrashPort;
+  readonly tips: TipsPort;
 }

@@ -2,6 +2,7 @@
 import { Human } from '@vladmandic/human';
 import { MeshFaceEngine } from './engine.ts';
 import { detectorTuning, humanConfig } from './human_config.ts';
+import { answerModelCall } from './model_channel.ts';
 import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
 import type { InputImageRotation } from './types.ts';
 
@@ -64,6 +65,14 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
         throw err;
       }
     })();
+    return;
+  }
+  if (msg.type === 'call') {
+    const { callId } = msg;
+    answerModelCall(msg.method, msg.arguments, () => ready ?? Promise.reject(new Error('Face detector is not initialised'))).then(
+      (result) => post({ type: 'answer', callId, result }),
+      (err: unknown) => post({ type: 'callError', callId, message: err instanceof Error ? err.message : String(err) }),
+    );
     return;
   }
   if (msg.type === 'detect') {

@@ -1,6 +1,6 @@
 import type { DetectorTuning } from './human_config.ts';
 import { toRgba } from './pixels.ts';
-import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
+import type { ChannelAnswer, FromWorker, ToWorker, WorkerImage } from './protocol.ts';
 import { InputImageFormat, type Face, type FaceDetectorOptions, type InputImage } from './types.ts';
 
 export * from './types.ts';
@@ -9,6 +9,8 @@ export * from './types.ts';
 export interface FaceDetector {
   processImage(input: InputImage): Promise<Face[]>;
   close(): Promise<void>;
+  /** A call of the model channel, answered beside the detector's models (the web detector only). */
+  invokeMethod?(method: string, args: unknown): Promise<unknown>;
 }
 
 /** Timings of the web detector, for the benchmark. */
@@ -37,6 +39,8 @@ export class WebFaceDetector implements FaceDetector {
   private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
   private closed = false;
   private marks = 0;
+  private nextCallId = 1;
+  private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
 
   /** `tuning` replaces the app's own (benchmarks compare settings); without it the worker picks. */
@@ -63,6 +67,8 @@ export class WebFaceDetector implements FaceDetector {
         } else if (msg.type === 'failed') {
           clearTimeout(timer);
           reject(new Error(`Face model failed to load: ${msg.message}`));
+        } else if (msg.type === 'answer' || msg.type === 'callError') {
+          this.settleCall(msg);
         } else {
           const p = this.pending.get(msg.id);
           if (!p) return;
@@ -80,6 +86,8 @@ export class WebFaceDetector implements FaceDetector {
       worker.onerror = (e) => {
         clearTimeout(timer);
         reject(new Error(`Face detector worker failed: ${e.message}`));
+        for (const [, c] of this.calls) c.reject(new Error(`Face detector worker failed: ${e.message}`));
+        this.calls.clear();
       };
       this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm'), ...(this.tuning ? { tuning: this.tuning } : {}) });
     });
@@ -126,8 +134,30 @@ export class WebFaceDetector implements FaceDetector {
     });
   }
 
+  /** Sends a model-channel call to the worker (starting it, so the models load once for both). */
+  invokeMethod(method: string, args: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('Face detector is closed'));
+    // A model that fails to load answers the call through the worker; the call itself needs the worker.
+    void this.warmUp().catch(() => {});
+    const callId = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(callId, { resolve, reject });
+      this.send({ type: 'call', callId, method, arguments: args });
+    });
+  }
+
+  private settleCall(msg: ChannelAnswer): void {
+    const c = this.calls.get(msg.callId);
+    if (!c) return;
+    this.calls.delete(msg.callId);
+    if (msg.type === 'answer') c.resolve(msg.result);
+    else c.reject(new Error(msg.message));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    for (const [, c] of this.calls) c.reject(new Error('Face detector is closed'));
+    this.calls.clear();
     this.worker?.terminate();
     this.worker = null;
     for (const [, p] of this.pending) {

@@ -10,10 +10,24 @@ export type WorkerImage =
 
 export type ToWorker =
   | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string; readonly tuning?: DetectorTuning }
-  | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation };
+  | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation }
+  | ChannelCall;
 
 export type FromWorker =
   | { readonly type: 'ready'; readonly loadMs: number }
   | { readonly type: 'failed'; readonly message: string }
   | { readonly type: 'result'; readonly id: number; readonly faces: Face[]; readonly width: number; readonly height: number; readonly ms: number }
-  | { readonly type: 'error'; readonly id: number; readonly message: string };
+  | { readonly type: 'error'; readonly id: number; readonly message: string }
+  | ChannelAnswer;
+
+/** A method call of the model channel, numbered on its own. */
+export interface ChannelCall {
+  readonly type: 'call';
+  readonly callId: number;
+  readonly method: string;
+  readonly arguments: unknown;
+}
+
+export type ChannelAnswer =
+  | { readonly type: 'answer'; readonly callId: number; readonly result: unknown }
+  | { readonly type: 'callError'; readonly callId: number; readonly message: string };

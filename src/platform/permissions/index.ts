@@ -59,3 +59,4 @@ export class PermissionHelper {
     }
   }
 }
+export { openAppSettings, siteSettingsSteps } from './app_settings.ts';

@@ -8,6 +8,7 @@ import { LiveConnection } from './live.ts';
 import { LocalPush } from './push.ts';
 import { PUSH_LAUNCH_PARAM } from './pushMessage.ts';
 import { LocalStorage } from './storage.ts';
+import { LocalTips } from './tips.ts';
 
 export { SESSION_KEY } from './auth.ts';
 export { PUSH_TOKEN_KEY } from './push.ts';
@@ -92,6 +93,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage: new LocalStorage(http, origin),
     push,
     crash: new LocalCrash(http),
+    tips: new LocalTips(http),
     live,
     dispose: () => live.close(),
   };

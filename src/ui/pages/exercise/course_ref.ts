@@ -15,6 +15,8 @@ export interface CourseRef {
   exercise_count?: string;
   /** Free text shown in the header band, e.g. "10 min". */
   duration?: string;
+  /** The course's position in the catalogue, when the opener knows it. */
+  order_num?: number;
   /** The signed-in user's id as the opener knows it; empty when unknown. */
   userId?: string;
 }

@@ -76,11 +76,25 @@ export function openDetails(a: DetailsArgs, load: () => Promise<typeof import('.
     });
 }
 
+let openingEditor = false;
+
+/** Opens the admin editor; its code loads with the first "Edit", and a second tap meanwhile opens nothing. */
+function openEditor(c: CourseRef): void {
+  if (openingEditor) return;
+  openingEditor = true;
+  void import('../admin/edit_workout.tsx')
+    .then(({ EditWorkout }) => void pushPage(<EditWorkout course={c} onDone={() => defaultOpeners.dailySet()} />))
+    .catch((e: unknown) => console.log('[Exercise] Could not open the editor: ', e))
+    .finally(() => {
+      openingEditor = false;
+    });
+}
+
 const defaultOpeners: ExerciseOpeners = {
   details: (a) => openDetails(a),
   mewing: (cameras) => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" lines={[`${cameras.length} camera(s)`]} />),
   symmetry: (a) => openSymmetry(a),
-  editWorkout: (c) => void pushPage(<PendingPage page="edit_workout" title={c.title} lines={[`Edit ${c.collection}/${c.id}`]} />),
+  editWorkout: (c) => openEditor(c),
   dailySet: () => {
     // The root loads lazily, so the page does not bring the whole route table into its tests.
     void import('../../../lumaro.tsx')

@@ -109,6 +109,7 @@ export function courseRefFrom(collection: CourseCollection, id: string, data: Do
     thumbnail_image_url: text(data.thumbnail_image_url),
     exercise_count: text(data.exercise_count),
     duration: text(data.duration),
+    order_num: Number.isSafeInteger(data.order_num) ? (data.order_num as number) : undefined,
     userId,
   };
 }
@@ -129,6 +130,7 @@ export function parseCourseRef(v: unknown): CourseRef | null {
     thumbnail_image_url: opt('thumbnail_image_url'),
     exercise_count: opt('exercise_count'),
     duration: opt('duration'),
+    order_num: Number.isSafeInteger(o.order_num) ? (o.order_num as number) : undefined,
     userId: opt('userId'),
   };
 }

@@ -168,9 +168,11 @@ function ExerciseDetails({ props, exercise, position, count, active, loader, sta
   const tryMyself = async () => {
     await loader?.pauseVideo();
     await openTryMyself({
+      from: 'list',
       type: exercise.type,
-      exerciseTitle: exercise.title,
       courseTitle: props.courseTitle ?? '',
+      exercises: props.exercises ?? [exercise],
+      exercise,
       index: position,
       exerciseId: exercise.id,
       userId: props.userId || uid || '',

@@ -70,9 +70,10 @@ export function Details2(props: Details2Props) {
   const tryMyself = async () => {
     await loader?.pauseVideo();
     await openTryMyself({
+      from: 'map',
       type: ex.type,
-      exerciseTitle: text(ex.title),
-      courseTitle: props.title ?? '',
+      title: props.title ?? null,
+      exercise: ex,
       index: props.index,
       exerciseId: props.exerciseId,
       userId: props.userId || uid || '',

@@ -16,6 +16,7 @@ const flush = async () => {
 };
 // The analyser's code arrives at once: the taps fall into the window while it is on its way.
 const analyser = async () => ({ Symmetry: () => <div /> });
+const cameraPages = async () => ({ AdjustPage: () => <div />, AdjustPage2: () => <div />, TryMyself: () => <div />, TryMyself2: () => <div /> });
 
 afterEach(() => {
   pushed.length = 0;
@@ -24,7 +25,7 @@ afterEach(() => {
 describe('a double tap on a details page opens one page', () => {
   it.each([
     ['Take Symmetry Test', () => openSymmetry({ courseTitle: 'C', userId: 'u', videoFile: null }, analyser)],
-    ['TRY MYSELF', () => void openTryMyself({ type: '', exerciseTitle: 'E', courseTitle: 'C', index: 0, exerciseId: 'e', userId: 'u', videoFile: null })],
+    ['TRY MYSELF', () => void openTryMyself({ from: 'map', type: '', title: 'C', exercise: {}, index: 0, exerciseId: 'e', userId: 'u', videoFile: null }, cameraPages)],
   ])('%s', async (_, open) => {
     open();
     open();

@@ -1,42 +1,61 @@
 import { pushPage } from '../../navigation.tsx';
 import { PlainExercisePage } from './parts.tsx';
 import { tryMyselfTarget } from './try_myself.ts';
+import type { DocData } from '../../../platform/backend/index.ts';
+import type { ExerciseDoc } from '../exercise/exercise_model.ts';
 
-/*
- * The camera pages both details pages open. Until the practice and calibration pages exist, each
- * opens a plain page that names the exercise it was opened for; the symmetry analyser is the real one.
- */
+/* The camera pages both details pages open: calibration, practice and the symmetry analyser. */
 
 /** A camera page is on its way: a second tap meanwhile would open it twice, with two cameras. */
 let opening = false;
 
-export interface TryMyselfArgs {
+/** What a details page hands to TRY MYSELF: `Details` its documents and position, `Details2` its map and index. */
+export type TryMyselfArgs = {
   type: unknown;
-  exerciseTitle: string;
-  courseTitle: string;
-  index: number;
   exerciseId: string;
   userId: string;
   videoFile: string | null;
-}
+} & (
+  | { from: 'list'; courseTitle: string; exercises: readonly ExerciseDoc[]; index: number; exercise: ExerciseDoc }
+  | { from: 'map'; title: string | null; exercise: DocData; index: number }
+);
+
+type CameraPages = Pick<typeof import('../adjust/adjust_page.tsx'), 'AdjustPage' | 'AdjustPage2'> &
+  Pick<typeof import('../try_myself/try_myself.tsx'), 'TryMyself' | 'TryMyself2'>;
+
+/** The calibration and practice pages, loaded on first use (they bring the camera and face-detection code). */
+const loadCameraPages = async (): Promise<CameraPages> => {
+  const [adjust, practice] = await Promise.all([import('../adjust/adjust_page.tsx'), import('../try_myself/try_myself.tsx')]);
+  return { AdjustPage: adjust.AdjustPage, AdjustPage2: adjust.AdjustPage2, TryMyself: practice.TryMyself, TryMyself2: practice.TryMyself2 };
+};
 
 /** TRY MYSELF: practice when the kind is calibrated (or has no kind), calibration first otherwise. */
-export async function openTryMyself(a: TryMyselfArgs): Promise<void> {
+export async function openTryMyself(a: TryMyselfArgs, load: () => Promise<CameraPages> = loadCameraPages): Promise<void> {
   if (opening) return;
   opening = true;
   try {
-    const target = await tryMyselfTarget(a.type);
+    const [target, pages] = await Promise.all([tryMyselfTarget(a.type), load()]);
     if (target.page === null) {
       console.log(`[Details] TRY MYSELF opens nothing: ${target.reason}`);
       return;
     }
-    if (target.page === 'try_myself') {
-      void pushPage(<PlainExercisePage page="try_myself" title="Try Myself" exerciseTitle={a.exerciseTitle} lines={[a.courseTitle]} />);
+    const { AdjustPage, AdjustPage2, TryMyself, TryMyself2 } = pages;
+    let page;
+    if (a.from === 'list') {
+      const shared = { exercises: a.exercises, index: a.index, title: a.courseTitle, exercise: a.exercise, exerciseId: a.exerciseId, userId: a.userId, videoFile: a.videoFile };
+      page = target.page === 'adjust' ? <AdjustPage exerciseType={target.kind} {...shared} /> : <TryMyself {...shared} />;
     } else {
-      void pushPage(
-        <PlainExercisePage page="adjust" title="Calibration" exerciseTitle={a.exerciseTitle} lines={[a.courseTitle, target.kind.toString()]} />,
-      );
+      page =
+        target.page === 'adjust' ? (
+          <AdjustPage2 exerciseType={target.kind} title={a.title} exercise={a.exercise} index={a.index} exerciseId={a.exerciseId} userId={a.userId} videoFile={a.videoFile} />
+        ) : (
+          <TryMyself2 exercise={a.exercise} title={a.title} index={a.index} videoFile={a.videoFile} />
+        );
     }
+    // Not the page's future: the guard ends once the page is pushed, not when it closes.
+    void pushPage(page).catch((e: unknown) => console.log('[Details] Could not open the camera page: ', e));
+  } catch (e) {
+    console.log('[Details] Could not open the camera page: ', e);
   } finally {
     opening = false;
   }

@@ -11,6 +11,7 @@ import type { PlayerFactory, VideoPlayer, VideoSource } from './video_player.ts'
 
 export const MSG_FAILED = 'Failed to load video after several attempts.';
 export const MSG_NO_SOURCE = 'No valid video file or URL found.';
+export const MSG_DOWNLOAD_FAILED = 'Download failed. Please try again.';
 export const MAX_RETRIES = 3;
 export const RETRY_DELAY_MS = 2000;
 export const BUTTON_SHOW_MS = 2000;
@@ -35,6 +36,11 @@ export interface LoaderOptions {
   emptyCopy: 'delete' | 'use';
   /** When no copy exists: download it first (one-exercise page, opener's choice) or stream. */
   downloadFirst: boolean;
+  /**
+   * A plain name plays only from its cached copy (the practice pages): a missing copy is downloaded,
+   * and a failed download or a copy the player cannot open ends in MSG_DOWNLOAD_FAILED, not a stream.
+   */
+  cacheOnly?: boolean;
 }
 
 export interface LoaderState {
@@ -50,6 +56,7 @@ export interface LoaderState {
 }
 
 class NoSource extends Error {}
+class DownloadFailed extends Error {}
 class Stale extends Error {}
 
 /** Nothing loaded yet: the state a loader starts in, and what a page without a loader shows. */
@@ -140,6 +147,11 @@ export class VideoLoader {
       this.check(gen);
       const name = ex.video_file;
       const address = typeof ex.download_url === 'string' ? ex.download_url : '';
+      if (this.options.cacheOnly && isPlainFileName(name)) {
+        await this.playCached(gen, name, address, signal);
+        this.retries = 0;
+        return;
+      }
       let copy = await this.localCopy(name);
       this.check(gen);
       if (!copy && this.options.downloadFirst && isPlainFileName(name)) {
@@ -170,6 +182,11 @@ export class VideoLoader {
         this.set({ error: MSG_NO_SOURCE, ready: false, initialised: false });
         return;
       }
+      if (e instanceof DownloadFailed) {
+        console.log('[checkAndPlay] Video not available: ', e.message);
+        this.set({ error: MSG_DOWNLOAD_FAILED, ready: false, initialised: false });
+        return;
+      }
       console.log('[checkAndPlay] Video loading error: ', e);
       if (this.retries < MAX_RETRIES) {
         this.retries++;
@@ -178,6 +195,30 @@ export class VideoLoader {
         return this.checkAndPlay(gen, signal);
       }
       this.set({ error: MSG_FAILED, ready: false, initialised: false });
+    }
+  }
+
+  /** Plays the cached copy, downloading it first when it is missing. */
+  private async playCached(gen: number, name: string, address: string, signal: AbortSignal): Promise<void> {
+    let copy = await this.localCopy(name);
+    this.check(gen);
+    if (!copy) {
+      const url = safeHttpUrl(address);
+      if (!url || !this.deps.download) throw new DownloadFailed('no address to download from');
+      console.log(`savedDir.path is ${VIDEO_CACHE_DIR}`);
+      const ok = await this.deps.download(videoDownloadRequest(url, name), (p) => !this.stale(gen) && this.set({ downloadProgress: p }), signal);
+      this.check(gen);
+      copy = ok ? await this.localCopy(name) : null;
+      this.check(gen);
+      if (!copy) throw new DownloadFailed(ok ? 'the copy is missing after its download' : 'the download failed');
+    }
+    try {
+      await this.start(gen, { file: copy });
+    } catch (e) {
+      if (e instanceof Stale) throw e;
+      // A copy the player cannot open is dropped, so "Try again" downloads it anew.
+      await this.deps.deleteCached(name).catch(() => {});
+      throw new DownloadFailed(`the copy could not be played: ${String(e)}`);
     }
   }
 

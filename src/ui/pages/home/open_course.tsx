@@ -13,6 +13,7 @@ export function courseRefOf(w: Workout, collection: CourseCollection, userId: st
     thumbnail_image_url: w.thumbnailImageUrl,
     exercise_count: w.exerciseCount ?? '',
     duration: w.duration ?? '',
+    order_num: w.orderNum,
     userId,
   };
 }

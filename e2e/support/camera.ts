@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumLaunchOptions } from './browser.ts';
+
+/*
+ * Chromium's fake camera fed from the face photo. Each camera file is made once per run with ffmpeg
+ * (a .y4m is too big to keep in the repository); every worker reads the same files, written under a
+ * temporary name and renamed, so no worker sees half a file.
+ */
+
+const fixtures = resolve(import.meta.dirname, '..', '..', 'test', 'fixtures');
+const cameraDir = join(tmpdir(), `lumaro-e2e-camera-${process.env.E2E_PORT ?? 'local'}`);
+
+/** The face crop filling the middle of a 640×480 frame. */
+export const FACE_CROP = 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0';
+
+/** A looping camera file of the face crop at `fps` frames per second. */
+export function faceFeed(fps = 10): string {
+  const out = join(cameraDir, `face-${fps}.y4m`);
+  if (existsSync(out)) return out;
+  mkdirSync(cameraDir, { recursive: true });
+  const part = `${out}.${process.pid}.part.y4m`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', String(fps), '-i', join(fixtures, 'astronaut.png'), '-t', '1', '-vf', `${FACE_CROP},format=yuv420p`, '-f', 'yuv4mpegpipe', part]);
+  renameSync(part, out);
+  return out;
+}
+
+/** Launch options with the fake camera showing `file`, or refusing the camera. */
+export function fakeCameraLaunch(file: string | null, deny = false, extra: string[] = []) {
+  return chromiumLaunchOptions([
+    '--use-fake-device-for-media-stream',
+    deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+    ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
+    ...extra,
+  ]);
+}
