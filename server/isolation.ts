@@ -15,8 +15,9 @@ export const ISOLATION_HEADERS = {
 /** Registered before every route, so the hook covers them all, the static files and the not-found page too. */
 export function registerIsolation(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.settings.crossOriginIsolation) return;
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Synchronous, so a reply sent just before its socket is closed still goes out whole.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(ISOLATION_HEADERS);
-    return payload;
+    done(null, payload);
   });
 }
