@@ -132,6 +132,15 @@ export interface CrashPort {
   recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
 }
 
+// ---------- tongue-posture check ----------
+export interface PredictionPort {
+  /**
+   * Sends the photo to the tongue-posture check and resolves with the decoded reply; fails with a
+   * BackendError (`operation-not-allowed` where the check is not available). Aborted by `signal`.
+   */
+  predictTonguePosture(photo: Blob, fileName: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+}
+
 // ---------- tips ----------
 export interface TipsPort {
   /**
@@ -150,5 +159,6 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly push: PushPort;
   readonly crash: CrashPort;
+  readonly prediction: PredictionPort;
   readonly tips: TipsPort;
 }
