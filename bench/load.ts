@@ -49,7 +49,7 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 let agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function useConnections(n: number): void {
+function withConnections(n: number): void {
   agent.destroy();
   agent = new Agent({ keepAlive: true, maxSockets: n });
 }
@@ -94,7 +94,7 @@ async function ok(base: string, method: string, path: string, body?: unknown, to
 
 /** `connections` clients in parallel, each sending its next request as the last one answers; bounded by count and time. */
 async function drive(connections: number, maxRequests: number, maxMs: number, send: (i: number) => Promise<Reply>): Promise<{ latencies: number[]; rps: number }> {
-  useConnections(connections);
+  withConnections(connections);
   const latencies: number[] = [];
   let next = 0;
   const start = performance.now();
@@ -176,7 +176,7 @@ async function feedPart(): Promise<boolean> {
   for (const n of FEED_SIZES) {
     const { server, dataDir, startMs } = await startFresh(`feed${n}`, (d) => insertDocs(d, posts(n)));
     try {
-      useConnections(1);
+      withConnections(1);
       const me = await signUp(server.base, 'feed');
       const t0 = performance.now();
       const page = (await ok(server.base, 'POST', '/api/query', { query: FEED }, me.token)) as { docs: { id: string; data: { created_date: unknown } }[] };
@@ -229,7 +229,7 @@ async function loadPart(): Promise<boolean> {
   });
   let met = true;
   try {
-    useConnections(1);
+    withConnections(1);
     const me = await signUp(server.base, 'load');
     for (let i = 0; i < 20; i++) await ok(server.base, 'PUT', `/api/docs/favorite/mine${i}`, { data: { userid: me.uid, exercise_id: `ex${i}`, created: i } }, me.token);
     await ok(server.base, 'PUT', `/api/docs/users/${me.uid}`, { data: { name: 'Bench' } }, me.token);
@@ -285,7 +285,7 @@ async function comparePart(tree: string): Promise<boolean> {
     for (const which of [undefined, tree]) {
       const { server, dataDir } = await startFresh('compare', (d) => insertDocs(d, posts(1_000)), which);
       try {
-        useConnections(1);
+        withConnections(1);
         const me = await signUp(server.base, 'compare');
         await ok(server.base, 'PUT', `/api/docs/users/${me.uid}`, { data: { name: 'Bench' } }, me.token);
         figures.push(await throughput(server, me, connections));
@@ -329,7 +329,7 @@ function liveClient(url: string, token: string, uid: string, arrivals: Map<numbe
 
 async function fanOutPart(server: ServerProcess, me: { token: string; uid: string }): Promise<boolean> {
   console.log('\nA write to a document with live subscribers (one connection each)');
-  useConnections(1);
+  withConnections(1);
   const url = `${server.base.replace('http', 'ws')}/api/live`;
   const write = (n: number) => ok(server.base, 'PUT', `/api/docs/users/${me.uid}`, { data: { name: 'Bench', n } }, me.token);
   const timeWrites = async (count: number, from: number, arrivals: Map<number, number[]>, subscribers: number) => {
@@ -418,7 +418,7 @@ async function pausedSocket(base: string, token: string, uid: string, subs: numb
 async function pausedPart(server: ServerProcess, me: { token: string; uid: string }): Promise<boolean> {
   const SUBS = 500;
   console.log(`\nTwo clients that stop reading, ${SUBS} subscriptions each to a 1 MB document, then 10 writes of it`);
-  useConnections(1);
+  withConnections(1);
   const big = (k: number) => ({ data: { name: 'Bench', blob: `${k}`.padEnd(1000 * 1024, 'z') } });
   await ok(server.base, 'PUT', `/api/docs/users/${me.uid}`, big(0), me.token);
   await sleep(1000);
@@ -446,7 +446,7 @@ async function idlePart(server: ServerProcess): Promise<void> {
     held.push(s);
   }
   await Promise.all(held.map((s) => new Promise<void>((r) => (s.readyState === 'open' ? r() : s.once('connect', () => r()).once('close', () => r())))));
-  useConnections(1);
+  withConnections(1);
   const times: number[] = [];
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now();
