@@ -34,12 +34,14 @@ async function withEverything(u: User): Promise<void> {
     const res = await t.server.app.inject({
       method: 'PUT',
       url: `/api/storage/${profilePhotoPrefix(u.uid)}${name}`,
-      payload: Buffer.from([1, 2, 3]),
+      payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
       headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${u.token}` },
     });
     expect(res.statusCode).toBe(200);
   }
   expect((await t.json('POST', '/api/auth/reset', { email: u.email })).status).toBe(200);
+  const request = { rating: 5, message: 'help', email: u.email, created_date: '2026-01-02 03:04:05.006', device: 'Android' };
+  expect((await t.json('POST', '/api/docs/feedback', { data: request }, u.token)).status).toBe(200);
 }
 
 /** Where the user still has something, by place; an empty list is a clean removal. */
@@ -53,6 +55,8 @@ function leftovers(u: User): string[] {
   if (tokensOfUser(sql, u.uid).length || sql.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(`push-${u.uid}`)) left.push('push');
   const photos = listFiles(sql, profilePhotoPrefix(u.uid));
   if (photos.length) left.push('photo records');
+  if (docs.query({ collection: 'feedback', where: [{ field: 'email', op: '==', value: u.email }], orderBy: [] }).length) left.push('support requests');
+  if (sql.prepare('SELECT 1 FROM feedback_authors WHERE uid = ?').get(u.uid)) left.push('support request notes');
   if (['a.jpg', 'b.png'].some((f) => existsSync(diskPath(settings.dataDir, `${profilePhotoPrefix(u.uid)}${f}`)))) left.push('photo files');
   for (const table of ['auth_accounts', 'auth_sessions', 'auth_action_tokens']) {
     if (sql.prepare(`SELECT 1 FROM ${table} WHERE uid = ?`).get(u.uid)) left.push(table);
@@ -75,7 +79,7 @@ describe('account deletion route', () => {
 
     expect(leftovers(ana)).toEqual([]);
     expect(leftovers(bo)).toEqual(boBefore);
-    expect(boBefore).toHaveLength(Object.keys(OWNER_FIELDS).length + 7);
+    expect(boBefore).toHaveLength(Object.keys(OWNER_FIELDS).length + 9);
     expect((await t.json('GET', '/api/auth/me', undefined, second.body.token)).status).toBe(401);
     const again = await t.json<{ error: { code: string } }>('POST', '/api/auth/signin', { email: ana.email, password: 'secret1' });
     expect(again.body.error.code).toBe('user-not-found');

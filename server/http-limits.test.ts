@@ -131,7 +131,9 @@ describe('tip log fields', () => {
     [{ tips_id: { $op: 'arrayUnion', values: ['t1'] } }, 200],
     [{ tips_id: { $op: 'arrayUnion', values: [7] } }, 400],
   ])('an update with %j answers %i', async (data, status) => {
-    const { token } = await t.signUp(`tips-${Math.random().toString(36).slice(2)}@example.com`);
+    // Only admins write the log (the server's tip route moves it); their writes are checked all the same.
+    const { token, uid } = await t.signUp(`tips-${Math.random().toString(36).slice(2)}@example.com`);
+    t.server.ctx.docs.set('users', uid, { admin: true });
     t.server.ctx.docs.set('tips_logs', 'log', { execution_time: 1, show_interval: 86_400_000, random_num: 1, tips_id: [] });
     expect((await t.json('PATCH', '/api/docs/tips_logs/log', { data }, token)).status).toBe(status);
   });

@@ -61,7 +61,7 @@ describe('rules', () => {
     ['an admin writes workouts', { op: 'update', isAdmin: true, collection: 'workouts', id: 'w', stored: {}, data: { status: false } }, null],
     // tip log
     ['reads the tip log', { op: 'get', collection: 'tips_logs', id: 'l', stored: {} }, null],
-    ['updates the tip log', { op: 'update', collection: 'tips_logs', id: 'l', stored: {}, data: { random_num: 3 } }, null],
+    ['updates the tip log', { op: 'update', collection: 'tips_logs', id: 'l', stored: {}, data: { random_num: 3 } }, 'permission-denied'],
     ['replaces the tip log', { op: 'set', collection: 'tips_logs', id: 'l', stored: {}, data: {} }, 'permission-denied'],
     ['deletes the tip log', { op: 'delete', collection: 'tips_logs', id: 'l', stored: {} }, 'permission-denied'],
     // anonymous and unknown

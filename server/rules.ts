@@ -96,7 +96,8 @@ export function checkAccess(r: AccessRequest): ApiError | null {
   }
 
   if (collection === 'tips_logs') {
-    return isRead(op) || op === 'update' || r.isAdmin ? null : permissionDenied('The tip log can only be read and updated.');
+    // The server's tip route moves the log; from outside only admins may change it.
+    return isRead(op) || r.isAdmin ? null : permissionDenied('The tip log is moved only by the server.');
   }
 
   if (COURSE.has(collection)) {

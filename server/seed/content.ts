@@ -487,6 +487,8 @@ const HOUR = 3_600_000;
 export interface BuildSeedOptions {
   /** The moment the seed is built; post dates and the live session are placed relative to it. */
   now?: Date;
+  /** The id of the tip log document. */
+  tipsLogId?: string;
 }
 
 /** Every media file the seed refers to, with the type it is served with. */
@@ -572,7 +574,7 @@ export function buildSeed(mediaUrls: MediaUrls, options: BuildSeedOptions = {}):
 
   const tipsLogs: SeedDoc[] = [
     {
-      id: TIPS_LOG_ID,
+      id: options.tipsLogId ?? TIPS_LOG_ID,
       data: { execution_time: now, show_interval: DAY, random_num: 1, tips_id: [] },
     },
   ];

@@ -15,12 +15,14 @@ import {
   type CrashPort,
   type DocData,
   type DocumentsPort,
+  type DailyReminder,
   type PushMessage,
   type PushPermission,
   type PushPort,
   type QuerySpec,
   type RawDoc,
   type StoragePort,
+  type TipsPort,
   type Unsubscribe,
 } from '../platform/backend/index.ts';
 
@@ -189,11 +191,23 @@ export class FakeDocuments implements DocumentsPort {
     queueMicrotask(() => this.docListeners.has(l) && next(this.raw(collection, id)));
     return () => void this.docListeners.delete(l);
   }
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void): Unsubscribe {
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error?: (e: Error) => void): Unsubscribe {
     const l = { q, next };
     this.queryListeners.add(l);
-    queueMicrotask(() => this.queryListeners.has(l) && next(this.query(q)));
+    queueMicrotask(() => {
+      this.faults.apply('documents.listenQuery').then(
+        () => this.queryListeners.has(l) && next(this.query(q)),
+        (e: Error) => {
+          if (!this.queryListeners.delete(l)) return;
+          error?.(e);
+        },
+      );
+    });
     return () => void this.queryListeners.delete(l);
+  }
+  /** Query listeners still open. */
+  get openQueryListeners(): number {
+    return this.queryListeners.size;
   }
 }
 
@@ -332,6 +346,9 @@ export class FakePush implements PushPort {
     await this.faults.apply('push.requestPermission');
     return this.permission;
   }
+  async permissionStatus(): Promise<PushPermission> {
+    return this.permission;
+  }
   async getToken(): Promise<string | null> {
     await this.faults.apply('push.getToken');
     return this.token;
@@ -353,6 +370,19 @@ export class FakePush implements PushPort {
     const m = this.initialMessage;
     this.initialMessage = null;
     return m;
+  }
+  reminder: DailyReminder | null = null;
+  async deleteToken(): Promise<void> {
+    await this.faults.apply('push.deleteToken');
+    this.token = null;
+  }
+  async scheduleDailyReminder(r: DailyReminder): Promise<void> {
+    await this.faults.apply('push.scheduleDailyReminder');
+    this.reminder = { ...r };
+  }
+  async cancelDailyReminder(): Promise<void> {
+    await this.faults.apply('push.cancelDailyReminder');
+    this.reminder = null;
   }
   emitToken(t: string): void {
     for (const cb of this.tokenCbs) cb(t);
@@ -380,6 +410,18 @@ export class FakeCrash implements CrashPort {
   }
 }
 
+/** The tip route: answers `number` (tests set it); counts its calls. */
+export class FakeTips implements TipsPort {
+  number: number | null = 1;
+  calls = 0;
+  constructor(private readonly faults: Faults) {}
+  async currentTipNumber(): Promise<number | null> {
+    this.calls++;
+    await this.faults.apply('tips.currentTipNumber');
+    return this.number;
+  }
+}
+
 export class FakeBackend implements Backend {
   readonly name = 'local' as const;
   readonly faults = new Faults();
@@ -388,6 +430,7 @@ export class FakeBackend implements Backend {
   readonly storage = new FakeStorage(this.faults);
   readonly push = new FakePush(this.faults);
   readonly crash = new FakeCrash();
+  readonly tips = new FakeTips(this.faults);
   initialized = 0;
   async initializeApp(): Promise<void> {
     await this.faults.apply('initializeApp');

@@ -10,13 +10,12 @@ import { pushPage } from '../../navigation.tsx';
 import { Dialog } from '../../widgets/dialog.tsx';
 import { Avatar } from '../../widgets/avatar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
-import { deleteAccount, logOutToLogin, openLoginPage } from './account_flows.ts';
+import { DELETE_FAILED, deleteAccount, logOutToLogin, openLoginPage } from './account_flows.ts';
 import { EMPTY_HEADER, FALLBACK_NAME, WELCOME_LINE, headerFromAuth, headerFromRecord, type HeaderValues } from './more_header.ts';
 import * as I from './more_icons.tsx';
 import './more.css';
 
 export const SHARE_SUBJECT = 'Check out Tamsi Lumaro!';
-export const DELETE_FAILED = 'Failed to delete account. Please try again.';
 
 /** Opens a legal address; an address the launcher cannot open ends the tap with an error on the console. */
 export function _launchUrl(address: string): void {
@@ -38,7 +37,7 @@ type PageLoader = () => Promise<ReactNode>;
 
 /** Pages opened from the menu, loaded on first use so the shell stays light. */
 const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { route: string; load?: PageLoader }> = {
-  profile: { route: '/profile' },
+  profile: { route: '/profile', load: () => import('../profile/profile.tsx').then(({ Profile }) => <Profile />) },
   notifications: { route: '/notifications' },
   fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
   feedback: { route: '/feedback', load: () => import('../feedback/feedback2.tsx').then(({ Feedback2 }) => <Feedback2 />) },
