@@ -55,6 +55,7 @@ async function schedulerBench(dir: string): Promise<void> {
     }
   });
   fill();
+  sql.pragma('wal_checkpoint(TRUNCATE)');
   const times = (sql.prepare('SELECT next_at FROM push_reminders ORDER BY next_at').all() as { next_at: number }[]).map((r) => r.next_at);
 
   clock = times[0] - 1;
@@ -75,17 +76,21 @@ async function schedulerBench(dir: string): Promise<void> {
   }
   report('1,000 due claimed', median(thousand), 'ms', median(thousand) <= 50, '≤ 50 ms');
 
-  const lag = monitorEventLoopDelay({ resolution: 1 });
-  let longest = 0;
-  let last = performance.now();
-  const beat = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
   // Every schedule due at once, within the hour, so each one is claimed and sent.
   clock = times.at(-1)! + 60_000;
   sql.prepare('UPDATE push_reminders SET next_at = ?').run(clock - 30 * 60_000);
+  // The set-up's own writes are not the pass's to write back.
+  sql.pragma('wal_checkpoint(TRUNCATE)');
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  let longest = 0;
+  let last = performance.now();
+  const gaps: number[] = [];
+  const beat = setInterval(() => {
+    const now = performance.now();
+    if (now - last > 40) gaps.push(Math.round(now - last));
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
   sent = 0;
   lag.enable();
   const t0 = performance.now();
@@ -96,6 +101,7 @@ async function schedulerBench(dir: string): Promise<void> {
   await s.idle();
   report(`all due claimed (${sent.toLocaleString('en')} sent)`, all, 'ms', all <= 1500 && sent === SCHEDULES, '≤ 1500 ms');
   const held = Math.max(longest, lag.max / 1e6);
+  if (process.env.BENCH_DEBUG) console.log('  holds over 40 ms:', gaps.join(', '), 'histogram max', lag.max / 1e6);
   report('event loop longest hold while claiming', held, 'ms', held <= 50, '≤ 50 ms');
   sql.close();
 }
