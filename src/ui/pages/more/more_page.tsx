@@ -35,12 +35,27 @@ export async function shareApp(): Promise<void> {
 
 type PageLoader = () => Promise<ReactNode>;
 
+const loadProfile = () => import('../profile/profile.tsx');
+const loadFiveConcern = () => import('./five_concern.tsx');
+const loadFeedback = () => import('../feedback/feedback2.tsx');
+
+/** Fetches the menu's pages while the app is idle, so a tap opens one without waiting for its code. */
+function preloadPages(): () => void {
+  const run = () => void Promise.all([loadProfile(), loadFiveConcern(), loadFeedback()]).catch(() => {});
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 4000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 1500);
+  return () => clearTimeout(id);
+}
+
 /** Pages opened from the menu, loaded on first use so the shell stays light. */
 const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { route: string; load?: PageLoader }> = {
-  profile: { route: '/profile', load: () => import('../profile/profile.tsx').then(({ Profile }) => <Profile />) },
+  profile: { route: '/profile', load: () => loadProfile().then(({ Profile }) => <Profile />) },
   notifications: { route: '/notifications' },
-  fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
-  feedback: { route: '/feedback', load: () => import('../feedback/feedback2.tsx').then(({ Feedback2 }) => <Feedback2 />) },
+  fiveConcern: { route: '/fiveConcern', load: () => loadFiveConcern().then(({ FiveConcern }) => <FiveConcern />) },
+  feedback: { route: '/feedback', load: () => loadFeedback().then(({ Feedback2 }) => <Feedback2 />) },
 };
 
 interface MenuItem {
@@ -88,7 +103,9 @@ export function MorePage() {
     SmartlookService.trackScreenView('more_screen');
     SmartlookService.trackNavigationEnter('more_screen');
     _loadUserInfo();
+    const cancelPreload = preloadPages();
     return () => {
+      cancelPreload();
       mounted.current = false;
       subscription.current?.();
       subscription.current = null;
