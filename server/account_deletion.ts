@@ -9,6 +9,7 @@ import { bodyObject } from './auth/http.ts';
 import { testIdentityEmail } from './auth/test_identity.ts';
 import { diskPath, ensureFilesSchema, listFiles } from './files/store.ts';
 import { ensurePushSchema } from './push/tokens.ts';
+import { ensureReminderSchema } from './push/reminders.ts';
 import { deleteFeedbackOf, ensureFeedbackSchema } from './feedback.ts';
 
 export const ACCOUNT_DELETION_ROUTE = '/api/account/delete';
@@ -76,6 +77,14 @@ export const ACCOUNT_CLEANUPS: AccountCleanup[] = [
     remove: (ctx, { uid }) => {
       ensurePushSchema(ctx.sql);
       ctx.sql.prepare('DELETE FROM push_tokens WHERE uid = ?').run(uid);
+    },
+  },
+  {
+    // The Web Push subscription (`fcm`) goes with the users document above.
+    name: 'daily reminder',
+    remove: (ctx, { uid }) => {
+      ensureReminderSchema(ctx.sql);
+      ctx.sql.prepare('DELETE FROM push_reminders WHERE uid = ?').run(uid);
     },
   },
   {

@@ -9,7 +9,7 @@ import { registerDocuments } from './store/routes.ts';
 import { registerLive } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
-import { registerPush } from './push/routes.ts';
+import { registerPush, type PushModule } from './push/routes.ts';
 import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
 import { registerPrediction } from './prediction.ts';
@@ -25,6 +25,7 @@ import { tempDir } from './files/store.ts';
 export interface LumaroServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  push: PushModule;
   close(): Promise<void>;
 }
 
@@ -72,6 +73,10 @@ export async function createServer(
     userFromRequest: () => null,
     isAdmin: (uid) => isValidName(uid) && docs.get('users', uid)?.admin === true,
     deliverPush: () => 0,
+    deliverToUser: () => 0,
+    liveAnnounced: () => false,
+    checkFcm: () => null,
+    now: () => Date.now(),
     publicOrigin() {
       if (settings.publicUrl) return settings.publicUrl;
       const address = app.server.address() as AddressInfo | null;
@@ -84,7 +89,7 @@ export async function createServer(
   await registerDocuments(app, ctx);
   await registerLive(app, ctx);
   await registerStorage(app, ctx);
-  await registerPush(app, ctx);
+  const push = await registerPush(app, ctx);
   await registerAccountDeletion(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
@@ -95,6 +100,7 @@ export async function createServer(
   return {
     app,
     ctx,
+    push,
     async close() {
       await app.close();
       docs.close();

@@ -224,23 +224,40 @@ describe('live rules and bad frames', () => {
 });
 
 describe('push over the live connection', () => {
-  it('delivers to every connection registered with the token and counts them', async () => {
+  const message = { messageId: 'm1', notification: { title: 'Hi' }, data: { screen: 'favorite' } };
+
+  it('delivers only to connections signed in as the token\'s owner; an anonymous socket gets nothing', async () => {
     const a = await client(bob.token);
-    const b = await client(null);
-    const other = await client(bob.token);
+    const b = await client(bob.token);
+    const anon = await client(null);
     a.send({ type: 'push-token', token: 'tok-1' });
     b.send({ type: 'push-token', token: 'tok-1' });
-    other.send({ type: 'push-token', token: 'tok-2' });
+    anon.send({ type: 'push-token', token: 'tok-1' });
+    expect(await anon.next()).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
     await a.drain(50);
-    const message = { messageId: 'm1', notification: { title: 'Hi' }, data: { screen: 'favorite' } };
     expect(t.server.ctx.deliverPush('tok-1', message)).toBe(2);
-    expect(await a.next()).toEqual({ type: 'push', message });
-    expect(await b.next()).toEqual({ type: 'push', message });
-    expect(await other.drain()).toEqual([]);
+    expect(t.server.ctx.deliverToUser(bob.uid, message, 'all')).toBe(2);
+    for (const c of [a, b]) expect(await c.drain()).toEqual([{ type: 'push', message }, { type: 'push', message }]);
+    expect(await anon.drain()).toEqual([]);
     b.close();
     await a.drain(100);
     expect(t.server.ctx.deliverPush('tok-1', message)).toBe(1);
     expect(t.server.ctx.deliverPush('nobody', message)).toBe(0);
+  });
+
+  it('a connection that signs out stops getting its user\'s pushes; one signed in as another uid never gets them', async () => {
+    const mine = await client(alice.token);
+    const theirs = await client(bob.token);
+    mine.send({ type: 'push-token', token: 'tok-a', webPush: true });
+    theirs.send({ type: 'push-token', token: 'tok-b' });
+    await mine.drain(50);
+    expect(t.server.ctx.deliverToUser(alice.uid, message, 'without-web-push')).toBe(0);
+    expect(t.server.ctx.deliverToUser(alice.uid, message, 'web-push-only')).toBe(1);
+    expect(await mine.drain()).toEqual([{ type: 'push', message }]);
+    await mine.auth(null);
+    expect(t.server.ctx.deliverToUser(alice.uid, message, 'all')).toBe(0);
+    expect(t.server.ctx.deliverPush('tok-a', message)).toBe(0);
+    expect(await theirs.drain()).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@ import type { ApiError } from '../errors.ts';
 import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
 import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
-import { isValidName, type DocData } from './values.ts';
+import { isValidName, valuesEqual, type DocData } from './values.ts';
 import { createWriteQuota } from './quota.ts';
 import { checkShape } from './shapes.ts';
 
@@ -73,6 +73,11 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return (stored, data) => {
       const refused = checkAccess({ ...who, op, collection, id, stored, data });
       if (refused) throw refused;
+      // The push token is an address the server posts to: it is checked before it is kept.
+      if (collection === 'users' && data && data.fcm !== undefined && !valuesEqual(data.fcm, stored?.fcm)) {
+        const wrong = ctx.checkFcm(data.fcm);
+        if (wrong) throw badRequest(wrong);
+      }
       if (content) throw content;
       checkShape(collection, data);
     };

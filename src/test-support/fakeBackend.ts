@@ -15,6 +15,7 @@ import {
   type CrashPort,
   type DocData,
   type DocumentsPort,
+  type DailyReminder,
   type PushMessage,
   type PushPermission,
   type PushPort,
@@ -345,6 +346,9 @@ export class FakePush implements PushPort {
     await this.faults.apply('push.requestPermission');
     return this.permission;
   }
+  async permissionStatus(): Promise<PushPermission> {
+    return this.permission;
+  }
   async getToken(): Promise<string | null> {
     await this.faults.apply('push.getToken');
     return this.token;
@@ -366,6 +370,19 @@ export class FakePush implements PushPort {
     const m = this.initialMessage;
     this.initialMessage = null;
     return m;
+  }
+  reminder: DailyReminder | null = null;
+  async deleteToken(): Promise<void> {
+    await this.faults.apply('push.deleteToken');
+    this.token = null;
+  }
+  async scheduleDailyReminder(r: DailyReminder): Promise<void> {
+    await this.faults.apply('push.scheduleDailyReminder');
+    this.reminder = { ...r };
+  }
+  async cancelDailyReminder(): Promise<void> {
+    await this.faults.apply('push.cancelDailyReminder');
+    this.reminder = null;
   }
   emitToken(t: string): void {
     for (const cb of this.tokenCbs) cb(t);

@@ -56,7 +56,8 @@ describe('allowed requests', () => {
     const mine = await bob.backend.documents.runQuery({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: uid(bob) }], orderBy: [] });
     expect(mine.map((d) => d.id)).toEqual([bobsFavourite]);
     await alice.backend.documents.setDoc('users', uid(alice), { name: 'Alice', photo_url: '' });
-    await alice.backend.documents.updateDoc('users', uid(alice), { fcm: 'tok' });
+    const fcm = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') } });
+    await alice.backend.documents.updateDoc('users', uid(alice), { fcm });
     await alice.backend.documents.addDoc('feedback', { rating: 5, message: 'hello', email: 'a@example.com', created_date: '2026-01-02 03:04:05.006', device: 'Android' });
     const w = await admin.backend.documents.addDoc('workouts', { name: 'Admin workout' });
     expect((await alice.backend.documents.getDoc('workouts', w)).data).toEqual({ name: 'Admin workout' });

@@ -90,12 +90,23 @@ export interface PushMessage {
   messageId: string;
   notification?: { title?: string; body?: string; image?: string };
   data: Record<string, string>;
+  /** Set on a message the app shows on a channel of its own (the daily reminder); absent for pushes. */
+  channelId?: string;
+}
+
+/** A daily reminder at a wall-clock time of an IANA zone, sent by the backend. */
+export interface DailyReminder {
+  hour: number;
+  minute: number;
+  zone: string;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
 
 export interface PushPort {
   requestPermission(): Promise<PushPermission>;
+  /** The permission as it stands, without asking. */
+  permissionStatus(): Promise<PushPermission>;
   /** This installation's token; null when push is not supported here. */
   getToken(): Promise<string | null>;
   onTokenRefresh(cb: (token: string) => void): Unsubscribe;
@@ -105,6 +116,11 @@ export interface PushPort {
   onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe;
   /** The message whose notification launched the app, once; null otherwise. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /** Forgets this installation's token: the backend stops using it and the browser unsubscribes. */
+  deleteToken(): Promise<void>;
+  /** Replaces the signed-in user's daily reminder. */
+  scheduleDailyReminder(r: DailyReminder): Promise<void>;
+  cancelDailyReminder(): Promise<void>;
 }
 
 // ---------- crash reporting ----------
