@@ -73,13 +73,16 @@ export interface ServerProcess {
   stop(): void;
 }
 
-/** The local backend as `npm run serve` runs it, seeded, on a free loopback port; up once it answers. */
-export async function startServer(dataDir: string, distDir: string): Promise<ServerProcess> {
+/**
+ * The local backend as `npm run serve` runs it, seeded, on a free loopback port, with any further
+ * settings in `env`; up once it answers.
+ */
+export async function startServer(dataDir: string, distDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://${LOOPBACK.host}:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
@@ -125,6 +128,12 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** The value below which `p` (0–1) of the samples lie (nearest rank). */
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
 }
 
 export function stats(xs: number[]): { median: number; min: number; max: number } {

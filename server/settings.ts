@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** How long the forward waits for the service. */
   predictionTimeoutMs: number;
   logLevel: string;
+  /** Cross-origin isolation headers on every response (see isolation.ts); on unless CROSS_ORIGIN_ISOLATION=off. */
+  crossOriginIsolation: boolean;
   /** Hosts of push services a subscription may name ("host" exactly, ".suffix" for its subdomains). */
   pushServiceHosts: string[];
   /** Tests only: subscriptions may name an https endpoint on loopback. */
@@ -83,7 +85,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const okPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
   return {
     port: okPort,
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless asked: a newcomer's `npm start` is not reachable from the network.
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     distDir: resolve(env.DIST_DIR ?? 'dist'),
     publicUrl: publicUrl(env.PUBLIC_URL),
@@ -95,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     predictionToken: env.PREDICTION_TOKEN ?? '',
     predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    crossOriginIsolation: !['off', '0', 'false'].includes((env.CROSS_ORIGIN_ISOLATION ?? '').trim().toLowerCase()),
     pushServiceHosts: env.PUSH_SERVICE_HOSTS
       ? env.PUSH_SERVICE_HOSTS.split(',')
           .map((h) => h.trim().toLowerCase())
