@@ -70,16 +70,20 @@ async function waitForHealth(base: string): Promise<void> {
 
 export interface ServerProcess {
   base: string;
+  pid: number;
   stop(): void;
 }
 
-/** The local backend as `npm run serve` runs it, seeded, on a free loopback port; up once it answers. */
-export async function startServer(dataDir: string, distDir: string): Promise<ServerProcess> {
+/**
+ * The local backend as `npm run serve` runs it (from the checkout `tree`, this one by default), seeded,
+ * on a free loopback port, with any further settings in `env`; up once it answers.
+ */
+export async function startServer(dataDir: string, distDir: string, env: Record<string, string> = {}, tree = root): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://${LOOPBACK.host}:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn' },
+  const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'server', 'main.ts')], {
+    cwd: tree,
+    env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
@@ -96,7 +100,7 @@ export async function startServer(dataDir: string, distDir: string): Promise<Ser
     stop();
     throw e;
   }
-  return { base, stop };
+  return { base, pid: child.pid!, stop };
 }
 
 /** The local backend in this process, silent and not yet listening (`server.app.listen(LOOPBACK)`). */
@@ -125,6 +129,12 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** The value below which `p` (0–1) of the samples lie (nearest rank). */
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
 }
 
 export function stats(xs: number[]): { median: number; min: number; max: number } {

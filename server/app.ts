@@ -9,11 +9,15 @@ import { registerDocuments } from './store/routes.ts';
 import { registerLive } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
-import { registerPush } from './push/routes.ts';
+import { registerPush, type PushModule } from './push/routes.ts';
+import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
 import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
+import { registerIsolation } from './isolation.ts';
+import { registerTips, type TipClock } from './tips.ts';
 import { createDocStore } from './store/docstore.ts';
+import { STORE_PLAN } from './store/plan.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
 import { httpLimitOptions, installConnectionLimits } from './http-limits.ts';
@@ -22,12 +26,17 @@ import { tempDir } from './files/store.ts';
 export interface LumaroServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  push: PushModule;
   close(): Promise<void>;
 }
 
 /** Builds the whole local backend; `listen` is left to the caller. */
 /** `logStream` replaces standard output for the server's log (tests read it). */
-export async function createServer(settings: ServerSettings, options: { logStream?: NodeJS.WritableStream } = {}): Promise<LumaroServer> {
+/** `clock` stands in for the server's clock and randomness (tests). */
+export async function createServer(
+  settings: ServerSettings,
+  options: { logStream?: NodeJS.WritableStream; clock?: TipClock } = {},
+): Promise<LumaroServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   // Uploads cut short by a crash leave their part-files here; none of them can be finished.
   rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
@@ -48,13 +57,15 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
+    // Bodies are checked as sent: no type coercion, no silently dropped keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A keep-alive video download must not hold a shutdown open.
     forceCloseConnections: true,
     ...httpLimitOptions(settings.limits),
   });
   installErrorHandler(app);
   installConnectionLimits(app, settings.limits);
-  const docs = createDocStore(sql, { onError: (m, e) => app.log.error({ err: e }, m) });
+  const docs = createDocStore(sql, { ...STORE_PLAN, onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
     settings,
     sql,
@@ -63,6 +74,10 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     userFromRequest: () => null,
     isAdmin: (uid) => isValidName(uid) && docs.get('users', uid)?.admin === true,
     deliverPush: () => 0,
+    deliverToUser: () => 0,
+    liveAnnounced: () => false,
+    checkFcm: () => null,
+    now: () => Date.now(),
     publicOrigin() {
       if (settings.publicUrl) return settings.publicUrl;
       const address = app.server.address() as AddressInfo | null;
@@ -70,20 +85,24 @@ export async function createServer(settings: ServerSettings, options: { logStrea
     },
   };
 
+  registerIsolation(app, ctx);
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);
   await registerLive(app, ctx);
   await registerStorage(app, ctx);
-  await registerPush(app, ctx);
+  const push = await registerPush(app, ctx);
+  await registerAccountDeletion(app, ctx);
   await registerReports(app, ctx);
   await (await import('./newsletter.ts')).registerNewsletter(app, ctx);
   await registerPrediction(app, ctx);
+  await registerTips(app, ctx, options.clock ?? { now: Date.now, random: Math.random });
   await registerStatic(app, ctx);
 
   return {
     app,
     ctx,
+    push,
     async close() {
       await app.close();
       docs.close();

@@ -24,10 +24,21 @@ export interface ServerContext {
   /** The document store; server code using it bypasses the rules, so check them where a user acts. */
   docs: DocStore;
   /**
-   * Hands a push to every live connection that announced this push token; returns how many took it
-   * (0 = none, so it reads as false). Set by the live module.
+   * Hands a push to the live connections that announced this push token while signed in as the user
+   * it is bound to; returns how many took it (0 = none, so it reads as false). Set by the live module.
    */
   deliverPush(token: string, message: PushMessage): number;
+  /**
+   * Hands a push to the live connections signed in as this user that announced a push token: all of
+   * them, those whose installation has no Web Push subscription, or only those that have one.
+   */
+  deliverToUser(uid: string, message: PushMessage, which: 'all' | 'without-web-push' | 'web-push-only'): number;
+  /** True when a live connection signed in with this session announced this push token. */
+  liveAnnounced(session: string, pushToken: string): boolean;
+  /** What is wrong with a `users` record's `fcm`, or null when it may be stored (set by the push module). */
+  checkFcm(value: unknown): string | null;
+  /** The server's clock for reminders; tests move it under a test setting. */
+  now(): number;
   /** The address links in e-mails start with: the public-address setting, never a request's Host. */
   publicOrigin(): string;
 }

@@ -4,7 +4,8 @@ import type { WebSocket } from 'ws';
 import type { PushMessage } from '../src/platform/backend/ports.ts';
 import type { ServerContext } from './context.ts';
 import { createHash } from 'node:crypto';
-import { ApiError, badRequest, resourceExhausted } from './errors.ts';
+import { ApiError, badRequest, resourceExhausted, unauthenticated } from './errors.ts';
+import { bindToken, ensurePushSchema, ownerOfToken } from './push/tokens.ts';
 import { checkAccess, KNOWN_COLLECTIONS } from './rules.ts';
 import type { DocChange } from './store/docstore.ts';
 import { matchesQuery, parseQuery, queryKey, type Query } from './store/query.ts';
@@ -43,6 +44,8 @@ interface Conn {
   token: string | null;
   uid: string | null;
   pushToken: string | null;
+  /** The installation gets its pushes by Web Push, so live delivery to its user leaves it out. */
+  webPush: boolean;
   subs: Map<string, Sub>;
   alive: boolean;
   /** Closed by the server (too much unsent data): nothing more is sent. */
@@ -70,6 +73,7 @@ function errorOf(e: unknown): ApiError {
 /** Live snapshots and foreground pushes over one WebSocket per client (protocol: docs/local-backend-api.md). */
 export async function registerLive(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { docs } = ctx;
+  ensurePushSchema(ctx.sql);
   const limits = ctx.settings.limits;
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
@@ -146,6 +150,8 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   function setUser(conn: Conn, uid: string | null): void {
     setUserIndex(conn, uid);
     conn.uid = uid;
+    // The live connection of a session proves the installation is that user's.
+    if (uid && conn.pushToken) bindToken(ctx.sql, conn.pushToken, uid);
     for (const s of [...conn.subs.values()]) {
       const refused = refusal(s);
       if (refused) end(s, refused);
@@ -198,10 +204,18 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     }
   }
 
-  function setPushToken(conn: Conn, token: unknown): void {
+  function setPushToken(conn: Conn, token: unknown, webPush: unknown = false): void {
     if (token !== null && (typeof token !== 'string' || !/^\S{1,512}$/.test(token))) {
       throw badRequest('"token" must be 1–512 characters without blanks, or null.');
     }
+    if (typeof webPush !== 'boolean') throw badRequest('"webPush" must be true or false.');
+    if (token !== null) {
+      refreshUser(conn);
+      // A token binds to a user, so announcing one needs a session.
+      if (!conn.uid) throw unauthenticated('Sign in before announcing a push token.');
+      bindToken(ctx.sql, token, conn.uid);
+    }
+    conn.webPush = token !== null && webPush;
     if (conn.pushToken) {
       const set = byToken.get(conn.pushToken);
       set?.delete(conn);
@@ -249,7 +263,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
         return;
       }
       case 'push-token':
-        setPushToken(conn, msg.token);
+        setPushToken(conn, msg.token, msg.webPush ?? false);
         return;
       default:
         throw badRequest(`Unknown frame type ${JSON.stringify(msg.type)?.slice(0, 40) ?? ''}.`);
@@ -334,13 +348,32 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   }
   const stopListening = docs.onChange(onChange);
 
-  ctx.deliverPush = (token: string, message: PushMessage): number => {
-    const set = byToken.get(token);
-    if (!set) return 0;
+  /** Sends to the connections still signed in as `uid`; an anonymous connection never gets a user's push. */
+  function deliverTo(conns: Iterable<Conn>, uid: string, message: PushMessage, keep: (c: Conn) => boolean): number {
     const frame = JSON.stringify({ type: 'push', message });
     let n = 0;
-    for (const conn of set) if (send(conn, frame)) n++;
+    for (const conn of [...conns]) {
+      if (!conn.pushToken || !keep(conn)) continue;
+      refreshUser(conn);
+      if (conn.uid !== uid) continue;
+      if (send(conn, frame)) n++;
+    }
     return n;
+  }
+
+  ctx.deliverPush = (token: string, message: PushMessage): number => {
+    const set = byToken.get(token);
+    const owner = set ? ownerOfToken(ctx.sql, token) : null;
+    return set && owner ? deliverTo(set, owner, message, () => true) : 0;
+  };
+  ctx.deliverToUser = (uid, message, which) => {
+    const set = byUser.get(uid);
+    const keep = which === 'all' ? () => true : which === 'web-push-only' ? (c: Conn) => c.webPush : (c: Conn) => !c.webPush;
+    return set ? deliverTo(set, uid, message, keep) : 0;
+  };
+  ctx.liveAnnounced = (session, pushToken) => {
+    for (const conn of byToken.get(pushToken) ?? []) if (conn.token === session && conn.uid) return true;
+    return false;
   };
 
   // Dead connections (a phone that went away) are dropped when they miss a ping.
@@ -364,7 +397,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   app.get('/api/live', { websocket: true }, (socket) => {
-    const conn: Conn = { socket, token: null, uid: null, pushToken: null, subs: new Map(), alive: true, shut: false };
+    const conn: Conn = { socket, token: null, uid: null, pushToken: null, webPush: false, subs: new Map(), alive: true, shut: false };
     conns.add(conn);
     socket.on('pong', () => {
       conn.alive = true;

@@ -16,6 +16,49 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 class Invalid extends Error {}
 
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+
+/**
+ * The batch's shape, checked by Fastify before the handler: properties hold only texts, so a deeply
+ * nested value is refused at its first level instead of being walked.
+ */
+const EVENTS_SCHEMA = {
+  type: 'object',
+  required: ['events'],
+  additionalProperties: false,
+  properties: {
+    events: {
+      type: 'array',
+      maxItems: MAX_EVENTS_PER_BATCH,
+      items: {
+        type: 'object',
+        required: ['type', 'name'],
+        additionalProperties: false,
+        properties: {
+          type: { enum: [...EVENT_TYPES] },
+          name: { type: 'string', minLength: 1, maxLength: 128 },
+          properties: { type: ['object', 'null'], maxProperties: MAX_PROPERTIES, additionalProperties: { type: 'string' } },
+          time: nullableText(40),
+          sessionId: nullableText(64),
+        },
+      },
+    },
+  },
+} as const;
+
+const CRASH_SCHEMA = {
+  type: 'object',
+  required: ['message'],
+  additionalProperties: false,
+  properties: {
+    message: { type: 'string', maxLength: 8 * 1024 },
+    stack: nullableText(64 * 1024),
+    fatal: { type: ['boolean', 'null'] },
+    reason: nullableText(4 * 1024),
+    userId: nullableText(128),
+  },
+} as const;
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -123,7 +166,7 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
     pruneEvents.run(KEEP_EVENTS);
   });
 
-  app.post('/api/events', async (req, reply) => {
+  app.post('/api/events', { schema: { body: EVENTS_SCHEMA } }, async (req, reply) => {
     let rows: EventRow[];
     try {
       const body = req.body;
@@ -139,7 +182,7 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
     return {};
   });
 
-  app.post('/api/crash', async (req, reply) => {
+  app.post('/api/crash', { schema: { body: CRASH_SCHEMA } }, async (req, reply) => {
     let row: { message: string; stack: string | null; fatal: boolean; reason: string | null; userId: string | null };
     try {
       const body = req.body;

@@ -23,6 +23,22 @@ export interface ServerSettings {
   /** How long the forward waits for the service. */
   predictionTimeoutMs: number;
   logLevel: string;
+  /** Cross-origin isolation headers on every response (see isolation.ts); on unless CROSS_ORIGIN_ISOLATION=off. */
+  crossOriginIsolation: boolean;
+  /** Hosts of push services a subscription may name ("host" exactly, ".suffix" for its subdomains). */
+  pushServiceHosts: string[];
+  /** Tests only: subscriptions may name an https endpoint on loopback. */
+  pushAllowLoopback: boolean;
+  /** Tests only: a PEM file of a certificate authority trusted for push sends (a loopback test service). */
+  pushCaFile: string;
+  /** Contact of the VAPID claims (mailto: or https:). */
+  pushSubject: string;
+  /** How often due reminders are looked for, in ms. */
+  reminderTickMs: number;
+  /** Tests only: POST /api/test/clock moves the server's clock for the reminders. */
+  testClock: boolean;
+  /** The one document of `tips_logs` that the tip rotation moves. */
+  tipsLogId: string;
   limits: ServerLimits;
 }
 
@@ -62,12 +78,15 @@ function publicUrl(raw: string | undefined): string {
   return '';
 }
 
+export const DEFAULT_PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   const okPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
   return {
     port: okPort,
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless asked: a newcomer's `npm start` is not reachable from the network.
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     distDir: resolve(env.DIST_DIR ?? 'dist'),
     publicUrl: publicUrl(env.PUBLIC_URL),
@@ -79,6 +98,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     predictionToken: env.PREDICTION_TOKEN ?? '',
     predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    crossOriginIsolation: !['off', '0', 'false'].includes((env.CROSS_ORIGIN_ISOLATION ?? '').trim().toLowerCase()),
+    pushServiceHosts: env.PUSH_SERVICE_HOSTS
+      ? env.PUSH_SERVICE_HOSTS.split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean)
+      : DEFAULT_PUSH_SERVICE_HOSTS,
+    pushAllowLoopback: env.LUMARO_TEST_PUSH_LOOPBACK === '1',
+    pushCaFile: env.LUMARO_TEST_PUSH_CA ?? '',
+    pushSubject: env.PUSH_SUBJECT ?? 'mailto:admin@localhost',
+    reminderTickMs: Math.max(1000, Number(env.REMINDER_TICK_MS) || 15_000),
+    testClock: env.LUMARO_TEST_CLOCK === '1',
+    tipsLogId: env.TIPS_LOG_ID || '3KciojJpqoFjBGwRzI8B',
     limits: {
       liveMaxBufferedBytes: int(env.LIVE_MAX_BUFFERED_BYTES, 8 * 1024 * 1024),
       liveMaxSubscriptions: int(env.LIVE_MAX_SUBSCRIPTIONS, 500),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const taps: Record<string, unknown>[] = [];
 vi.mock('./api/PushNotificationService/index.ts', () => ({
-  NotificationService: { handleNotificationTap: async (d: Record<string, unknown>) => void taps.push(d) },
+  NotificationService: { handleNotificationTap: async (d: Record<string, unknown>) => void taps.push(d), setNavigator: () => {} },
 }));
 
 window.history.replaceState(null, '', '/dashboard?utm_source=ad&push=%7B%7D#x');

@@ -32,20 +32,19 @@ function WelcomeRoute() {
 }
 
 // Pages load on first use, so the splash never waits for camera, face-detection or video code.
-// Each route points at its page's module; pages still to be built show their route.
-const placeholder = () => import('./ui/pages/placeholder_page.tsx');
+// Each route points at its page's module.
 const LoginPage = lazy(() => import('./ui/pages/login/login_page.tsx'));
 const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
 const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx'));
 const Feedback2 = lazy(() => import('./ui/pages/feedback/feedback2.tsx'));
-const Favorite = lazy(placeholder);
+const Favorite = lazy(() => import('./ui/pages/favorite/favorite.tsx'));
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
 const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));
 const MorePage = lazy(() => import('./ui/pages/more/more_page.tsx'));
-const Profile = lazy(placeholder);
-const Notifications = lazy(placeholder);
+const Profile = lazy(() => import('./ui/pages/profile/profile.tsx'));
+const Notifications = lazy(() => import('./ui/pages/notifications/notifications.tsx'));
 const Settings1 = lazy(() => import('./ui/pages/settings/settings1.tsx'));
 const Exercise = lazy(() => import('./ui/pages/exercise/exercise.tsx'));
 const Details = lazy(() => import('./ui/pages/exercise_details/details.tsx'));
@@ -131,6 +130,18 @@ if (typeof window !== 'undefined' && window.location.pathname !== INITIAL_ROUTE)
 /** The one router of the app: push routing navigates through it. */
 export const navigatorKey = createBrowserRouter(routes);
 bindPageStack(navigatorKey);
+NotificationService.setNavigator(navigatorKey);
+
+/** Resolves once the welcome screen has opened the page it chose. */
+export const welcomeLeft = new Promise<void>((resolve) => {
+  const left = () => navigatorKey.state.location.pathname !== INITIAL_ROUTE && navigatorKey.state.navigation.state === 'idle';
+  if (left()) return resolve();
+  const off = navigatorKey.subscribe(() => {
+    if (!left()) return;
+    off();
+    resolve();
+  });
+});
 
 let resolveFirstFrame!: () => void;
 /** Resolves after the root's first drawn frame, when navigatorKey has a screen to navigate from. */

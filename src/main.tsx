@@ -24,7 +24,8 @@ import { downloader, myPluginRegistrantCallback } from './platform/downloader/in
 import { crashReporter } from './platform/crashReporter/index.ts';
 import { AppTrackingService } from './services/app_tracking_service.ts';
 import { Analytics } from './services/analytics.ts';
-import { Lumaro, firstFrame, type StartupFlags } from './lumaro.tsx';
+import { Lumaro, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx';
+import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
 
 registerBackendFactory(() => createLocalBackend({ apiBase: settings.apiBase }));
@@ -90,16 +91,19 @@ function registerBackgroundPushHandler(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-/** Asks for notification permission; a denial or a browser without notifications shows nothing. */
+/**
+ * The notification step of start-up. The browser's prompt is left to a tap on "Yes" (a prompt without a
+ * tap is refused or hidden by browsers), so this only reads the permission and fetches the token once
+ * it was granted.
+ */
 export async function requestNotificationPermission(): Promise<void> {
   try {
     console.log('Requesting notification permission for Android...');
-    await push().getToken();
-    const answer = await push().requestPermission();
+    const answer = await push().permissionStatus();
+    if (answer === 'granted') await push().getToken();
     console.log(`Push permission: ${answer}`);
     try {
-      const runtime = await localNotifications().requestPermission();
-      console.log(`Notification permission: ${runtime}`);
+      console.log(`Notification permission: ${localNotifications().permission()}`);
     } catch (e) {
       console.log(`Notification permission request failed: ${errorText(e)}`);
     }
@@ -213,7 +217,7 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
   document.documentElement.dataset.boxStore = APP_BOXES.every(([name]) => isHiveBoxAvailable(name)) ? 'available' : 'unavailable';
 
   const p = push();
-  p.onMessage((m) => void NotificationService.showImageNotification(m));
+  p.onMessage((m) => void (m.channelId === DAILY_CHANNEL.id ? NotificationScheduler.showDailyReminder(m) : NotificationService.showImageNotification(m)));
   p.onMessageOpenedApp((m) => {
     console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);
     _handleNotificationTap(m.data);
@@ -221,7 +225,8 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
   const initial = await p.getInitialMessage();
   if (initial) {
     console.log(`[main] Notification tapped (terminated): ${JSON.stringify(initial.data)}`);
-    _handleNotificationTap(initial.data);
+    // Routed above the page the welcome screen chooses, so that choice does not replace it.
+    void welcomeLeft.then(() => _handleNotificationTap(initial.data));
   }
 }
 

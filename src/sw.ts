@@ -4,6 +4,7 @@ import { registerRoute, NavigationRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { installNotificationClickHandler } from './platform/notifications/swHandlers.ts';
+import { installPushHandlers } from './platform/push/sw_push.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -22,6 +23,7 @@ registerRoute(
 );
 
 installNotificationClickHandler(self);
+installPushHandlers(self);
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));

@@ -72,7 +72,7 @@ describe('sign-up and sign-in errors', () => {
       ['GET', '/api/auth/me'],
       ['POST', '/api/auth/verification'],
       ['POST', '/api/auth/photo'],
-      ['DELETE', '/api/auth/user'],
+      ['POST', '/api/account/delete'],
     ] as const) {
       const r = await t.json<ErrorReply>(method, url, method === 'POST' ? {} : undefined, 'made-up-token');
       expect(r.status, url).toBe(401);
@@ -206,7 +206,7 @@ describe('account changes', () => {
   it('deletes the account with all its sessions, freeing the address', async () => {
     const a = await t.signUp('gone@example.com');
     const b = await t.json<UserReply>('POST', '/api/auth/signin', { email: 'gone@example.com', password: 'secret1' });
-    expect((await t.json('DELETE', '/api/auth/user', undefined, a.token)).status).toBe(200);
+    expect((await t.json('POST', '/api/account/delete', { password: 'secret1' }, a.token)).status).toBe(200);
     expect((await t.json('GET', '/api/auth/me', undefined, a.token)).status).toBe(401);
     expect((await t.json('GET', '/api/auth/me', undefined, b.body.token)).status).toBe(401);
     const again = await t.json<ErrorReply>('POST', '/api/auth/signin', { email: 'gone@example.com', password: 'secret1' });

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { forgetPushUser } from '../push/tokens.ts';
+import type { RequestUser, ServerContext } from '../context.ts';
 import { resetForm, sendPage } from './action-page.ts';
 import {
   type AccountRow,
@@ -13,7 +12,6 @@ import {
   clearFailures,
   consumeActionToken,
   createActionToken,
-  deleteAccount,
   ensureAuthSchema,
   hashPassword,
   hashSecret,
@@ -32,6 +30,7 @@ import { writeOutbox } from './outbox.ts';
 import { createLockout } from './lockout.ts';
 import { createMailLimit } from './mail-limit.ts';
 import { registerAuthRateLimit } from './rate-limit.ts';
+import { parseTestIdToken } from './test_identity.ts';
 
 const INVALID_LINK = 'This link is invalid or has expired. Ask for a new one in the app.';
 const WEAK_PASSWORD = `Password should be at least ${MIN_PASSWORD} characters.`;
@@ -42,6 +41,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   const lockout = createLockout(sql);
   const mayMail = createMailLimit(sql);
   const limited = { onRequest: await registerAuthRateLimit(app, ctx.settings.limits.authRequestsPerMinute) };
+  // Bodies are checked by Fastify before the handler; longer passwords are refused so one request cannot
+  // make scrypt hash megabytes.
+  const email = { type: 'string', maxLength: 1024 } as const;
+  const withCredentials = {
+    ...limited,
+    schema: { body: { type: 'object', required: ['email', 'password'], properties: { email, password: { type: 'string', maxLength: MAX_PASSWORD } } } },
+  } as const;
+  const withEmail = { ...limited, schema: { body: { type: 'object', required: ['email'], properties: { email } } } } as const;
 
   /** Writes a link e-mail unless the address had its share; the caller answers the same either way. */
   function mail(row: AccountRow, kind: 'verify' | 'reset'): void {
@@ -53,7 +60,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     const row = sessionAccount(sql, token);
     return row ? toRequestUser(row) : null;
   };
-  ctx.userFromRequest = (req) => ctx.userFromToken(bearerToken(req.headers.authorization));
+  // One look-up per request, however many checks ask.
+  const requestUsers = new WeakMap<FastifyRequest, RequestUser | null>();
+  ctx.userFromRequest = (req) => {
+    if (requestUsers.has(req)) return requestUsers.get(req)!;
+    const user = ctx.userFromToken(bearerToken(req.headers.authorization));
+    requestUsers.set(req, user);
+    return user;
+  };
 
   /** The signed-in account of a request, or a 401 already sent. */
   function requireAccount(req: FastifyRequest, reply: FastifyReply): AccountRow | null {
@@ -62,20 +76,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return row;
   }
 
-  /** Email and password from a body, or an error already sent. */
+  /** Email and password from a body the schema has checked, or an error already sent. */
   function credentials(body: unknown, reply: FastifyReply): { email: string; password: string } | null {
-    const b = bodyObject(body);
-    if (!b || typeof b.email !== 'string' || typeof b.password !== 'string') {
-      sendError(reply, 400, 'invalid-argument', 'Expected {"email": string, "password": string}.');
-      return null;
-    }
+    const b = body as { email: string; password: string };
     const email = normalizeEmail(b.email);
     if (!isValidEmail(email)) {
       sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
-      return null;
-    }
-    if (b.password.length > MAX_PASSWORD) {
-      sendError(reply, 400, 'invalid-argument', `Passwords are at most ${MAX_PASSWORD} characters.`);
       return null;
     }
     return { email, password: b.password };
@@ -83,7 +89,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
   const signedIn = (row: AccountRow) => ({ token: openSession(sql, row.uid), user: toAuthUser(row) });
 
-  app.post('/api/auth/signup', limited, async (req, reply) => {
+  app.post('/api/auth/signup', withCredentials, async (req, reply) => {
     const c = credentials(req.body, reply);
     if (!c) return reply;
     if (c.password.length < MIN_PASSWORD) return sendError(reply, 400, 'weak-password', WEAK_PASSWORD);
@@ -106,7 +112,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return signedIn(accountByUid(sql, uid)!);
   });
 
-  app.post('/api/auth/signin', limited, async (req, reply) => {
+  app.post('/api/auth/signin', withCredentials, async (req, reply) => {
     const c = credentials(req.body, reply);
     if (!c) return reply;
     // Counted before the password is looked at, so parallel guesses meet the lock after the fifth.
@@ -127,14 +133,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     if (!ctx.settings.testIdentityProvider) {
       return sendError(reply, 400, 'operation-not-allowed', 'Google sign-in is not available on the local backend.');
     }
-    // Test identity provider: "test:<email>:<display name>" stands for a verified Google account.
-    const b = bodyObject(req.body);
-    const m = typeof b?.idToken === 'string' ? /^test:([^:]+):(.*)$/s.exec(b.idToken) : null;
-    const email = m ? normalizeEmail(m[1]) : '';
-    if (!m || !isValidEmail(email) || m[2].length > 256) {
-      return sendError(reply, 400, 'invalid-credential', 'The supplied auth credential is malformed.');
-    }
-    const displayName = m[2].trim() || null;
+    const identity = parseTestIdToken(bodyObject(req.body)?.idToken);
+    if (!identity) return sendError(reply, 400, 'invalid-credential', 'The supplied auth credential is malformed.');
+    const { email, displayName } = identity;
     let row = accountByEmail(sql, email);
     if (row) {
       if (row.disabled) return sendError(reply, 403, 'user-disabled', 'The user account has been disabled.');
@@ -170,10 +171,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return {};
   });
 
-  app.post('/api/auth/reset', limited, async (req, reply) => {
-    const b = bodyObject(req.body);
-    if (!b || typeof b.email !== 'string') return sendError(reply, 400, 'invalid-argument', 'Expected {"email": string}.');
-    const email = normalizeEmail(b.email);
+  app.post('/api/auth/reset', withEmail, async (req, reply) => {
+    const email = normalizeEmail((req.body as { email: string }).email);
     if (!isValidEmail(email)) return sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
     const row = accountByEmail(sql, email);
     if (!row) return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');
@@ -195,14 +194,6 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     }
     sql.prepare('UPDATE auth_accounts SET photo_url = ? WHERE uid = ?').run(url || null, row.uid);
     return { user: toAuthUser(accountByUid(sql, row.uid)!) };
-  });
-
-  app.delete('/api/auth/user', async (req, reply) => {
-    const row = requireAccount(req, reply);
-    if (!row) return reply;
-    deleteAccount(sql, row.uid);
-    forgetPushUser(sql, row.uid);
-    return {};
   });
 
   // ----- the pages behind the outbox links -----

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, statSync, unlinkSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, openSync, readSync, statSync, unlinkSync } from 'node:fs';
+import { sniffPictureType } from '../../src/platform/imagePicker/index.ts';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { RequestUser, ServerContext } from '../context.ts';
@@ -16,12 +17,26 @@ import {
   fileRow,
   listFiles,
   pathProblem,
+  photoUploadType,
   removeFile,
   tempFile,
   uploadType,
 } from './store.ts';
 
 class TooLarge extends Error {}
+class NotThatPicture extends Error {}
+
+/** The first bytes of a written file. */
+function headOf(file: string): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
 class TooSlow extends Error {}
 
 /** Who may write (upload, delete) a path: its own user's photos, the admins' course images; media/ is the seed's. */
@@ -83,8 +98,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const user = signedIn(req, reply);
       if (!user) return reply;
       if (!mayWrite(ctx, user, path)) return sendError(reply, 403, 'permission-denied', `You may not write "${path}".`);
-      const type = uploadType(req.headers['content-type']);
-      if (!type) return sendError(reply, 415, 'invalid-argument', 'Uploads must have an image/* or video/* Content-Type.');
+      // A profile photo is shown to its user as a picture: only the three picture types, of their own bytes.
+      const photo = path.startsWith('profile_photos/');
+      const type = photo ? photoUploadType(req.headers['content-type']) : uploadType(req.headers['content-type']);
+      if (!type) {
+        return sendError(reply, 415, 'invalid-argument', photo ? 'Profile photos must be JPEG, PNG or WebP.' : 'Uploads must have an image/* or video/* Content-Type.');
+      }
       const tooLarge = () =>
         sendError(reply, 413, 'invalid-argument', `The file is larger than ${type.limit / (1024 * 1024)} MB.`);
       const declared = Number(req.headers['content-length'] ?? 0);
@@ -106,6 +125,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       try {
         await pipeline(body, limiter, createWriteStream(temp, { mode: 0o600 }));
         if (size === 0) throw new RangeError('empty');
+        if (photo && sniffPictureType(headOf(temp)) !== type.type) throw new NotThatPicture();
         const row = commitFile(sql, dataDir, path, temp, type.type);
         return { path, downloadURL: downloadURL(row) };
       } catch (err) {
@@ -119,6 +139,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           return sendError(reply, 408, 'invalid-argument', 'The upload arrived too slowly.');
         }
         if (err instanceof TooLarge) return tooLarge();
+        if (err instanceof NotThatPicture) return sendError(reply, 415, 'invalid-argument', `The file is not a ${type.type} picture.`);
         if (err instanceof RangeError) return sendError(reply, 400, 'invalid-argument', 'The upload is empty.');
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {

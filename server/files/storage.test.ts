@@ -10,6 +10,10 @@ let alice: { token: string; uid: string };
 let bob: { token: string; uid: string };
 let admin: { token: string; uid: string };
 
+/** Bytes that begin as a picture of the type does, then `rest`. */
+const MAGIC = { jpeg: [0xff, 0xd8, 0xff, 0xe0], png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], webp: [0x52, 0x49, 0x46, 0x46, 1, 0, 0, 0, 0x57, 0x45, 0x42, 0x50] };
+const pic = (kind: keyof typeof MAGIC, rest: string | Buffer = '') => Buffer.concat([Buffer.from(MAGIC[kind]), Buffer.from(rest)]);
+
 /** 1000 bytes whose value tells their offset, so a wrong slice shows. */
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -64,7 +68,7 @@ function get(url: string, headers: Record<string, string> = {}) {
 describe('upload and download', () => {
   it('round-trips a photo, with the address from upload and from storage-url alike', async () => {
     const path = `profile_photos/${alice.uid}/1718000000000_me.jpg`;
-    const up = await upload(path, Buffer.from('jpeg bytes'), 'image/jpeg', alice.token);
+    const up = await upload(path, pic('jpeg', 'jpeg bytes'), 'image/jpeg', alice.token);
     expect(up.statusCode).toBe(200);
     const { downloadURL } = up.json() as { downloadURL: string };
     expect(downloadURL).toMatch(new RegExp(`^/api/files/${path}\\?t=[A-Za-z0-9_-]+$`));
@@ -72,9 +76,9 @@ describe('upload and download', () => {
 
     const res = await get(downloadURL);
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('jpeg bytes');
+    expect(res.rawPayload.equals(pic('jpeg', 'jpeg bytes'))).toBe(true);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['content-length']).toBe('10');
+    expect(res.headers['content-length']).toBe('14');
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -88,7 +92,7 @@ describe('upload and download', () => {
   });
 
   it('refuses a wrong or missing download token', async () => {
-    const url = (await upload(`profile_photos/${alice.uid}/t.png`, 'x', 'image/png', alice.token)).json().downloadURL as string;
+    const url = (await upload(`profile_photos/${alice.uid}/t.png`, pic('png'), 'image/png', alice.token)).json().downloadURL as string;
     const bare = url.split('?')[0];
     expect((await get(bare)).statusCode).toBe(403);
     expect((await get(`${bare}?t=wrong`)).statusCode).toBe(403);
@@ -107,8 +111,8 @@ describe('upload and download', () => {
 
   it('deletes and lists files within the caller\'s own area', async () => {
     const mine = `profile_photos/${bob.uid}/`;
-    await upload(`${mine}1_a.png`, 'a', 'image/png', bob.token);
-    await upload(`${mine}2_b.png`, 'b', 'image/png', bob.token);
+    await upload(`${mine}1_a.png`, pic('png', 'a'), 'image/png', bob.token);
+    await upload(`${mine}2_b.png`, pic('png', 'b'), 'image/png', bob.token);
     expect((await t.json('GET', `/api/storage-list?prefix=${mine}`, undefined, bob.token)).body).toEqual({ paths: [`${mine}1_a.png`, `${mine}2_b.png`] });
     expect((await t.json('GET', `/api/storage-list?prefix=${mine}`, undefined, alice.token)).status).toBe(403);
     expect((await t.json('GET', '/api/storage-list?prefix=profile_photos/', undefined, bob.token)).status).toBe(403);
@@ -241,26 +245,48 @@ describe('bad uploads', () => {
 
   it('caps images at 20 MB and videos at 200 MB, storing nothing', async () => {
     const big = Buffer.alloc(20 * 1024 * 1024 + 1);
-    const img = await upload(`${own()}/big.png`, big, 'image/png', alice.token);
+    const img = await upload('workouts_image/big.png', big, 'image/png', admin.token);
     expect(img.statusCode).toBe(413);
     expect(img.json().error.code).toBe('invalid-argument');
-    expect((await t.json('GET', `/api/storage-url/${own()}/big.png`, undefined, alice.token)).status).toBe(404);
+    expect((await t.json('GET', '/api/storage-url/workouts_image/big.png', undefined, admin.token)).status).toBe(404);
     const declared = await t.server.app.inject({
       method: 'PUT',
-      url: `/api/storage/${own()}/big.mp4`,
+      url: '/api/storage/workouts_image/big.mp4',
       payload: 'tiny',
-      headers: { 'content-type': 'video/mp4', authorization: `Bearer ${alice.token}`, 'content-length': String(200 * 1024 * 1024 + 1) },
+      headers: { 'content-type': 'video/mp4', authorization: `Bearer ${admin.token}`, 'content-length': String(200 * 1024 * 1024 + 1) },
     });
     expect(declared.statusCode).toBe(413);
     expect(readdirSync(join(t.dataDir, 'files-tmp'))).toEqual([]);
     // A video of the image cap's size is fine.
-    expect((await upload(`${own()}/ok.mp4`, big, 'video/mp4', alice.token)).statusCode).toBe(200);
+    expect((await upload('workouts_image/ok.mp4', big, 'video/mp4', admin.token)).statusCode).toBe(200);
   });
 
   it('refuses a path that clashes with an existing file', async () => {
-    await upload(`${own()}/clash`, 'x', 'image/png', alice.token);
-    const res = await upload(`${own()}/clash/inner.png`, 'y', 'image/png', alice.token);
+    await upload(`${own()}/clash`, pic('png', 'x'), 'image/png', alice.token);
+    const res = await upload(`${own()}/clash/inner.png`, pic('png', 'y'), 'image/png', alice.token);
     expect(res.statusCode).toBe(409);
-    expect((await get((await t.json<{ downloadURL: string }>('GET', `/api/storage-url/${own()}/clash`, undefined, alice.token)).body.downloadURL)).body).toBe('x');
+    expect((await get((await t.json<{ downloadURL: string }>('GET', `/api/storage-url/${own()}/clash`, undefined, alice.token)).body.downloadURL)).rawPayload.equals(pic('png', 'x'))).toBe(true);
+  });
+});
+
+describe('profile photos', () => {
+  const own = () => `profile_photos/${alice.uid}`;
+  it.each<[string, () => string, Buffer, string, number]>([
+    ['a JPEG', () => `${own()}/1_a.jpg`, pic('jpeg', 'x'), 'image/jpeg', 200],
+    ['a PNG', () => `${own()}/1_b.jpg`, pic('png', 'x'), 'image/png', 200],
+    ['a WebP', () => `${own()}/1_c.jpg`, pic('webp', 'x'), 'image/webp', 200],
+    ['a PNG sent as JPEG', () => `${own()}/2_a.jpg`, pic('png', 'x'), 'image/jpeg', 415],
+    ['text sent as JPEG', () => `${own()}/2_b.jpg`, Buffer.from('not a picture'), 'image/jpeg', 415],
+    ['an SVG', () => `${own()}/2_c.svg`, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 415],
+    ['a GIF', () => `${own()}/2_d.gif`, Buffer.from('GIF89a....'), 'image/gif', 415],
+    ['a video', () => `${own()}/2_e.mp4`, VIDEO, 'video/mp4', 415],
+    ['6 MB', () => `${own()}/2_f.jpg`, pic('jpeg', Buffer.alloc(6 * 1024 * 1024)), 'image/jpeg', 413],
+    ["into another user's folder", () => `profile_photos/${bob.uid}/2_g.jpg`, pic('jpeg', 'x'), 'image/jpeg', 403],
+  ])('%s → %i, nothing stored unless taken', async (_name, path, body, type, status) => {
+    const res = await upload(path(), body, type, alice.token);
+    expect(res.statusCode).toBe(status);
+    const stored = (await t.json('GET', `/api/storage-url/${path()}`, undefined, alice.token)).status;
+    expect(stored).toBe(status === 200 ? 200 : status === 403 ? 403 : 404);
+    expect(readdirSync(join(t.dataDir, 'files-tmp'))).toEqual([]);
   });
 });

@@ -45,6 +45,15 @@ export function pathProblem(path: string): string | null {
   return null;
 }
 
+export const PHOTO_LIMIT = 5 * 1024 * 1024;
+const PHOTO_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+/** Profile photos are JPEG, PNG or WebP of at most 5 MB; null for any other type. */
+export function photoUploadType(header: string | undefined): { type: string; limit: number } | null {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  return PHOTO_TYPES.has(type) ? { type, limit: PHOTO_LIMIT } : null;
+}
+
 /** The media type of an upload without its parameters, or null when it is neither an image nor a video. */
 export function uploadType(header: string | undefined): { type: string; limit: number } | null {
   const type = (header ?? '').split(';')[0].trim().toLowerCase();

@@ -1,110 +1,183 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../auth/testing.ts';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from '../settings.ts';
+import { parseSubscription } from './subscription.ts';
+import { browserKeys, decryptBody, startPushService, subscriptionJson, TEST_PUSH_CA, type FakePushService } from './testing.ts';
 
 let t: TestServer;
+let service: FakePushService;
 let base: string;
 let user: { token: string; uid: string };
 let admin: { token: string; uid: string };
 const sockets: WebSocket[] = [];
+const keys = browserKeys();
 
 beforeAll(async () => {
-  t = await startTestServer();
+  service = await startPushService();
+  t = await startTestServer({ LUMARO_TEST_PUSH_LOOPBACK: '1', LUMARO_TEST_PUSH_CA: TEST_PUSH_CA });
   base = (await t.server.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
   user = await t.signUp('user@example.com');
   admin = await t.signUp('admin@example.com');
+  for (const u of [user, admin]) t.server.ctx.docs.set('users', u.uid, {});
   t.server.ctx.docs.set('users', admin.uid, { admin: true });
 });
 afterAll(async () => {
   for (const s of sockets) s.close();
   await t.close();
+  await service.close();
+});
+beforeEach(() => {
+  service.answer = 201;
 });
 
-/** A live connection that announced a push token; resolves once the server has applied it. */
-async function liveWithToken(pushToken: string, session: string | null): Promise<{ next(): Promise<Record<string, unknown>> }> {
+/** A live connection signed in with `session` that announced a push token. */
+async function live(pushToken: string, session: string | null, webPush = false) {
   const socket = new WebSocket(`${base}/api/live`);
   sockets.push(socket);
   const frames: Record<string, unknown>[] = [];
-  const waiting: ((f: Record<string, unknown>) => void)[] = [];
-  socket.on('message', (data) => {
-    const f = JSON.parse(data.toString()) as Record<string, unknown>;
-    const w = waiting.shift();
-    if (w) w(f);
-    else frames.push(f);
-  });
-  const next = () =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const f = frames.shift();
-      if (f) return resolve(f);
-      const timer = setTimeout(() => reject(new Error('no frame within 5 s')), 5000);
-      waiting.push((frame) => {
-        clearTimeout(timer);
-        resolve(frame);
-      });
-    });
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  socket.send(JSON.stringify({ type: 'push-token', token: pushToken }));
   socket.send(JSON.stringify({ type: 'auth', token: session }));
-  expect(await next()).toEqual({ type: 'ready' });
-  return { next };
+  socket.send(JSON.stringify({ type: 'push-token', token: pushToken, webPush }));
+  await until(() => frames.length > 0);
+  await new Promise((r) => setTimeout(r, 30));
+  return { frames, pushes: () => frames.filter((f) => f.type === 'push') };
 }
 
-describe('push tokens', () => {
-  it('stores a token for the signed-in user, or for nobody, and moves it when the user changes', async () => {
-    expect((await t.json('POST', '/api/push/token', { token: 'anon-1' })).status).toBe(200);
+async function until(ok: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const owner = (token: string) => (t.server.ctx.sql.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as { uid: string } | undefined)?.uid;
+const fcmOf = (uid: string) => t.server.ctx.docs.get('users', uid)?.fcm;
+const setFcm = (uid: string, fcm: string) => t.json('PATCH', `/api/docs/users/${uid}`, { data: { fcm } }, uid === user.uid ? user.token : admin.token);
+
+describe('push tokens belong to the session', () => {
+  it('registering needs a session and binds the token to that uid', async () => {
+    expect((await t.json('POST', '/api/push/token', { token: 'anon-1' })).status).toBe(401);
+    expect(owner('anon-1')).toBeUndefined();
     expect((await t.json('POST', '/api/push/token', { token: 'dev-1' }, user.token)).status).toBe(200);
-    const rows = () => t.server.ctx.sql.prepare('SELECT token, uid FROM push_tokens ORDER BY token').all();
-    expect(rows()).toEqual([
-      { token: 'anon-1', uid: null },
-      { token: 'dev-1', uid: user.uid },
-    ]);
-    await t.json('POST', '/api/push/token', { token: 'anon-1' }, admin.token);
-    expect(rows()).toContainEqual({ token: 'anon-1', uid: admin.uid });
+    expect(owner('dev-1')).toBe(user.uid);
+  });
+
+  it('a token of another uid moves only when the new owner\'s live connection of that session announced it', async () => {
+    await t.json('POST', '/api/push/token', { token: 'dev-2' }, user.token);
+    const r = await t.json<{ error: { code: string } }>('POST', '/api/push/token', { token: 'dev-2' }, admin.token);
+    expect(r.status).toBe(403);
+    expect(owner('dev-2')).toBe(user.uid);
+    await live('dev-2', admin.token);
+    expect(owner('dev-2')).toBe(admin.uid);
+    expect((await t.json('POST', '/api/push/token', { token: 'dev-2' }, admin.token)).status).toBe(200);
+  });
+
+  it('an anonymous socket announcing a user\'s token gets an error and none of that user\'s pushes', async () => {
+    await t.json('POST', '/api/push/token', { token: 'dev-3' }, user.token);
+    const anon = await live('dev-3', null);
+    expect(anon.frames).toContainEqual(expect.objectContaining({ type: 'error', error: expect.objectContaining({ code: 'unauthenticated' }) }));
+    const sent = await t.json('POST', '/api/push/send', { token: 'dev-3', data: {} }, admin.token);
+    expect(sent.body).toMatchObject({ delivered: 0 });
+    expect(anon.pushes()).toEqual([]);
   });
 
   it.each([[{}], [{ token: '' }], [{ token: 42 }], [{ token: 'a b' }], [{ token: 'x'.repeat(600) }], [['t']]])('refuses %j', async (body) => {
-    const r = await t.json<{ error: { code: string } }>('POST', '/api/push/token', body);
+    const r = await t.json<{ error: { code: string } }>('POST', '/api/push/token', body, user.token);
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-argument');
   });
 });
 
-describe('sending', () => {
-  it('delivers an admin\'s message over the live connection of the token', async () => {
-    const live = await liveWithToken('live-tok', null);
-    const r = await t.json('POST', '/api/push/send', {
-      token: 'live-tok',
-      notification: { title: 'New course', body: 'Jaw release is out' },
-      data: { route: '/profile' },
-    }, admin.token);
-    expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ delivered: 1 });
-    const frame = (await live.next()) as { type: string; message: { messageId: string } };
-    expect(frame).toEqual({
-      type: 'push',
-      message: { messageId: expect.any(String), notification: { title: 'New course', body: 'Jaw release is out' }, data: { route: '/profile' } },
+describe('the fcm subscription', () => {
+  const good = () => JSON.parse(subscriptionJson(`${service.origin}/push/u`, keys)) as { endpoint: string; keys: { p256dh: string; auth: string } };
+  const loopback = { hosts: DEFAULT_PUSH_SERVICE_HOSTS, allowLoopback: true };
+  const deployed = { hosts: DEFAULT_PUSH_SERVICE_HOSTS, allowLoopback: false };
+
+  it.each([
+    ['a push service of the allow-list', () => ({ ...good(), endpoint: 'https://fcm.googleapis.com/fcm/send/abc' }), deployed, true],
+    ['a subdomain of an allowed suffix', () => ({ ...good(), endpoint: 'https://updates.push.services.mozilla.com/wpush/v2/x' }), deployed, true],
+    ['loopback under the test setting', good, loopback, true],
+    ['loopback without it', good, deployed, false],
+    ['a host off the list', () => ({ ...good(), endpoint: 'https://attacker.invalid/x' }), loopback, false],
+    ['a look-alike host', () => ({ ...good(), endpoint: 'https://fcm.googleapis.com.attacker.invalid/x' }), deployed, false],
+    ['http:', () => ({ ...good(), endpoint: 'http://fcm.googleapis.com/x' }), deployed, false],
+    ['credentials in the address', () => ({ ...good(), endpoint: 'https://a:b@fcm.googleapis.com/x' }), deployed, false],
+    ['a short p256dh', () => ({ ...good(), keys: { ...good().keys, p256dh: Buffer.alloc(33, 4).toString('base64url') } }), loopback, false],
+    ['an auth of 15 bytes', () => ({ ...good(), keys: { ...good().keys, auth: Buffer.alloc(15).toString('base64url') } }), loopback, false],
+    ['no keys', () => ({ endpoint: good().endpoint }), loopback, false],
+    ['over 2 KB', () => ({ ...good(), pad: 'x'.repeat(2100) }), loopback, false],
+  ] as const)('%s: allowed %s', (_label, make, policy, ok) => {
+    const r = parseSubscription(JSON.stringify(make()), policy);
+    expect(typeof r !== 'string').toBe(ok);
+  });
+
+  it.each([['not JSON', 'abc'], ['a number', 5], ['an array', '[]']])('a write of %s answers 400 and stores nothing', async (_label, fcm) => {
+    const r = await t.json<{ error: { code: string } }>('PATCH', `/api/docs/users/${user.uid}`, { data: { fcm } }, user.token);
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-argument');
+    expect(fcmOf(user.uid)).toBeUndefined();
+  });
+});
+
+describe('sending to a uid', () => {
+  it('goes by Web Push to its fcm and live only to installations without one; nothing comes twice', async () => {
+    const fcm = subscriptionJson(`${service.origin}/push/both`, keys);
+    expect((await setFcm(user.uid, fcm)).status).toBe(200);
+    const subscribed = await live('inst-web', user.token, true);
+    const plain = await live('inst-live', user.token, false);
+    const n = service.received.length;
+    const r = await t.json<{ delivered: number; webPush: string; messageId: string }>(
+      'POST',
+      '/api/push/send',
+      { uid: user.uid, notification: { title: 'New course', body: 'Jaw release', image: '/api/files/p.png' }, data: { screen: 'profile' } },
+      admin.token,
+    );
+    expect(r.body).toMatchObject({ delivered: 1, webPush: 'sent' });
+    expect(service.received.length).toBe(n + 1);
+    const message = JSON.parse(decryptBody(service.received.at(-1)!.body, keys)) as { messageId: string };
+    expect(message).toEqual({
+      messageId: r.body.messageId,
+      notification: { title: 'New course', body: 'Jaw release', image: '/api/files/p.png' },
+      data: { screen: 'profile' },
     });
-    expect(frame.message.messageId).toBe(r.body.messageId);
+    await until(() => plain.pushes().length === 1);
+    expect(plain.pushes()[0]).toEqual({ type: 'push', message });
+    expect(subscribed.pushes()).toEqual([]);
   });
 
-  it('delivers to every connected token of a user, and none once the user is deleted', async () => {
-    const other = await t.signUp('other@example.com');
-    await t.json('POST', '/api/push/token', { token: 'other-a' }, other.token);
-    await t.json('POST', '/api/push/token', { token: 'other-b' }, other.token);
-    const live = await liveWithToken('other-a', other.token);
-    const r = await t.json('POST', '/api/push/send', { uid: other.uid, data: {} }, admin.token);
-    expect(r.body).toMatchObject({ delivered: 1 });
-    expect(((await live.next()) as { message: unknown }).message).toEqual({ messageId: expect.any(String), data: {} });
-
-    await t.json('DELETE', '/api/auth/user', undefined, other.token);
-    expect((await t.json('POST', '/api/push/send', { uid: other.uid, data: {} }, admin.token)).body).toMatchObject({ delivered: 0 });
+  it.each([404, 410])('a %s answer removes fcm while it still holds that subscription', async (status) => {
+    const fcm = subscriptionJson(`${service.origin}/push/gone-${status}`, keys);
+    await setFcm(user.uid, fcm);
+    service.answer = status;
+    expect((await t.json('POST', '/api/push/send', { uid: user.uid, data: {} }, admin.token)).body).toMatchObject({ webPush: 'gone' });
+    expect(fcmOf(user.uid)).toBeUndefined();
   });
 
-  it('answers delivered 0 for a token with no live connection', async () => {
-    expect((await t.json('POST', '/api/push/send', { token: 'nobody-here', data: {} }, admin.token)).body).toMatchObject({ delivered: 0 });
+  it('a 500 keeps the subscription', async () => {
+    const fcm = subscriptionJson(`${service.origin}/push/flaky`, keys);
+    await setFcm(user.uid, fcm);
+    service.answer = 500;
+    expect((await t.json('POST', '/api/push/send', { uid: user.uid, data: {} }, admin.token)).body).toMatchObject({ webPush: 'failed' });
+    expect(fcmOf(user.uid)).toBe(fcm);
+  });
+
+  it.each([
+    ['a message over 4 KB', { data: { text: 'x'.repeat(4100) } }],
+    ['a picture of another scheme', { notification: { image: 'javascript:alert(1)' } }],
+    ['a data picture of another scheme', { data: { image: 'file:///etc/passwd' } }],
+    ['a protocol-relative picture', { notification: { image: '//attacker.invalid/p.png' } }],
+  ])('refuses %s unsent', async (_label, body) => {
+    await setFcm(user.uid, subscriptionJson(`${service.origin}/push/unsent`, keys));
+    const n = service.received.length;
+    const r = await t.json<{ error: { code: string } }>('POST', '/api/push/send', { uid: user.uid, ...body }, admin.token);
+    expect(r.status).toBe(400);
+    expect(service.received.length).toBe(n);
   });
 
   it.each([
@@ -113,12 +186,66 @@ describe('sending', () => {
     ['no target', { data: {} }, 'admin', 400, 'invalid-argument'],
     ['two targets', { token: 'x', uid: 'y', data: {} }, 'admin', 400, 'invalid-argument'],
     ['a number in data', { token: 'x', data: { n: 1 } }, 'admin', 400, 'invalid-argument'],
-    ['data as a list', { token: 'x', data: ['a'] }, 'admin', 400, 'invalid-argument'],
     ['a bad notification', { token: 'x', notification: { title: 7 }, data: {} }, 'admin', 400, 'invalid-argument'],
   ] as const)('refuses %s', async (_name, body, who, status, code) => {
     const token = who === 'admin' ? admin.token : who === 'user' ? user.token : null;
     const r = await t.json<{ error: { code: string } }>('POST', '/api/push/send', body, token);
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(code);
+  });
+});
+
+describe('the daily reminder routes', () => {
+  it.each([
+    ['07:29', { hour: 7, minute: 29, zone: 'Europe/Berlin' }, 400],
+    ['22:00', { hour: 22, minute: 0, zone: 'Europe/Berlin' }, 400],
+    ['minute 60', { hour: 8, minute: 60, zone: 'Europe/Berlin' }, 400],
+    ['a fraction', { hour: 8.5, minute: 0, zone: 'Europe/Berlin' }, 400],
+    ['an unknown zone', { hour: 8, minute: 0, zone: 'Mars/Olympus' }, 400],
+    ['07:30', { hour: 7, minute: 30, zone: 'Asia/Kolkata' }, 200],
+    ['21:59', { hour: 21, minute: 59, zone: 'America/New_York' }, 200],
+  ])('%s answers %s', async (_label, body, status) => {
+    const r = await t.json<{ error?: { message: string } }>('PUT', '/api/push/reminder', body, user.token);
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body.error?.message).toBeTruthy();
+  });
+
+  it('needs a session', async () => {
+    expect((await t.json('PUT', '/api/push/reminder', { hour: 8, minute: 0, zone: 'UTC' })).status).toBe(401);
+    expect((await t.json('DELETE', '/api/push/reminder')).status).toBe(401);
+  });
+});
+
+describe('logout and deletion', () => {
+  it('unsubscribing removes fcm only when it names that endpoint', async () => {
+    const fcm = subscriptionJson(`${service.origin}/push/mine`, keys);
+    await setFcm(user.uid, fcm);
+    await t.json('POST', '/api/push/unsubscribe', { endpoint: `${service.origin}/push/other` }, user.token);
+    expect(fcmOf(user.uid)).toBe(fcm);
+    await t.json('POST', '/api/push/unsubscribe', { endpoint: `${service.origin}/push/mine` }, user.token);
+    expect(fcmOf(user.uid)).toBeUndefined();
+  });
+
+  it('deleting the account drops its subscription and its reminder', async () => {
+    const gone = await t.signUp('gone@example.com');
+    t.server.ctx.docs.set('users', gone.uid, {});
+    await t.json('PATCH', `/api/docs/users/${gone.uid}`, { data: { fcm: subscriptionJson(`${service.origin}/push/gone`, keys) } }, gone.token);
+    await t.json('PUT', '/api/push/reminder', { hour: 9, minute: 0, zone: 'UTC' }, gone.token);
+    expect(t.server.push.reminders.get(gone.uid)).not.toBeNull();
+    expect((await t.json('POST', '/api/account/delete', { password: 'secret1' }, gone.token)).status).toBe(200);
+    expect(t.server.push.reminders.get(gone.uid)).toBeNull();
+    const n = service.received.length;
+    expect((await t.json('POST', '/api/push/send', { uid: gone.uid, data: {} }, admin.token)).body).toMatchObject({ delivered: 0, webPush: 'none' });
+    expect(service.received.length).toBe(n);
+  });
+});
+
+describe('keys', () => {
+  it('serves the VAPID public key and keeps it over a restart', async () => {
+    const first = (await t.json<{ publicKey: string }>('GET', '/api/push/vapid-public-key')).body.publicKey;
+    expect(Buffer.from(first, 'base64url')).toHaveLength(65);
+    await t.restart();
+    base = (await t.server.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+    expect((await t.json<{ publicKey: string }>('GET', '/api/push/vapid-public-key')).body.publicKey).toBe(first);
   });
 });

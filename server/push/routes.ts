@@ -1,19 +1,42 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
 import type { PushMessage } from '../../src/platform/backend/ports.ts';
+import { DAILY_CHANNEL, DAILY_REMINDER_BODY, DAILY_REMINDER_TITLE, isReminderTime } from '../../src/api/PushNotificationService/daily_reminder.ts';
 import type { ServerContext } from '../context.ts';
 import { sendError } from '../errors.ts';
+import { bearerToken } from '../auth/accounts.ts';
 import { bodyObject, hasBlankOrControl } from '../auth/http.ts';
-import { ensurePushSchema, tokensOfUser } from './tokens.ts';
+import { FieldOp } from '../store/values.ts';
+import { ReminderScheduler } from './reminders.ts';
+import { WebPushSender, type SendOutcome } from './sender.ts';
+import { endpointOf, parseSubscription, type SubscriptionPolicy } from './subscription.ts';
+import { bindToken, ensurePushSchema, ownerOfToken } from './tokens.ts';
+import { loadVapidKeys } from './vapid.ts';
+import { isKnownZone } from './zoned_time.ts';
 
 const MAX_TOKEN = 512;
+/** A push service takes 4 KB of payload; the message is refused rather than cut. */
+export const MAX_MESSAGE_BYTES = 4096;
 
 function isToken(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_TOKEN && !hasBlankOrControl(v);
 }
 
+/** A picture the app may fetch: http(s), or a path of this server. */
+function isPictureAddress(v: string): boolean {
+  if (v.startsWith('/') && !v.startsWith('//') && !v.includes('\\')) return true;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The message of a send request, or a text saying what is wrong with it. */
-function parseMessage(b: Record<string, unknown>): PushMessage | string {
+export function parseMessage(b: Record<string, unknown>): PushMessage | string {
   const message: PushMessage = { messageId: randomUUID(), data: {} };
   if (b.notification !== undefined && b.notification !== null) {
     const n = bodyObject(b.notification);
@@ -34,22 +57,127 @@ function parseMessage(b: Record<string, unknown>): PushMessage | string {
       message.data[k] = v;
     }
   }
+  for (const picture of [message.notification?.image, message.data.image]) {
+    if (picture && !isPictureAddress(picture)) return 'A picture must be an http(s) address or a path of this server.';
+  }
+  if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) return `The message must be at most ${MAX_MESSAGE_BYTES} bytes.`;
   return message;
 }
 
-export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { sql } = ctx;
+export function reminderMessage(): PushMessage {
+  return {
+    messageId: randomUUID(),
+    notification: { title: DAILY_REMINDER_TITLE, body: DAILY_REMINDER_BODY },
+    data: {},
+    channelId: DAILY_CHANNEL.id,
+  };
+}
+
+export interface UserSend {
+  /** Live connections that took it. */
+  delivered: number;
+  webPush: SendOutcome['kind'] | 'none';
+}
+
+export interface PushModule {
+  sender: WebPushSender;
+  reminders: ReminderScheduler;
+  sendToUser(uid: string, message: PushMessage): Promise<UserSend>;
+}
+
+function sessionOf(req: FastifyRequest): string | null {
+  return bearerToken(req.headers.authorization);
+}
+
+export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<PushModule> {
+  const { sql, settings, docs } = ctx;
   ensurePushSchema(sql);
+  const vapid = loadVapidKeys(settings.dataDir);
+  const policy: SubscriptionPolicy = { hosts: settings.pushServiceHosts, allowLoopback: settings.pushAllowLoopback };
+  const agent = settings.pushCaFile ? new Agent({ keepAlive: true, ca: readFileSync(settings.pushCaFile), maxSockets: 50 }) : undefined;
+  const sender = new WebPushSender({ vapid, subject: settings.pushSubject, agent });
+  let clockOffset = 0;
+  ctx.now = () => Date.now() + clockOffset;
+  ctx.checkFcm = (value) => {
+    const r = parseSubscription(value, policy);
+    return typeof r === 'string' ? r : null;
+  };
+
+  /** Drops the user's `fcm` only while it still names this subscription (a newer one stays). */
+  function dropSubscription(uid: string, fcm: string): void {
+    try {
+      docs.update('users', uid, { fcm: new FieldOp('delete') }, {
+        guard: (before) => {
+          if (before?.fcm !== fcm) throw new Error('changed');
+        },
+      });
+    } catch {
+      // gone already, or replaced meanwhile
+    }
+  }
+
+  async function sendToUser(uid: string, message: PushMessage): Promise<UserSend> {
+    const fcm = docs.get('users', uid)?.fcm;
+    const sub = typeof fcm === 'string' ? parseSubscription(fcm, policy) : null;
+    if (!sub || typeof sub === 'string') {
+      return { delivered: ctx.deliverToUser(uid, message, 'all'), webPush: 'none' };
+    }
+    // Installations without a subscription hear it over their live connection; the rest by Web Push.
+    let delivered = ctx.deliverToUser(uid, message, 'without-web-push');
+    const outcome = await sender.send(sub, JSON.stringify(message));
+    if (outcome.kind === 'gone') dropSubscription(uid, fcm as string);
+    if (outcome.kind !== 'sent') {
+      app.log.warn({ uid, status: outcome.status }, 'Web Push not delivered');
+      // Nobody got it by Web Push: the installations left out above may hear it live instead.
+      delivered += ctx.deliverToUser(uid, message, 'web-push-only');
+    }
+    return { delivered, webPush: outcome.kind };
+  }
+
+  const reminders = new ReminderScheduler({
+    sql,
+    now: () => ctx.now(),
+    send: (uid) => sendToUser(uid, reminderMessage()),
+    tickMs: settings.reminderTickMs,
+    onError: (m, e) => app.log.error({ err: e }, m),
+  });
+  app.addHook('onReady', async () => reminders.start());
+  app.addHook('onClose', async () => {
+    await reminders.stop();
+    sender.close();
+  });
+
+  function requireUser(req: FastifyRequest, reply: FastifyReply) {
+    const user = ctx.userFromRequest(req);
+    if (!user) sendError(reply, 401, 'unauthenticated', 'Sign in first.');
+    return user;
+  }
+
+  app.get('/api/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
 
   app.post('/api/push/token', async (req, reply) => {
-    const token = bodyObject(req.body)?.token;
+    const b = bodyObject(req.body);
+    const token = b?.token;
     if (!isToken(token)) return sendError(reply, 400, 'invalid-argument', `Expected {"token": string} of 1-${MAX_TOKEN} characters.`);
-    const uid = ctx.userFromRequest(req)?.uid ?? null;
-    sql
-      .prepare(
-        'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
-      )
-      .run(token, uid, Date.now());
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const owner = ownerOfToken(sql, token);
+    if (owner && owner !== user.uid && !ctx.liveAnnounced(sessionOf(req) ?? '', token)) {
+      return sendError(reply, 403, 'permission-denied', 'This push token belongs to another account; announce it on a live connection of this session to move it.');
+    }
+    bindToken(sql, token, user.uid);
+    return {};
+  });
+
+  app.post('/api/push/unsubscribe', async (req, reply) => {
+    const endpoint = bodyObject(req.body)?.endpoint;
+    if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
+      return sendError(reply, 400, 'invalid-argument', 'Expected {"endpoint": string}.');
+    }
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const fcm = docs.get('users', user.uid)?.fcm;
+    if (typeof fcm === 'string' && endpointOf(fcm) === endpoint) dropSubscription(user.uid, fcm);
     return {};
   });
 
@@ -68,9 +196,43 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     }
     const message = parseMessage(b);
     if (typeof message === 'string') return sendError(reply, 400, 'invalid-argument', message);
-    const targets = hasToken ? [b.token as string] : tokensOfUser(sql, b.uid as string);
-    let delivered = 0;
-    for (const token of targets) delivered += ctx.deliverPush(token, message);
-    return { delivered, messageId: message.messageId };
+    if (hasToken) return { delivered: ctx.deliverPush(b.token as string, message), webPush: 'none', messageId: message.messageId };
+    const r = await sendToUser(b.uid as string, message);
+    return { ...r, messageId: message.messageId };
   });
+
+  app.put('/api/push/reminder', async (req, reply) => {
+    const b = bodyObject(req.body);
+    if (!b) return sendError(reply, 400, 'invalid-argument', 'Expected {"hour", "minute", "zone"}.');
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const { hour, minute, zone } = b;
+    if (typeof hour !== 'number' || typeof minute !== 'number' || !isReminderTime(hour, minute)) {
+      return sendError(reply, 400, 'invalid-argument', 'The reminder time must be a whole minute from 07:30 to 21:59.');
+    }
+    if (!isKnownZone(zone)) return sendError(reply, 400, 'invalid-argument', 'zone must be an IANA time zone such as "Europe/Berlin".');
+    const next = reminders.set(user.uid, hour, minute, zone);
+    return { next: new Date(next).toISOString() };
+  });
+
+  app.delete('/api/push/reminder', async (req, reply) => {
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    reminders.remove(user.uid);
+    return {};
+  });
+
+  if (settings.testClock) {
+    // Journeys move the reminders' clock; never enabled by npm start.
+    app.post('/api/test/clock', async (req, reply) => {
+      const to = bodyObject(req.body)?.now;
+      if (typeof to !== 'number' || !Number.isFinite(to)) return sendError(reply, 400, 'invalid-argument', 'Expected {"now": ms since the epoch}.');
+      clockOffset = to - Date.now();
+      const sent = await reminders.tick();
+      await reminders.idle();
+      return { now: ctx.now(), sent };
+    });
+  }
+
+  return { sender, reminders, sendToUser };
 }

@@ -11,10 +11,17 @@ export function ensurePushSchema(sql: Database.Database): void {
   `);
 }
 
-/** Keeps the tokens of a deleted user but no longer ties them to it. */
-export function forgetPushUser(sql: Database.Database, uid: string): void {
-  ensurePushSchema(sql);
-  sql.prepare('UPDATE push_tokens SET uid = NULL WHERE uid = ?').run(uid);
+/** The user an installation's token is bound to, or null. */
+export function ownerOfToken(sql: Database.Database, token: string): string | null {
+  return (sql.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as { uid: string | null } | undefined)?.uid ?? null;
+}
+
+export function bindToken(sql: Database.Database, token: string, uid: string): void {
+  sql
+    .prepare(
+      'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
+    )
+    .run(token, uid, Date.now());
 }
 
 export function tokensOfUser(sql: Database.Database, uid: string): string[] {

@@ -8,8 +8,6 @@ export type ExerciseType = ExerciseTypeName;
 /** The one rotation log every device shares. */
 export const TIPS_LOG_ID = '3KciojJpqoFjBGwRzI8B';
 
-export const DEMO_VIDEO_COUNT = 10;
-export const POST_PICTURE_COUNT = 6;
 
 export interface SeedDoc {
   id: string;
@@ -487,12 +485,14 @@ const HOUR = 3_600_000;
 export interface BuildSeedOptions {
   /** The moment the seed is built; post dates and the live session are placed relative to it. */
   now?: Date;
+  /** The id of the tip log document. */
+  tipsLogId?: string;
 }
 
 /** Every media file the seed refers to, with the type it is served with. */
 export function seedMediaFiles(): SeedMediaFile[] {
   const files: SeedMediaFile[] = [];
-  for (let n = 1; n <= DEMO_VIDEO_COUNT; n++) {
+  for (let n = 1; n <= EXERCISES.length; n++) {
     files.push({ path: videoPath(n), contentType: 'video/mp4' });
     files.push({ path: thumbPath(n), contentType: 'image/jpeg' });
   }
@@ -500,7 +500,7 @@ export function seedMediaFiles(): SeedMediaFile[] {
     files.push({ path: coursePath(c.key, 'grid'), contentType: 'image/jpeg' });
     files.push({ path: coursePath(c.key, 'header'), contentType: 'image/jpeg' });
   }
-  for (let n = 1; n <= POST_PICTURE_COUNT; n++) files.push({ path: postPath(n), contentType: 'image/jpeg' });
+  for (let n = 1; n <= POSTS.length; n++) files.push({ path: postPath(n), contentType: 'image/jpeg' });
   return files;
 }
 
@@ -545,7 +545,8 @@ export function buildSeed(mediaUrls: MediaUrls, options: BuildSeedOptions = {}):
 
   const exercises: SeedDoc[] = EXERCISES.map((e, i) => {
     const n = i + 1;
-    const demo = (i % DEMO_VIDEO_COUNT) + 1;
+    // Each exercise has its own clip and thumbnail, titled with its name.
+    const demo = n;
     const data: DocData = {
       title: e.title,
       description: e.description,
@@ -572,7 +573,7 @@ export function buildSeed(mediaUrls: MediaUrls, options: BuildSeedOptions = {}):
 
   const tipsLogs: SeedDoc[] = [
     {
-      id: TIPS_LOG_ID,
+      id: options.tipsLogId ?? TIPS_LOG_ID,
       data: { execution_time: now, show_interval: DAY, random_num: 1, tips_id: [] },
     },
   ];
@@ -589,7 +590,7 @@ export function buildSeed(mediaUrls: MediaUrls, options: BuildSeedOptions = {}):
         description: p.description,
         created_date: new Timestamp(createdAt),
         deleted_date: '',
-        logo: url(postPath((i % POST_PICTURE_COUNT) + 1)),
+        logo: url(postPath(i + 1)),
         uid: '',
         updated_date: new Timestamp(createdAt),
         url: `https://example.com/posts/${p.slug}`,

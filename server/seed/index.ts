@@ -50,7 +50,7 @@ export function registerSeedMedia(ctx: ServerContext, mediaDir = SEED_MEDIA_DIR)
  * safe to repeat; media go first, so a failure there leaves the store empty and the next start retries.
  */
 export function seedDemo(ctx: ServerContext, now = new Date()): SeedContent {
-  const content = buildSeed(registerSeedMedia(ctx), { now });
+  const content = buildSeed(registerSeedMedia(ctx), { now, tipsLogId: ctx.settings.tipsLogId });
   for (const [collection, docs] of Object.entries(content) as [string, SeedDoc[]][]) {
     for (const { id, data } of docs) ctx.docs.set(collection, id, data);
   }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { badRequest, notFound } from '../errors.ts';
 import { parseQuery, runQuery, type Query } from './query.ts';
+import { CollectionIndexes, type IndexPlan } from './indexes.ts';
 import { deepFreeze, isValidName, normalizeData, toWire, type DocData } from './values.ts';
 import { applyMerge, applySet, applyUpdate } from './write.ts';
 
@@ -27,6 +28,8 @@ export type WriteGuard = (before: DocData | null, after: DocData | null) => void
 
 export interface WriteOptions {
   guard?: WriteGuard;
+  /** Called inside the transaction with the stored sizes before and after; throwing aborts the write. */
+  sizeGuard?: (beforeBytes: number, afterBytes: number) => void;
 }
 
 /**
@@ -46,10 +49,18 @@ export interface DocStore {
   update(collection: string, id: string, data: DocData, options?: WriteOptions): void;
   /** Deleting a missing document is not an error. */
   delete(collection: string, id: string, options?: WriteOptions): void;
+  /**
+   * Runs `fn` as one SQLite transaction (other tables may be written in it too): either all of its writes
+   * are kept or, when it throws, none, in the database and in memory alike. Listeners hear of its changes
+   * only after the commit. A call inside another one joins the outer transaction.
+   */
+  transaction<T>(fn: () => T): T;
   /** Every change, also those committed by another process (seen within a poll interval). */
   onChange(listener: (change: DocChange) => void): () => void;
   /** Picks up commits of other connections now. */
   sync(): void;
+  /** Stored size of a collection's documents whose indexed owner field holds this text (0 if not indexed). */
+  ownedBytes(collection: string, field: string, value: string): number;
   close(): void;
 }
 
@@ -80,6 +91,10 @@ export interface DocStoreOptions {
   /** How often to look for commits of other processes, in ms; 0 = only on access. */
   pollMs?: number;
   onError?: (message: string, err?: unknown) => void;
+  /** Indexed fields per collection; ordered indexes for other fields are also made on demand. */
+  indexes?: Readonly<Record<string, IndexPlan>>;
+  /** Collections kept only in SQLite, not in memory: written often, read rarely (e.g. support requests). */
+  unmirrored?: readonly string[];
 }
 
 export function createDocStore(sql: Database.Database, options: DocStoreOptions = {}): DocStore {
@@ -91,21 +106,55 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     data TEXT NOT NULL,
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID`);
-  const selectAll = sql.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM documents');
+  const unmirrored = new Set(options.unmirrored ?? []);
+  const plans = options.indexes ?? {};
+  const skip = [...unmirrored];
+  const selectAll = sql.prepare<string[], { collection: string; id: string; data: string }>(
+    `SELECT collection, id, data FROM documents${skip.length ? ` WHERE collection NOT IN (${skip.map(() => '?').join(', ')})` : ''}`,
+  );
+  const selectOne = sql.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
+  const selectCollection = sql.prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?');
   const upsert = sql.prepare<[string, string, string]>('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const remove = sql.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const versionStmt = sql.prepare<[], number>('PRAGMA data_version').pluck();
 
   const mirror = new Map<string, Map<string, StoredDoc>>();
+  /** Made once the first load is in memory, so start-up sorts each index once instead of inserting into it. */
+  const indexes = new Map<string, CollectionIndexes>();
+  let indexing = false;
   const listeners = new Set<(c: DocChange) => void>();
   let pending: DocChange[] = [];
   let version = -1;
+  /** While a `transaction` runs: how to put the in-memory copy back (newest last), and its changes. */
+  let undo: (() => void)[] | null = null;
+  let txChanges: DocChange[] = [];
 
   const coll = (name: string): Map<string, StoredDoc> => {
     let m = mirror.get(name);
-    if (!m) mirror.set(name, (m = new Map()));
+    if (!m) {
+      mirror.set(name, (m = new Map()));
+      if (indexing) indexes.set(name, new CollectionIndexes(m, plans[name]));
+    }
     return m;
   };
+
+  /** Puts a document into memory (or takes it out) and keeps the indexes in step. */
+  function place(collection: string, id: string, doc: StoredDoc | null, reindex = true): void {
+    const m = coll(collection);
+    const before = m.get(id);
+    if (doc) m.set(id, doc);
+    else m.delete(id);
+    if (reindex) indexes.get(collection)?.changed(before, doc ?? undefined);
+  }
+
+  /** A document of an unmirrored collection, read from SQLite. */
+  function readStored(collection: string, id: string): StoredDoc | null {
+    const json = selectOne.get(collection, id);
+    return json === undefined ? null : parseRow(collection, id, json);
+  }
+
+  const storedOf = (collection: string, id: string): StoredDoc | null =>
+    unmirrored.has(collection) ? readStored(collection, id) : (mirror.get(collection)?.get(id) ?? null);
 
   function parseRow(collection: string, id: string, json: string): StoredDoc | null {
     try {
@@ -119,23 +168,28 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   /** Reads the whole table and records what differs from the copy in memory. */
   function reload(): void {
     const seen = new Set<string>();
-    for (const row of selectAll.iterate()) {
+    const touched = new Map<string, number>();
+    const changes: { collection: string; id: string; before?: StoredDoc; doc: StoredDoc | null }[] = [];
+    for (const row of selectAll.iterate(...skip)) {
       seen.add(`${row.collection}\u0000${row.id}`);
-      const m = coll(row.collection);
-      const old = m.get(row.id);
+      const old = mirror.get(row.collection)?.get(row.id);
       if (old && old.json === row.data) continue;
       const doc = parseRow(row.collection, row.id, row.data);
       if (!doc) continue;
-      m.set(row.id, doc);
-      pending.push({ collection: row.collection, id: row.id, before: old?.data ?? null, after: doc.data });
+      changes.push({ collection: row.collection, id: row.id, before: old, doc });
     }
     for (const [name, m] of mirror) {
       for (const [id, doc] of m) {
-        if (seen.has(`${name}\u0000${id}`)) continue;
-        m.delete(id);
-        pending.push({ collection: name, id, before: doc.data, after: null });
+        if (!seen.has(`${name}\u0000${id}`)) changes.push({ collection: name, id, before: doc, doc: null });
       }
     }
+    for (const c of changes) touched.set(c.collection, (touched.get(c.collection) ?? 0) + 1);
+    for (const c of changes) {
+      // Many changes at once (a bulk import elsewhere) re-sort the indexes once instead.
+      place(c.collection, c.id, c.doc, (touched.get(c.collection) ?? 0) <= 64);
+      pending.push({ collection: c.collection, id: c.id, before: c.before?.data ?? null, after: c.doc?.data ?? null });
+    }
+    for (const [name, n] of touched) if (n > 64) indexes.get(name)?.rebuild();
   }
 
   function syncInner(): void {
@@ -148,7 +202,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   let flushing = false;
   /** Tells listeners about pending changes, in order; a write made by a listener is told after. */
   function flush(): void {
-    if (flushing) return;
+    if (flushing || undo) return;
     flushing = true;
     try {
       drain();
@@ -179,17 +233,19 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   }
 
   /** One write: computes the new document from the stored one, guards it, stores it, then notifies. */
-  function write(collection: string, id: string, compute: (before: DocData | null) => DocData | null, guard?: WriteGuard): void {
+  function write(collection: string, id: string, compute: (before: DocData | null) => DocData | null, opts?: WriteOptions): void {
     const planned = sql
       .transaction(() => {
         syncInner();
-        const before = mirror.get(collection)?.get(id)?.data ?? null;
+        const stored = storedOf(collection, id);
+        const before = stored?.data ?? null;
         const next = compute(before);
         const after = next ? deepFreeze(next) : null;
-        guard?.(before, after);
+        opts?.guard?.(before, after);
         if (after) {
           const json = JSON.stringify(toWire(after));
           if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) throw badRequest('The document would be larger than 1 MB.');
+          opts?.sizeGuard?.(stored?.json.length ?? 0, json.length);
           upsert.run(collection, id, json);
           return { before, doc: { id, data: after, json } as StoredDoc };
         }
@@ -197,14 +253,23 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
         return { before, doc: null };
       })
       .immediate();
-    if (planned.doc) coll(collection).set(id, planned.doc);
-    else mirror.get(collection)?.delete(id);
-    if (planned.before || planned.doc) pending.push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
+    if (!unmirrored.has(collection)) {
+      if (undo) {
+        const prev = mirror.get(collection)?.get(id) ?? null;
+        undo.push(() => place(collection, id, prev));
+      }
+      place(collection, id, planned.doc);
+    }
+    if (planned.before || planned.doc) {
+      (undo ? txChanges : pending).push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
+    }
     flush();
   }
 
   syncInner();
   pending = [];
+  indexing = true;
+  for (const [name, m] of mirror) indexes.set(name, new CollectionIndexes(m, plans[name]));
   const timer = options.pollMs === 0 ? null : setInterval(() => {
     try {
       sync();
@@ -221,26 +286,31 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     getStored(collection, id) {
       checkPath(collection, id);
       sync();
-      return mirror.get(collection)?.get(id) ?? null;
+      return storedOf(collection, id);
     },
     query(input) {
       const q: Query = parseQuery(input);
       sync();
+      if (unmirrored.has(q.collection)) {
+        const rows = selectCollection.all(q.collection).map((r) => parseRow(q.collection, r.id, r.data));
+        return runQuery(q, rows.filter((r): r is StoredDoc => r !== null));
+      }
       const m = mirror.get(q.collection);
-      return m ? runQuery(q, m.values()) : [];
+      if (!m) return [];
+      return indexes.get(q.collection)?.run(q) ?? runQuery(q, m.values());
     },
     add(collection, data, opts) {
       checkPath(collection);
       const body = normalizeData(data);
       let id = newDocId();
-      while (mirror.get(collection)?.has(id)) id = newDocId();
-      write(collection, id, () => applySet(body, now()), opts?.guard);
+      while (storedOf(collection, id)) id = newDocId();
+      write(collection, id, () => applySet(body, now()), opts);
       return id;
     },
     set(collection, id, data, opts) {
       checkPath(collection, id);
       const body = normalizeData(data);
-      write(collection, id, (before) => (opts?.merge ? applyMerge(before, body, now()) : applySet(body, now())), opts?.guard);
+      write(collection, id, (before) => (opts?.merge ? applyMerge(before, body, now()) : applySet(body, now())), opts);
     },
     update(collection, id, data, opts) {
       checkPath(collection, id);
@@ -252,18 +322,39 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
           if (!before) throw notFound(`No document ${collection}/${id} to update.`);
           return applyUpdate(before, body, now());
         },
-        opts?.guard,
+        opts,
       );
     },
     delete(collection, id, opts) {
       checkPath(collection, id);
-      write(collection, id, () => null, opts?.guard);
+      write(collection, id, () => null, opts);
+    },
+    transaction(fn) {
+      if (undo) return fn();
+      sync();
+      undo = [];
+      txChanges = [];
+      try {
+        const result = sql.transaction(fn).immediate();
+        pending.push(...txChanges);
+        return result;
+      } catch (e) {
+        for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+        throw e;
+      } finally {
+        undo = null;
+        txChanges = [];
+        flush();
+      }
     },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     sync,
+    ownedBytes(collection, field, value) {
+      return indexes.get(collection)?.bytesOf(field, value) ?? 0;
+    },
     close() {
       if (timer) clearInterval(timer);
       listeners.clear();

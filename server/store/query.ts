@@ -112,7 +112,8 @@ export function comparator(q: Query): (a: Row, b: Row) => number {
   };
 }
 
-function afterCursor(q: Query, row: Row): boolean {
+/** True when the row comes after the query's cursor in its order. */
+export function afterCursor(q: Query, row: Row): boolean {
   const cursor = q.startAfter!;
   for (let i = 0; i < q.orderBy.length; i++) {
     const o = q.orderBy[i];

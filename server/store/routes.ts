@@ -6,7 +6,9 @@ import type { ApiError } from '../errors.ts';
 import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
 import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
-import { isValidName, type DocData } from './values.ts';
+import { isValidName, valuesEqual, type DocData } from './values.ts';
+import { createWriteQuota } from './quota.ts';
+import { checkShape } from './shapes.ts';
 
 interface DocParams {
   collection: string;
@@ -29,12 +31,11 @@ function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function bodyData(body: unknown): DocData {
-  const b = bodyObject(body);
-  const { data } = b;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw badRequest('"data" must be a map of fields.');
-  return data as DocData;
-}
+/** Write bodies, checked by Fastify before the handler runs: `{data: {...}}`, for set also `merge`. */
+const WRITE_BODY = { type: 'object', required: ['data'], properties: { data: { type: 'object' } } } as const;
+const SET_BODY = { type: 'object', required: ['data'], properties: { data: { type: 'object' }, merge: { type: 'boolean' } } } as const;
+
+const bodyData = (body: unknown): DocData => (body as { data: DocData }).data;
 
 /** The wire form of one document, from its stored JSON text. */
 export function docJson(id: string, doc: StoredDoc | null): string {
@@ -59,15 +60,35 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { uid, isAdmin: uid ? ctx.isAdmin(uid) : false };
   }
 
-  /** A guard that checks the rules on exactly what the write would store, then the write's own content check. */
+  const quota = createWriteQuota(ctx);
+
+  /**
+   * A guard that checks the rules on exactly what the write would store, then the write's own content
+   * check and the field types; making it counts the write against the caller's quota.
+   */
   function guard(req: FastifyRequest, op: DocOp, collection: string, id?: string, content: ApiError | null = null): WriteGuard {
     const who = caller(req);
+    if (who.uid) quota.count(who.uid);
     return (stored, data) => {
       const refused = checkAccess({ ...who, op, collection, id, stored, data });
       if (refused) throw refused;
+      // The push token is an address the server posts to: it is checked before it is kept.
+      if (collection === 'users' && data && data.fcm !== undefined && !valuesEqual(data.fcm, stored?.fcm)) {
+        const wrong = ctx.checkFcm(data.fcm);
+        if (wrong) throw badRequest(wrong);
+      }
       if (content) throw content;
+      checkShape(collection, data);
     };
   }
+
+  /** Refuses a write that would take the caller's own stored data past its quota. */
+  function sized(req: FastifyRequest, collection: string): { sizeGuard?: (before: number, after: number) => void } {
+    const uid = quota.tracks(collection) ? ctx.userFromRequest(req)?.uid : undefined;
+    const sizeGuard = uid ? quota.sizeGuard(uid, collection) : undefined;
+    return sizeGuard ? { sizeGuard } : {};
+  }
+
 
   /** A write to a users document that names a `personalised_menu` must name 5 different workouts. */
   function userWriteProblem(collection: string, data: DocData): ApiError | null {
@@ -85,28 +106,27 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return sendJson(reply, docJson(id, doc));
   });
 
-  app.post<{ Params: DocParams }>('/api/docs/:collection', async (req, reply) => {
+  app.post<{ Params: DocParams }>('/api/docs/:collection', { schema: { body: WRITE_BODY } }, async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const data = bodyData(req.body);
     const uid = caller(req).uid;
     const id =
       collection === 'feedback' && uid
         ? addFeedback(ctx.sql, docs, uid, data, guard(req, 'add', collection))
-        : docs.add(collection, data, { guard: guard(req, 'add', collection) });
+        : docs.add(collection, data, { guard: guard(req, 'add', collection), ...sized(req, collection) });
     return sendJson(reply, JSON.stringify({ id }));
   });
 
-  app.put<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+  app.put<{ Params: DocParams }>('/api/docs/:collection/:id', { schema: { body: SET_BODY } }, async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
     const data = bodyData(req.body);
-    const { merge } = bodyObject(req.body);
-    if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
-    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)) });
+    const { merge } = req.body as { merge?: boolean };
+    docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 
-  app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+  app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', { schema: { body: WRITE_BODY } }, async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
     const data = bodyData(req.body);
@@ -116,7 +136,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const refused = checkAccess({ ...caller(req), op: 'update', collection, id, stored: null, data: null });
       if (refused) throw refused;
     }
-    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id, userWriteProblem(collection, data)) });
+    docs.update(collection, id, data, { guard: guard(req, 'update', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 

@@ -33,7 +33,12 @@ async function withUserData(c: Client): Promise<{ docs: [string, string][]; phot
   docs.push(['user_progress', await d.addDoc('user_progress', { user_id: uid, day: 1 })]);
   docs.push(['user_settings', await d.addDoc('user_settings', { user_id: uid, sound: true })]);
   const photos = [`profile_photos/${uid}/a.jpg`, `profile_photos/${uid}/b.png`];
-  for (const p of photos) await c.backend.storage.upload(p, new Blob([new Uint8Array([1, 2, 3])], { type: p.endsWith('png') ? 'image/png' : 'image/jpeg' }));
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1];
+  const jpeg = [0xff, 0xd8, 0xff, 0xe0, 1];
+  for (const p of photos) {
+    const isPng = p.endsWith('png');
+    await c.backend.storage.upload(p, new Blob([new Uint8Array(isPng ? png : jpeg)], { type: isPng ? 'image/png' : 'image/jpeg' }));
+  }
   return { docs, photos };
 }
 

@@ -1,17 +1,15 @@
+import { FCMTokenService } from '../api/PushNotificationService/fcm_token_service.ts';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
-import { backend, db, errorCode, type AuthPort, type Database, type StoragePort } from '../platform/backend/index.ts';
+import { backend, type AccountProof, type AuthPort, type AuthUser } from '../platform/backend/index.ts';
+import { googleSignInClient } from '../platform/googleSignIn/index.ts';
+import { AppModel } from '../management/app_model.ts';
 import { AuthKeys } from '../management/auth/auth.ts';
 import { encryptedStore } from '../platform/stores/encryptedStore.ts';
 
-/** User-data collections and the field that names the owner, deleted in this order after `users/<uid>`. */
-export const USER_DATA_COLLECTIONS: readonly { collection: string; ownerField: string }[] = [
-  { collection: 'favorite', ownerField: 'userid' },
-  { collection: 'user_progress', ownerField: 'user_id' },
-  { collection: 'user_settings', ownerField: 'user_id' },
-];
-
-export const profilePhotoPrefix = (uid: string): string => `profile_photos/${uid}/`;
+/** What the pages show after `deleteUserAccount`: the failure text (the page stays), or the success one. */
+export const DELETE_ACCOUNT_FAILED = 'Failed to delete account. Please try again.';
+export const DELETE_ACCOUNT_SUCCEEDED = 'Account deleted successfully';
 
 export class AccountDeletionService {
   private static _instance: AccountDeletionService | undefined;
@@ -28,14 +26,8 @@ export class AccountDeletionService {
   }
 
   // Looked up on use, so the backend installed at start-up (or by a test) is the one in force.
-  private get _firestore(): Database {
-    return db();
-  }
   private get _auth(): AuthPort {
     return backend().auth;
-  }
-  private get _storage(): StoragePort {
-    return backend().storage;
   }
 
   /** Shows the confirmation dialog; true for "Delete Account", false for "Cancel". */
@@ -56,7 +48,11 @@ export class AccountDeletionService {
     });
   }
 
-  /** Deletes the current user's data, photos and account. True when the account is gone; never throws. */
+  /**
+   * Deletes the account with its documents, push tokens and photos in one step on the backend, which
+   * checks the password again first; either everything goes or nothing does. On success the stored
+   * session is cleared too. True when the account is gone; never throws.
+   */
   async deleteUserAccount(uid: string): Promise<boolean> {
     try {
       console.log(`[AccountDeletionService] Starting account deletion for user: ${uid}`);
@@ -69,10 +65,10 @@ export class AccountDeletionService {
         console.log('[AccountDeletionService] User ID mismatch');
         return false;
       }
-      if (!(await this._reauthenticate(uid, user.email))) return false;
-      await this._deleteUserDataFromFirestore(uid);
-      await this._deleteUserPhotos(uid);
-      await this._auth.deleteUser();
+      await this._auth.deleteAccount(await this._proof(user));
+      // The record and its subscription went with the account; the browser's subscription ends too.
+      await FCMTokenService.deleteToken();
+      await AppModel.instance.auth.logout();
       console.log('[AccountDeletionService] Account deletion completed successfully');
       return true;
     } catch (e) {
@@ -81,65 +77,18 @@ export class AccountDeletionService {
     }
   }
 
-  /**
-   * Signs in again with the stored credentials when they are this user's, so the backend does not refuse
-   * the user deletion as not recent after the data is already gone. False stops the deletion untouched.
-   */
-  private async _reauthenticate(uid: string, currentEmail: string | null): Promise<boolean> {
+  /** The stored password when it is this user's; otherwise a fresh Google sign-in (a Google account has none). */
+  private async _proof(user: AuthUser): Promise<AccountProof> {
     const store = encryptedStore();
     const email = (await store.read(AuthKeys.email)) ?? '';
     const password = (await store.read(AuthKeys.password)) ?? '';
     const storedUid = (await store.read(AuthKeys.uid)) ?? '';
-    const mine =
-      email !== '' && password !== '' && (storedUid === '' || storedUid === uid) && email.toLowerCase() === (currentEmail ?? '').toLowerCase();
-    if (!mine) return true;
-    try {
-      const user = await this._auth.signInWithEmailAndPassword(email, password);
-      if (user.uid !== uid) {
-        console.log('[AccountDeletionService] User ID mismatch');
-        return false;
-      }
-      console.log('[AccountDeletionService] Re-authenticated before deletion');
-      return true;
-    } catch (e) {
-      console.log(`[AccountDeletionService] Re-authentication failed, nothing deleted: ${String(e)}`);
-      return false;
-    }
-  }
-
-  /** The data step: a failure skips the rest of it, and the deletion goes on with the user. */
-  async _deleteUserDataFromFirestore(uid: string): Promise<void> {
-    try {
-      console.log(`[AccountDeletionService] Deleting user data from Firestore for user: ${uid}`);
-      await this._firestore.collection('users').doc(uid).delete();
-      for (const { collection, ownerField } of USER_DATA_COLLECTIONS) {
-        const snap = await this._firestore.collection(collection).where(ownerField, '==', uid).get();
-        for (const doc of snap.docs) await doc.ref.delete();
-      }
-      console.log(`[AccountDeletionService] User data deleted from Firestore for user: ${uid}`);
-    } catch (e) {
-      console.log(`[AccountDeletionService] Error deleting user data from Firestore: ${String(e)}`);
-    }
-  }
-
-  /** Profile photos under "profile_photos/<uid>/"; guarded like the data step. */
-  async _deleteUserPhotos(uid: string): Promise<void> {
-    try {
-      const prefix = profilePhotoPrefix(uid);
-      const paths = await this._storage.list(prefix);
-      for (const path of paths) {
-        // The list call may see more than asked for on some backends; never touch another user's files.
-        if (!path.startsWith(prefix)) continue;
-        try {
-          await this._storage.delete(path);
-        } catch (e) {
-          if (errorCode(e) !== 'not-found') throw e;
-        }
-      }
-      console.log(`[AccountDeletionService] Profile photos deleted for user: ${uid} (${paths.length})`);
-    } catch (e) {
-      console.log(`[AccountDeletionService] Error deleting profile photos: ${String(e)}`);
-    }
+    const mine = email !== '' && password !== '' && (storedUid === '' || storedUid === user.uid) && email.toLowerCase() === (user.email ?? '').toLowerCase();
+    if (mine) return { password };
+    const account = await googleSignInClient().signIn();
+    const idToken = account ? (await account.authentication()).idToken : null;
+    if (!idToken) throw new Error('No fresh sign-in to confirm the deletion');
+    return { idToken };
   }
 }
 

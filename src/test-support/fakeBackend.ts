@@ -8,18 +8,22 @@ import {
   DOC_ID,
   FieldOp,
   Timestamp,
+  type AccountProof,
   type AuthPort,
   type AuthUser,
   type Backend,
   type CrashPort,
   type DocData,
   type DocumentsPort,
+  type DailyReminder,
   type PushMessage,
   type PushPermission,
+  type PredictionPort,
   type PushPort,
   type QuerySpec,
   type RawDoc,
   type StoragePort,
+  type TipsPort,
   type Unsubscribe,
 } from '../platform/backend/index.ts';
 
@@ -188,11 +192,23 @@ export class FakeDocuments implements DocumentsPort {
     queueMicrotask(() => this.docListeners.has(l) && next(this.raw(collection, id)));
     return () => void this.docListeners.delete(l);
   }
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void): Unsubscribe {
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error?: (e: Error) => void): Unsubscribe {
     const l = { q, next };
     this.queryListeners.add(l);
-    queueMicrotask(() => this.queryListeners.has(l) && next(this.query(q)));
+    queueMicrotask(() => {
+      this.faults.apply('documents.listenQuery').then(
+        () => this.queryListeners.has(l) && next(this.query(q)),
+        (e: Error) => {
+          if (!this.queryListeners.delete(l)) return;
+          error?.(e);
+        },
+      );
+    });
     return () => void this.queryListeners.delete(l);
+  }
+  /** Query listeners still open. */
+  get openQueryListeners(): number {
+    return this.queryListeners.size;
   }
 }
 
@@ -206,9 +222,6 @@ export class FakeAuth implements AuthPort {
   private readonly listeners = new Set<(u: AuthUser | null) => void>();
   private _current: AuthUser | null = null;
   private counter = 0;
-  /** When true, deleteUser is refused with `requires-recent-login` unless a sign-in came after expireRecentLogin. */
-  requireRecentLogin = false;
-  private recentLogin = false;
   /** Calls made, by name, in order (values never include passwords). */
   readonly calls: string[] = [];
   constructor(private readonly faults: Faults) {}
@@ -226,9 +239,6 @@ export class FakeAuth implements AuthPort {
   setCurrentUser(user: AuthUser | null): void {
     this._current = user ? { ...user } : null;
     this.emit();
-  }
-  expireRecentLogin(): void {
-    this.recentLogin = false;
   }
   accountExists(uid: string): boolean {
     return [...this.accounts.values()].some((a) => a.user.uid === uid);
@@ -248,7 +258,6 @@ export class FakeAuth implements AuthPort {
     if (password.length < 6) throw new BackendError('weak-password');
     const user = this.addAccount(email, password);
     this._current = user;
-    this.recentLogin = true;
     this.emit();
     return { ...user };
   }
@@ -259,7 +268,6 @@ export class FakeAuth implements AuthPort {
     if (!acc) throw new BackendError('user-not-found');
     if (acc.password !== password) throw new BackendError('wrong-password');
     this._current = { ...acc.user };
-    this.recentLogin = true;
     this.emit();
     return { ...acc.user };
   }
@@ -276,6 +284,9 @@ export class FakeAuth implements AuthPort {
     await this.faults.apply('auth.sendPasswordResetEmail');
     if (!this.accounts.has(email.toLowerCase())) throw new BackendError('user-not-found');
   }
+  async getIdToken(): Promise<string | null> {
+    return this._current ? `fake-token-${this._current.uid}` : null;
+  }
   async reload(): Promise<AuthUser | null> {
     await this.faults.apply('auth.reload');
     return this.currentUser;
@@ -285,12 +296,14 @@ export class FakeAuth implements AuthPort {
     if (!this._current) throw new BackendError('unauthenticated');
     this._current.photoURL = url;
   }
-  async deleteUser(): Promise<void> {
-    this.calls.push('deleteUser');
-    await this.faults.apply('auth.deleteUser');
+  /** Checks the proof like the backend; the data a real backend removes with it is not modelled here. */
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    this.calls.push('deleteAccount');
+    await this.faults.apply('auth.deleteAccount');
     if (!this._current) throw new BackendError('unauthenticated');
-    if (this.requireRecentLogin && !this.recentLogin) throw new BackendError('requires-recent-login');
     const uid = this._current.uid;
+    const acc = [...this.accounts.values()].find((a) => a.user.uid === uid);
+    if (!('password' in proof) || acc?.password !== proof.password) throw new BackendError('wrong-password');
     for (const [k, a] of this.accounts) if (a.user.uid === uid) this.accounts.delete(k);
     this._current = null;
     this.emit();
@@ -337,6 +350,9 @@ export class FakePush implements PushPort {
     await this.faults.apply('push.requestPermission');
     return this.permission;
   }
+  async permissionStatus(): Promise<PushPermission> {
+    return this.permission;
+  }
   async getToken(): Promise<string | null> {
     await this.faults.apply('push.getToken');
     return this.token;
@@ -358,6 +374,19 @@ export class FakePush implements PushPort {
     const m = this.initialMessage;
     this.initialMessage = null;
     return m;
+  }
+  reminder: DailyReminder | null = null;
+  async deleteToken(): Promise<void> {
+    await this.faults.apply('push.deleteToken');
+    this.token = null;
+  }
+  async scheduleDailyReminder(r: DailyReminder): Promise<void> {
+    await this.faults.apply('push.scheduleDailyReminder');
+    this.reminder = { ...r };
+  }
+  async cancelDailyReminder(): Promise<void> {
+    await this.faults.apply('push.cancelDailyReminder');
+    this.reminder = null;
   }
   emitToken(t: string): void {
     for (const cb of this.tokenCbs) cb(t);
@@ -385,6 +414,31 @@ export class FakeCrash implements CrashPort {
   }
 }
 
+export class FakePrediction implements PredictionPort {
+  readonly calls: { photo: Blob; fileName: string; signal?: AbortSignal }[] = [];
+  /** What the next checks answer; a test may replace it (e.g. with a promise it settles later). */
+  answer: (call: { photo: Blob; fileName: string; signal?: AbortSignal }) => Promise<unknown> = async () => ({ status: 'ok', predicted_class: 'right', confidence: 0.93 });
+  constructor(private readonly faults: Faults) {}
+  async predictTonguePosture(photo: Blob, fileName: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
+    const call = { photo, fileName, signal: options.signal };
+    this.calls.push(call);
+    await this.faults.apply('prediction.predictTonguePosture');
+    return this.answer(call);
+  }
+}
+
+/** The tip route: answers `number` (tests set it); counts its calls. */
+export class FakeTips implements TipsPort {
+  number: number | null = 1;
+  calls = 0;
+  constructor(private readonly faults: Faults) {}
+  async currentTipNumber(): Promise<number | null> {
+    this.calls++;
+    await this.faults.apply('tips.currentTipNumber');
+    return this.number;
+  }
+}
+
 export class FakeBackend implements Backend {
   readonly name = 'local' as const;
   readonly faults = new Faults();
@@ -393,6 +447,8 @@ export class FakeBackend implements Backend {
   readonly storage = new FakeStorage(this.faults);
   readonly push = new FakePush(this.faults);
   readonly crash = new FakeCrash();
+  readonly prediction = new FakePrediction(this.faults);
+  readonly tips = new FakeTips(this.faults);
   initialized = 0;
   async initializeApp(): Promise<void> {
     await this.faults.apply('initializeApp');

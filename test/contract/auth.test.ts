@@ -54,7 +54,9 @@ describe('session', () => {
     expect(backend.auth.currentUser?.photoURL).toBe('https://example.com/p.png');
     expect((await c.backend.auth.reload())?.photoURL).toBe('https://example.com/p.png');
 
-    await backend.auth.deleteUser();
+    expect(await codeOf(backend.auth.deleteAccount({ password: 'not-it' }))).toBe('wrong-password');
+    expect(backend.auth.currentUser?.uid).toBe(c.user!.uid);
+    await backend.auth.deleteAccount({ password: c.password });
     expect(backend.auth.currentUser).toBeNull();
     expect(await c.backend.auth.reload()).toBeNull();
     expect(await codeOf(backend.auth.signInWithEmailAndPassword(c.email, c.password))).toBe('user-not-found');

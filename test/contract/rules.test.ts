@@ -37,12 +37,26 @@ describe('refused requests', () => {
     ["reading another user's record", 'permission-denied', () => alice.backend.documents.getDoc('users', uid(bob))],
     ['reading feedback back', 'permission-denied', () => alice.backend.documents.runQuery({ collection: 'feedback', where: [], orderBy: [] })],
     ['an anonymous write', 'unauthenticated', () => anon.backend.documents.addDoc('feedback', { text: 'hi' })],
-    ['an anonymous read of course content', 'unauthenticated', () => anon.backend.documents.runQuery({ collection: 'workouts', where: [], orderBy: [] })],
+    ['an anonymous read of user data', 'unauthenticated', () => anon.backend.documents.getDoc('favorite', bobsFavourite)],
+    ['an anonymous course write', 'unauthenticated', () => anon.backend.documents.setDoc('workouts', 'w1', { name: 'mine' })],
     ['an upload into another user’s folder', 'permission-denied', () => alice.backend.storage.upload(`profile_photos/${uid(bob)}/p.png`, png(), 'image/png')],
     ['an anonymous upload', 'unauthenticated', () => anon.backend.storage.upload('profile_photos/x/p.png', png(), 'image/png')],
     ['a non-admin workout image', 'permission-denied', () => alice.backend.storage.upload('workouts_image/w.png', png(), 'image/png')],
   ])('%s → %s', async (_name, code, call) => {
     expect(await codeOf(call())).toBe(code);
+  });
+
+  it('course content is readable before sign-in, one-off and live', async () => {
+    await admin.backend.documents.setDoc('Posts', 'p-anon', { title: 'Hello' });
+    const posts = await anon.backend.documents.runQuery({ collection: 'Posts', where: [], orderBy: [] });
+    expect(posts.map((d) => d.id)).toContain('p-anon');
+    const live = await new Promise<string[]>((resolve, reject) => {
+      const stop = anon.backend.documents.listenQuery({ collection: 'Posts', where: [], orderBy: [] }, (docs) => {
+        stop();
+        resolve(docs.map((d) => d.id));
+      }, reject);
+    });
+    expect(live).toContain('p-anon');
   });
 
   it('the admin flag stays unset after the refused writes', async () => {
@@ -56,7 +70,8 @@ describe('allowed requests', () => {
     const mine = await bob.backend.documents.runQuery({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: uid(bob) }], orderBy: [] });
     expect(mine.map((d) => d.id)).toEqual([bobsFavourite]);
     await alice.backend.documents.setDoc('users', uid(alice), { name: 'Alice', photo_url: '' });
-    await alice.backend.documents.updateDoc('users', uid(alice), { fcm: 'tok' });
+    const fcm = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') } });
+    await alice.backend.documents.updateDoc('users', uid(alice), { fcm });
     await alice.backend.documents.addDoc('feedback', { rating: 5, message: 'hello', email: 'a@example.com', created_date: '2026-01-02 03:04:05.006', device: 'Android' });
     const w = await admin.backend.documents.addDoc('workouts', { name: 'Admin workout' });
     expect((await alice.backend.documents.getDoc('workouts', w)).data).toEqual({ name: 'Admin workout' });

@@ -14,7 +14,8 @@ beforeAll(async () => {
 
 describe('storage', () => {
   it('uploads under the user’s folder; the address works after a restart', async () => {
-    const bytes = new Uint8Array(4096).map((_, i) => i % 251);
+    // A JPEG's first bytes, then bytes that tell their offset.
+    const bytes = new Uint8Array(4096).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i]! : i % 251));
     const path = `profile_photos/${user.user!.uid}/photo.jpg`;
     await user.backend.storage.upload(path, new Blob([bytes], { type: 'image/jpeg' }));
     const url = await user.backend.storage.getDownloadURL(path);
@@ -38,11 +39,13 @@ describe('storage', () => {
 });
 
 describe('push', () => {
-  it('a foreground push arrives on the live connection of the installation’s token', async () => {
-    const token = await user.backend.push.getToken();
-    expect(token).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-    expect(await user.backend.push.getToken()).toBe(token);
-    expect(user.storage.getItem('lumaro.pushToken')).toBe(token);
+  it('without Web Push a foreground push still arrives on the live connection of the installation', async () => {
+    // No Notification API here: there is no subscription to hand out, but the installation is known.
+    expect(await user.backend.push.getToken()).toBeNull();
+    const installation = user.storage.getItem('lumaro.pushToken');
+    expect(installation).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    await user.backend.push.getToken();
+    expect(user.storage.getItem('lumaro.pushToken')).toBe(installation);
     const got: PushMessage[] = [];
     user.backend.push.onMessage((m) => got.push(m));
     await eventually(() => user.backend.live.connected, 5000, 'live connection');

@@ -1,19 +1,111 @@
-/** Placeholder until the push-token work lands: it logs and does nothing else. */
+import { backend, db, type PushPermission } from '../../platform/backend/index.ts';
+import { push } from '../../platform/push/index.ts';
+
+const TAG = '[FCMTokenService]';
+const ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 2000;
+const SECOND_ROUND_PAUSE_MS = 3000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The push token kept in the signed-in user's record as `fcm`. */
 export class FCMTokenService {
   static async getAndSaveFCMToken(): Promise<string | null> {
-    console.log('[FCMTokenService] Starting FCM token retrieval...');
+    try {
+      console.log(`${TAG} Starting FCM token retrieval...`);
+      // Asking is left to a tap on "Yes"; every other fetch waits until it was granted.
+      const permission = await push().permissionStatus();
+      if (permission !== 'granted') {
+        console.log(`${TAG} Notification permission is ${permission}; no token fetched`);
+        return null;
+      }
+      let token = await FCMTokenService._getFCMTokenWithRetry();
+      if (!token) {
+        console.log(`${TAG} FCM token is null or empty, retrying...`);
+        await sleep(SECOND_ROUND_PAUSE_MS);
+        token = await FCMTokenService._getFCMTokenWithRetry();
+      }
+      if (!token) {
+        console.log(`${TAG} Failed to get FCM token after retries`);
+        return null;
+      }
+      console.log(`${TAG} FCM token retrieved`);
+      // The user signed in now, not the one stored earlier: a sign-up after another account would
+      // otherwise put this token on the previous user.
+      const uid = backend().auth.currentUser?.uid ?? '';
+      if (uid) await FCMTokenService.saveFCMTokenToFirestore(uid, token);
+      else console.log(`${TAG} No user ID available, FCM token not saved`);
+      return token;
+    } catch (e) {
+      console.log(`${TAG} Error getting FCM token: ${String(e)}`);
+      return null;
+    }
+  }
+
+  static async _getFCMTokenWithRetry(): Promise<string | null> {
+    for (let n = 1; n <= ATTEMPTS; n++) {
+      try {
+        console.log(`${TAG} Attempt ${n} to get FCM token...`);
+        const token = await push().getToken();
+        if (token) {
+          console.log(`${TAG} FCM token retrieved on attempt ${n}`);
+          return token;
+        }
+        console.log(`${TAG} Token is null, waiting before retry...`);
+      } catch (e) {
+        console.log(`${TAG} Error on attempt ${n}: ${String(e)}`);
+      }
+      if (n < ATTEMPTS) await sleep(n * RETRY_PAUSE_MS);
+    }
     return null;
   }
 
-  static async saveFCMTokenToFirestore(uid: string, _token: string): Promise<void> {
-    console.log(`[FCMTokenService] Token saving not available yet for user: ${uid}`);
+  static async saveFCMTokenToFirestore(uid: string, token: string): Promise<void> {
+    try {
+      await db().collection('users').doc(uid).update({ fcm: token });
+      console.log(`${TAG} FCM token saved to Firestore for user: ${uid}`);
+    } catch (e) {
+      console.log(`${TAG} Error saving FCM token to Firestore: ${String(e)}`);
+    }
   }
 
   static setupTokenListener(): void {
-    console.log('[FCMTokenService] Token listener not available yet');
+    try {
+      push().onTokenRefresh((token) => {
+        void (async () => {
+          try {
+            console.log(`${TAG} FCM token refreshed`);
+            const uid = backend().auth.currentUser?.uid ?? '';
+            if (!uid) {
+              console.log(`${TAG} No user ID available for token refresh`);
+              return;
+            }
+            await FCMTokenService.saveFCMTokenToFirestore(uid, token);
+            console.log(`${TAG} Refreshed FCM token saved to Firestore`);
+          } catch (e) {
+            console.log(`${TAG} Error handling token refresh: ${String(e)}`);
+          }
+        })();
+      });
+    } catch (e) {
+      console.log(`${TAG} Error in token refresh listener: ${String(e)}`);
+    }
   }
 
-  static async requestPermission(): Promise<void> {
-    console.log('[FCMTokenService] Permission request not available yet');
+  /** Asks for permission; only a tap on "Yes" calls this, so the browser shows its prompt in that tap. */
+  static async requestPermission(): Promise<PushPermission> {
+    const answer = await push().requestPermission();
+    if (answer === 'granted') console.log('User granted permission');
+    else console.log('User declined or has not accepted permission');
+    return answer;
+  }
+
+  /** Logout and deletion: the record stops naming this installation and the browser unsubscribes. */
+  static async deleteToken(): Promise<void> {
+    try {
+      await push().deleteToken();
+    } catch (e) {
+      console.log(`${TAG} Error deleting FCM token: ${String(e)}`);
+    }
   }
 }

@@ -11,6 +11,9 @@ export interface AuthUser {
   photoURL: string | null;
 }
 
+/** A fresh proof that the signed-in user owns the account: its password, or a Google ID token for an account without one. */
+export type AccountProof = { password: string } | { idToken: string };
+
 export interface AuthPort {
   /** The signed-in user, or null. */
   readonly currentUser: AuthUser | null;
@@ -22,10 +25,17 @@ export interface AuthPort {
   signInWithGoogleCredential(idToken: string, accessToken?: string): Promise<AuthUser>;
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** A token that proves the signed-in user to the backend's own routes (the newsletter forward); null when signed out. */
+  getIdToken(): Promise<string | null>;
   /** Re-reads the current user from the backend (e.g. after verifying the address elsewhere). */
   reload(): Promise<AuthUser | null>;
   updatePhotoURL(url: string | null): Promise<void>;
-  deleteUser(): Promise<void>;
+  /**
+   * Deletes the signed-in account with everything of it (its `users` document, user data, push tokens,
+   * profile photos) in one step on the backend, after checking the proof again; nothing is deleted when
+   * it fails. Signs out here on success.
+   */
+  deleteAccount(proof: AccountProof): Promise<void>;
   signOut(): Promise<void>;
 }
 
@@ -82,12 +92,23 @@ export interface PushMessage {
   messageId: string;
   notification?: { title?: string; body?: string; image?: string };
   data: Record<string, string>;
+  /** Set on a message the app shows on a channel of its own (the daily reminder); absent for pushes. */
+  channelId?: string;
+}
+
+/** A daily reminder at a wall-clock time of an IANA zone, sent by the backend. */
+export interface DailyReminder {
+  hour: number;
+  minute: number;
+  zone: string;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
 
 export interface PushPort {
   requestPermission(): Promise<PushPermission>;
+  /** The permission as it stands, without asking. */
+  permissionStatus(): Promise<PushPermission>;
   /** This installation's token; null when push is not supported here. */
   getToken(): Promise<string | null>;
   onTokenRefresh(cb: (token: string) => void): Unsubscribe;
@@ -97,6 +118,11 @@ export interface PushPort {
   onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe;
   /** The message whose notification launched the app, once; null otherwise. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /** Forgets this installation's token: the backend stops using it and the browser unsubscribes. */
+  deleteToken(): Promise<void>;
+  /** Replaces the signed-in user's daily reminder. */
+  scheduleDailyReminder(r: DailyReminder): Promise<void>;
+  cancelDailyReminder(): Promise<void>;
 }
 
 // ---------- crash reporting ----------
@@ -104,6 +130,24 @@ export interface CrashPort {
   setCollectionEnabled(enabled: boolean): Promise<void>;
   setUserIdentifier(uid: string): Promise<void>;
   recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
+}
+
+// ---------- tongue-posture check ----------
+export interface PredictionPort {
+  /**
+   * Sends the photo to the tongue-posture check and resolves with the decoded reply; fails with a
+   * BackendError (`operation-not-allowed` where the check is not available). Aborted by `signal`.
+   */
+  predictTonguePosture(photo: Blob, fileName: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+}
+
+// ---------- tips ----------
+export interface TipsPort {
+  /**
+   * The number of today's tip. Trusted work: the backend rotates it by its own clock when the interval
+   * has passed. null when there is no tip to show.
+   */
+  currentTipNumber(): Promise<number | null>;
 }
 
 export interface Backend {
@@ -115,4 +159,6 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly push: PushPort;
   readonly crash: CrashPort;
+  readonly prediction: PredictionPort;
+  readonly tips: TipsPort;
 }

@@ -38,7 +38,7 @@ describe('LocalNotifications', () => {
   it('shows through the service worker with the image, tag and payload, and the default icon', async () => {
     const f = fakeEnv();
     const n = new LocalNotifications(f.env);
-    await n.initialize({ defaultIcon: '/icons/ic_stat_ic_notification.png' });
+    await n.initialize({ defaultIcon: 'ic_stat_ic_notification' });
     await withChannels(n);
     const r = await n.show(0, 'Title', 'Body', { channelId: 'lumaro-notifications', image: 'http://127.0.0.1/p.png', payload: '{"screen":"home"}' });
     expect(r).toBe('shown');
@@ -46,13 +46,14 @@ describe('LocalNotifications', () => {
     expect(f.shown[0].title).toBe('Title');
     expect(f.shown[0].options).toMatchObject({
       body: 'Body',
-      icon: '/icons/ic_stat_ic_notification.png',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/ic_stat_ic_notification.png',
       image: 'http://127.0.0.1/p.png',
-      tag: tagFor(0),
+      tag: tagFor('lumaro-notifications', 0),
       data: { kind: 'local', payload: '{"screen":"home"}', channelId: 'lumaro-notifications', notificationId: 0 },
     });
-    await n.cancel(0);
-    expect(f.closed).toEqual([tagFor(0)]);
+    await n.cancel(0, 'lumaro-notifications');
+    expect(f.closed).toEqual([tagFor('lumaro-notifications', 0)]);
   });
 
   it('refuses a channel that was never created', async () => {
@@ -69,7 +70,7 @@ describe('LocalNotifications', () => {
     expect(await n.initialize({ defaultIcon: 'x' })).toBe(false);
     await withChannels(n);
     expect(await n.show(0, 't', 'b', { channelId: 'lumaro-app' })).toBe('unsupported');
-    await expect(n.cancel(0)).resolves.toBeUndefined();
+    await expect(n.cancel(0, 'lumaro-app')).resolves.toBeUndefined();
     expect(await n.requestPermission()).toBe(permission);
   });
 

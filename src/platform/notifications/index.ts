@@ -71,7 +71,16 @@ export function browserNotificationEnvironment(): NotificationEnvironment {
   };
 }
 
-export const tagFor = (id: number): string => `lumaro-${id}`;
+/** Tagged by channel and id, so cancelling the reminder spares a push shown with the same id. */
+export const tagFor = (channelId: string, id: number | string): string => `${channelId}:${id}`;
+
+/** The app's own icon, shown large beside every notification. */
+export const APP_ICON = '/icons/icon-192.png';
+
+/** A small-icon resource name ("ic_launcher") is a monochrome PNG under /icons/; an address stays as it is. */
+export function badgeFor(icon: string): string {
+  return /^[a-z0-9_]+$/.test(icon) ? `/icons/${icon}.png` : icon;
+}
 
 /** The one local-notifications client of the app. */
 export class LocalNotifications {
@@ -141,10 +150,12 @@ export class LocalNotifications {
     if (!registration) return 'no-service-worker';
     if (typeof registration.showNotification !== 'function') return 'unsupported';
     const data: NotificationData = { kind: 'local', payload: details.payload ?? '', channelId: channel.id, notificationId: id };
+    const small = details.icon ?? this.settings?.defaultIcon;
     const options: NotificationOptions & { image?: string; vibrate?: number[]; renotify?: boolean } = {
       body,
-      icon: details.icon ?? this.settings?.defaultIcon,
-      tag: tagFor(id),
+      icon: APP_ICON,
+      ...(small ? { badge: badgeFor(small) } : {}),
+      tag: tagFor(channel.id, id),
       renotify: true,
       data,
       silent: !channel.playSound,
@@ -156,12 +167,12 @@ export class LocalNotifications {
     return 'shown';
   }
 
-  /** Closes a shown notification by its id. */
-  async cancel(id: number): Promise<void> {
+  /** Closes a shown notification by its channel and id. */
+  async cancel(id: number, channelId: string): Promise<void> {
     if (!this.supported) return;
     const registration = await this.registration();
     if (!registration || typeof registration.getNotifications !== 'function') return;
-    for (const n of await registration.getNotifications({ tag: tagFor(id) })) n.close();
+    for (const n of await registration.getNotifications({ tag: tagFor(channelId, id) })) n.close();
   }
 
   private async registration(): Promise<ServiceWorkerRegistration | null> {

@@ -3,7 +3,7 @@
  * notifications is "unsupported": permission answers 'unsupported', the token is null, and no call throws
  * for that reason. Messages over the live connection still arrive while the app is open.
  */
-import { backend, type PushMessage, type PushPermission, type PushPort, type Unsubscribe } from '../backend/index.ts';
+import { backend, type DailyReminder, type PushMessage, type PushPermission, type PushPort, type Unsubscribe } from '../backend/index.ts';
 
 export type PushSupport = 'supported' | 'unsupported';
 
@@ -57,6 +57,27 @@ export class Push {
       if (isNotSupportedError(e)) return (this.lastPermission = 'unsupported');
       throw e;
     }
+  }
+
+  /** The permission as it stands; never prompts. */
+  async permissionStatus(): Promise<PushPermission> {
+    if (this.support === 'unsupported') return 'unsupported';
+    return this.port().permissionStatus();
+  }
+
+  /** Forgets this installation's token; where push is not supported there is none to forget. */
+  async deleteToken(): Promise<void> {
+    if (this.support === 'unsupported') return;
+    await this.port().deleteToken();
+  }
+
+  /** The reminder is the backend's to send, so it works wherever the backend can reach the app. */
+  scheduleDailyReminder(r: DailyReminder): Promise<void> {
+    return this.port().scheduleDailyReminder(r);
+  }
+
+  cancelDailyReminder(): Promise<void> {
+    return this.port().cancelDailyReminder();
   }
 
   /** This installation's token; null where push is not supported. */

@@ -1,5 +1,5 @@
 import { BackendError } from '../errors.ts';
-import type { AuthPort, AuthUser, Unsubscribe } from '../ports.ts';
+import type { AccountProof, AuthPort, AuthUser, Unsubscribe } from '../ports.ts';
 import { readKey, writeKey, type KeyValueStorage } from './env.ts';
 import type { HttpClient } from './http.ts';
 
@@ -107,6 +107,10 @@ export class LocalAuth implements AuthPort {
     await this.http.request('POST', '/api/auth/reset', { json: { email }, anonymous: true });
   }
 
+  async getIdToken(): Promise<string | null> {
+    return this.token;
+  }
+
   async reload(): Promise<AuthUser | null> {
     const token = this.token;
     if (!token) return null;
@@ -121,9 +125,9 @@ export class LocalAuth implements AuthPort {
     if (user && this.session === s) this.setSession({ token: s.token, user });
   }
 
-  async deleteUser(): Promise<void> {
+  async deleteAccount(proof: AccountProof): Promise<void> {
     const s = this.requireSession();
-    await this.http.request('DELETE', '/api/auth/user');
+    await this.http.request('POST', '/api/account/delete', { json: proof, token: s.token });
     if (this.session === s) this.setSession(null);
   }
 

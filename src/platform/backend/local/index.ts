@@ -5,13 +5,16 @@ import { LocalDocuments } from './documents.ts';
 import { defaultStorage, type KeyValueStorage, type MessageSource, type WebSocketConstructor } from './env.ts';
 import { HttpClient, joinUrl } from './http.ts';
 import { LiveConnection } from './live.ts';
-import { LocalPush } from './push.ts';
+import { LocalPrediction } from './prediction.ts';
+import { LocalPush, type WebPushEnvironment } from './push.ts';
 import { PUSH_LAUNCH_PARAM } from './pushMessage.ts';
 import { LocalStorage } from './storage.ts';
+import { LocalTips } from './tips.ts';
 
 export { SESSION_KEY } from './auth.ts';
 export { PUSH_TOKEN_KEY } from './push.ts';
-export { PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, parsePushMessage } from './pushMessage.ts';
+export { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, parsePushMessage } from './pushMessage.ts';
+export type { WebPushEnvironment } from './push.ts';
 export { REQUEST_TIMEOUT_MS } from './http.ts';
 export type { KeyValueStorage, MessageSource, WebSocketConstructor, WebSocketLike } from './env.ts';
 
@@ -27,6 +30,8 @@ export interface LocalBackendOptions {
   launchURL?: string | null;
   /** Source of the service worker's messages; navigator.serviceWorker by default. */
   serviceWorker?: MessageSource | null;
+  /** The browser's Web Push by default (tests hand in their own). */
+  webPush?: WebPushEnvironment;
   /** Time-out of each request, in ms (15 s by default). */
   requestTimeoutMs?: number;
   /** Reconnect back-off of the live connection, in ms (tests shorten it). */
@@ -77,6 +82,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     launchURL: usesPageAddress ? (g.location?.href ?? null) : (options.launchURL ?? null),
     forgetLaunchParam: usesPageAddress ? () => forgetParam(g.location, g.history) : undefined,
     serviceWorker: options.serviceWorker !== undefined ? options.serviceWorker : (g.navigator?.serviceWorker ?? null),
+    webPush: options.webPush,
+    signedIn: () => !!auth?.token,
   });
   auth.onSessionChanged(() => {
     live.authChanged();
@@ -92,6 +99,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage: new LocalStorage(http, origin),
     push,
     crash: new LocalCrash(http),
+    prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null),
+    tips: new LocalTips(http),
     live,
     dispose: () => live.close(),
   };

@@ -49,6 +49,7 @@ export class LiveConnection {
   private readonly byServerId = new Map<string, SharedSub>();
   private readonly pushListeners = new Set<(m: PushMessage) => void>();
   private pushToken: string | null = null;
+  private webPush = false;
   private attempt = 0;
   private seq = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -98,10 +99,15 @@ export class LiveConnection {
     };
   }
 
-  /** The installation's push token, announced on every (re)connection. */
-  setPushToken(token: string): void {
+  /**
+   * The installation's id, announced on every (re)connection; `webPush` tells the server that this
+   * installation gets its pushes by Web Push, so the live connection does not bring them twice.
+   */
+  setPushToken(token: string, webPush = false): void {
     this.pushToken = token;
-    if (this.connected) this.send({ type: 'push-token', token });
+    this.webPush = webPush;
+    // Announcing binds the installation to the session's user, so only a session announces it.
+    if (this.connected && this.options.token()) this.send({ type: 'push-token', token, webPush });
   }
 
   /** The session changed: authenticate again and resubscribe under the new user. */
@@ -266,7 +272,7 @@ export class LiveConnection {
         if (this.pendingAuth > 0) this.pendingAuth--;
         if (this.pendingAuth === 0) {
           this.attempt = 0;
-          if (this.pushToken) this.send({ type: 'push-token', token: this.pushToken });
+          if (this.pushToken && this.options.token()) this.send({ type: 'push-token', token: this.pushToken, webPush: this.webPush });
           for (const sub of this.subs.values()) if (!sub.serverId) this.sendSub(sub);
         }
         return;

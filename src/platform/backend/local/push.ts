@@ -1,10 +1,18 @@
-import type { PushMessage, PushPermission, PushPort, Unsubscribe } from '../ports.ts';
+import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe } from '../ports.ts';
 import { readKey, writeKey, type KeyValueStorage, type MessageSource } from './env.ts';
 import type { HttpClient } from './http.ts';
 import type { LiveConnection } from './live.ts';
-import { parsePushMessage, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE } from './pushMessage.ts';
+import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, keyBytes } from './pushMessage.ts';
 
 export const PUSH_TOKEN_KEY = 'lumaro.pushToken';
+
+/** The browser's Web Push, so tests can hand in their own. */
+export interface WebPushEnvironment {
+  permission(): PushPermission;
+  requestPermission(): Promise<PushPermission>;
+  /** The service worker's push manager; null where there is none (or no worker within the wait). */
+  pushManager(): Promise<PushManager | null>;
+}
 
 export interface LocalPushOptions {
   http: HttpClient;
@@ -15,76 +23,134 @@ export interface LocalPushOptions {
   /** Removes the push parameter from the visible address once it has been read. */
   forgetLaunchParam?: () => void;
   serviceWorker: MessageSource | null;
+  webPush?: WebPushEnvironment;
+  /** True while a session exists: registering the installation needs one. */
+  signedIn(): boolean;
+}
+
+const WORKER_WAIT_MS = 5000;
+
+export function browserWebPush(): WebPushEnvironment {
+  const g = globalThis as { Notification?: typeof Notification; navigator?: Navigator; PushManager?: unknown };
+  const asPermission = (p: NotificationPermission): PushPermission => (p === 'granted' || p === 'denied' ? p : 'default');
+  return {
+    permission: () => (g.Notification ? asPermission(g.Notification.permission) : 'unsupported'),
+    async requestPermission() {
+      if (!g.Notification || typeof g.Notification.requestPermission !== 'function') return 'unsupported';
+      try {
+        return asPermission(await g.Notification.requestPermission());
+      } catch {
+        return 'default';
+      }
+    },
+    async pushManager() {
+      const sw = g.navigator?.serviceWorker;
+      if (!sw || typeof g.PushManager === 'undefined') return null;
+      const reg = await Promise.race([sw.ready, new Promise<null>((r) => setTimeout(() => r(null), WORKER_WAIT_MS))]);
+      return reg?.pushManager ?? null;
+    },
+  };
 }
 
 /**
- * Local push: a random token per installation; foreground messages over the live connection.
- * A tapped notification reaches the app from the service worker, which either posts
- * {type: "lumaro-push-opened", message} to an open window or opens a new one at "/?push=<json>".
+ * Local push. The token is the browser's Web Push subscription as JSON text; the server sends to it with
+ * its VAPID keys. Each installation also has a random id, announced on the live connection, so an
+ * installation without a subscription still gets its user's pushes while the app is open.
+ * The service worker posts {type: "lumaro-push-foreground", message} to a visible window,
+ * {type: "lumaro-push-opened", message} when a notification is tapped (a new window opens at
+ * "/?push=<json>"), and {type: "lumaro-push-token", token} when the browser replaced the subscription.
  */
 export class LocalPush implements PushPort {
   private readonly o: LocalPushOptions;
-  private token: string | null = null;
-  /** Set once the app asked for the token; the token then follows the signed-in user. */
-  private registered = false;
+  private readonly web: WebPushEnvironment;
+  private installation: string | null = null;
+  private subscribed = false;
   private readonly openedListeners = new Set<(m: PushMessage) => void>();
+  private readonly messageListeners = new Set<(m: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(t: string) => void>();
   private initial: PushMessage | null;
   private readonly onWorkerMessage = (ev: MessageEvent) => {
     const d: unknown = ev.data;
-    if (!d || typeof d !== 'object' || (d as { type?: unknown }).type !== PUSH_OPENED_MESSAGE) return;
-    const m = parsePushMessage((d as { message?: unknown }).message);
-    if (!m) return;
-    for (const cb of [...this.openedListeners]) {
-      try {
-        cb(m);
-      } catch (x) {
-        console.error(x);
-      }
+    if (!d || typeof d !== 'object') return;
+    const type = (d as { type?: unknown }).type;
+    if (type === PUSH_TOKEN_MESSAGE) {
+      const token = (d as { token?: unknown }).token;
+      if (typeof token === 'string' && token) for (const cb of [...this.tokenListeners]) safely(() => cb(token));
+      return;
     }
+    const listeners = type === PUSH_OPENED_MESSAGE ? this.openedListeners : type === PUSH_FOREGROUND_MESSAGE ? this.messageListeners : null;
+    if (!listeners) return;
+    const m = parsePushMessage((d as { message?: unknown }).message);
+    if (m) for (const cb of [...listeners]) safely(() => cb(m));
   };
 
   constructor(options: LocalPushOptions) {
     this.o = options;
+    this.web = options.webPush ?? browserWebPush();
     this.initial = launchMessage(options.launchURL);
     if (this.initial) options.forgetLaunchParam?.();
+    options.serviceWorker?.addEventListener('message', this.onWorkerMessage);
   }
 
   async requestPermission(): Promise<PushPermission> {
-    const N = (globalThis as { Notification?: { requestPermission?: () => Promise<NotificationPermission> } }).Notification;
-    if (!N || typeof N.requestPermission !== 'function') return 'unsupported';
-    try {
-      const p = await N.requestPermission();
-      return p === 'granted' || p === 'denied' ? p : 'default';
-    } catch {
-      return 'default';
-    }
+    return this.web.requestPermission();
+  }
+
+  async permissionStatus(): Promise<PushPermission> {
+    return this.web.permission();
   }
 
   async getToken(): Promise<string | null> {
-    const token = this.ensureToken();
-    this.registered = true;
-    await this.register(token);
-    return token;
+    this.ensureInstallation();
+    if (this.web.permission() !== 'granted') {
+      await this.registerInstallation();
+      return null;
+    }
+    const manager = await this.web.pushManager();
+    if (!manager) {
+      await this.registerInstallation();
+      return null;
+    }
+    let sub = await manager.getSubscription();
+    if (!sub) {
+      const { publicKey } = await this.o.http.request<{ publicKey: string }>('GET', '/api/push/vapid-public-key', { anonymous: true });
+      sub = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
+    }
+    this.setSubscribed(true);
+    await this.registerInstallation();
+    return JSON.stringify(sub.toJSON());
   }
 
-  onTokenRefresh(_cb: (token: string) => void): Unsubscribe {
-    // The installation's token never changes, so there is nothing to announce.
-    return () => {};
+  async deleteToken(): Promise<void> {
+    const manager = await this.web.pushManager().catch(() => null);
+    const sub = manager ? await manager.getSubscription().catch(() => null) : null;
+    this.setSubscribed(false);
+    if (!sub) return;
+    try {
+      if (this.o.signedIn()) await this.o.http.request('POST', '/api/push/unsubscribe', { json: { endpoint: sub.endpoint } });
+    } finally {
+      await sub.unsubscribe().catch(() => false);
+    }
+  }
+
+  onTokenRefresh(cb: (token: string) => void): Unsubscribe {
+    this.tokenListeners.add(cb);
+    return () => void this.tokenListeners.delete(cb);
   }
 
   onMessage(cb: (m: PushMessage) => void): Unsubscribe {
-    this.ensureToken();
-    return this.o.live.onPush(cb);
+    this.ensureInstallation();
+    this.messageListeners.add(cb);
+    const offLive = this.o.live.onPush(cb);
+    return () => {
+      this.messageListeners.delete(cb);
+      offLive();
+    };
   }
 
   onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe {
-    if (this.openedListeners.size === 0) this.o.serviceWorker?.addEventListener('message', this.onWorkerMessage);
     this.openedListeners.add(cb);
-    return () => {
-      if (this.openedListeners.delete(cb) && this.openedListeners.size === 0) {
-        this.o.serviceWorker?.removeEventListener('message', this.onWorkerMessage);
-      }
-    };
+    return () => void this.openedListeners.delete(cb);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -93,26 +159,49 @@ export class LocalPush implements PushPort {
     return m;
   }
 
-  /** The session changed: the server learns which user this installation now belongs to. */
-  sessionChanged(): void {
-    if (this.registered && this.token) void this.register(this.token).catch(() => {});
+  async scheduleDailyReminder(r: DailyReminder): Promise<void> {
+    await this.o.http.request('PUT', '/api/push/reminder', { json: r });
   }
 
-  private ensureToken(): string {
-    if (!this.token) {
+  async cancelDailyReminder(): Promise<void> {
+    await this.o.http.request('DELETE', '/api/push/reminder');
+  }
+
+  /** The session changed: the server learns which user this installation now belongs to. */
+  sessionChanged(): void {
+    if (this.installation) void this.registerInstallation().catch(() => {});
+  }
+
+  private setSubscribed(on: boolean): void {
+    this.subscribed = on;
+    if (this.installation) this.o.live.setPushToken(this.installation, on);
+  }
+
+  private ensureInstallation(): string {
+    if (!this.installation) {
       let t = readKey(this.o.storage, PUSH_TOKEN_KEY);
       if (!t || !/^[A-Za-z0-9_-]{16,200}$/.test(t)) {
         t = randomToken();
         writeKey(this.o.storage, PUSH_TOKEN_KEY, t);
       }
-      this.token = t;
-      this.o.live.setPushToken(t);
+      this.installation = t;
+      this.o.live.setPushToken(t, this.subscribed);
     }
-    return this.token;
+    return this.installation;
   }
 
-  private async register(token: string): Promise<void> {
-    await this.o.http.request('POST', '/api/push/token', { json: { token } });
+  /** Binds the installation to the signed-in user; signed out there is nobody to bind it to. */
+  private async registerInstallation(): Promise<void> {
+    if (!this.installation || !this.o.signedIn()) return;
+    await this.o.http.request('POST', '/api/push/token', { json: { token: this.installation, webPush: this.subscribed } });
+  }
+}
+
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch (x) {
+    console.error(x);
   }
 }
 

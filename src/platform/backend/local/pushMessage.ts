@@ -2,19 +2,24 @@ import type { PushMessage } from '../ports.ts';
 
 /** Type of the message the service worker posts to an open window when a notification is tapped. */
 export const PUSH_OPENED_MESSAGE = 'lumaro-push-opened';
+/** Posted by the service worker to a visible window with a push that window shows itself. */
+export const PUSH_FOREGROUND_MESSAGE = 'lumaro-push-foreground';
+/** Posted by the service worker when the browser replaced the push subscription. */
+export const PUSH_TOKEN_MESSAGE = 'lumaro-push-token';
 /** Launch-address parameter holding the JSON of the push whose notification opened a new window. */
 export const PUSH_LAUNCH_PARAM = 'push';
 
 /** A push message from the server or the service worker, checked; null when it is not one. */
 export function parsePushMessage(v: unknown): PushMessage | null {
   if (!v || typeof v !== 'object') return null;
-  const o = v as { messageId?: unknown; notification?: unknown; data?: unknown };
+  const o = v as { messageId?: unknown; notification?: unknown; data?: unknown; channelId?: unknown };
   if (typeof o.messageId !== 'string') return null;
   const data: Record<string, string> = {};
   if (o.data && typeof o.data === 'object' && !Array.isArray(o.data)) {
     for (const [k, x] of Object.entries(o.data)) if (typeof x === 'string') data[k] = x;
   }
   const m: PushMessage = { messageId: o.messageId, data };
+  if (typeof o.channelId === 'string' && o.channelId) m.channelId = o.channelId;
   if (o.notification && typeof o.notification === 'object') {
     const n = o.notification as Record<string, unknown>;
     const notification: PushMessage['notification'] = {};
@@ -22,4 +27,11 @@ export function parsePushMessage(v: unknown): PushMessage | null {
     m.notification = notification;
   }
   return m;
+}
+
+/** A VAPID public key (base64url) as the bytes PushManager.subscribe takes. */
+export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const text = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }

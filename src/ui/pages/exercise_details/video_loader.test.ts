@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MSG_FAILED, MSG_NO_SOURCE, VideoLoader, type LoaderDeps, type LoaderOptions } from './video_loader.ts';
+import { deliverTaskReport, SILENCE_LIMIT_MS, waitForDownload } from '../../../platform/downloader/worker_client.ts';
+import { MSG_DOWNLOAD_FAILED, MSG_FAILED, MSG_NO_SOURCE, VideoLoader, type LoaderDeps, type LoaderOptions } from './video_loader.ts';
 import type { VideoPlayer, VideoSource } from './video_player.ts';
 
 /** A player whose loading the test finishes: ok, fail, or never. */
@@ -249,5 +250,138 @@ describe('download first (one-exercise page)', () => {
     expect(download).not.toHaveBeenCalled();
     expect(deleted).toEqual([]);
     expect(players.map((p) => p.source)).toEqual(['file']);
+  });
+});
+
+describe('practice: the video plays only from the cache', () => {
+  const PRACTICE: LoaderOptions = { emptyCopy: 'delete', downloadFirst: true, cacheOnly: true };
+  let enqueued: { url: string; savedDir: string; fileName: string }[];
+  let taskId: string | null;
+
+  /** The practice pages' download: the real wait on its own task, fed reports by the test. */
+  function practiceDeps(): LoaderDeps {
+    return deps({
+      async download(request, onProgress, signal) {
+        enqueued.push({ url: request.url, savedDir: request.savedDir, fileName: request.fileName });
+        return waitForDownload(taskId, { onProgress, signal });
+      },
+    });
+  }
+
+  const made: VideoLoader[] = [];
+  const practice = () => {
+    const l = new VideoLoader(practiceDeps(), PRACTICE);
+    made.push(l);
+    return l;
+  };
+
+  beforeEach(() => {
+    enqueued = [];
+    taskId = 't1';
+  });
+  // A wait left open would take the next test's reports.
+  afterEach(() => {
+    for (const l of made.splice(0)) l.dispose();
+  });
+
+  const EX = { video_file: 'a.mp4', download_url: URL_A };
+
+  it('a cached copy plays at once, with no download', async () => {
+    cache.set('a.mp4', new Blob(['xx']));
+    const l = practice();
+    l.load(EX);
+    await flush();
+    expect(enqueued).toEqual([]);
+    expect(l.state).toMatchObject({ ready: true, playing: true, error: null });
+  });
+
+  it.each([
+    ['complete: plays the downloaded copy', [['t1', 3]], true, null],
+    ['failed', [['t1', 4]], false, MSG_DOWNLOAD_FAILED],
+    ['canceled', [['t1', 5]], false, MSG_DOWNLOAD_FAILED],
+    ['another task completing, then silence for a minute', [['t0', 3]], false, MSG_DOWNLOAD_FAILED],
+    ['running, paused, then complete', [['t1', 2], ['t1', 6], ['t1', 3]], true, null],
+  ] as const)('an uncached copy is downloaded into the cache under its name; %s', async (_n, reports, plays, error) => {
+    const l = practice();
+    l.load(EX);
+    await flush();
+    expect(enqueued).toEqual([{ url: URL_A, savedDir: 'videos', fileName: 'a.mp4' }]);
+    for (const [task, status] of reports) {
+      if (status === 3 && task === 't1') cache.set('a.mp4', new Blob(['xx']));
+      deliverTaskReport(task, status, 50);
+      await flush();
+    }
+    if (!plays) {
+      await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS);
+    }
+    expect(l.state.error).toBe(error);
+    expect(players.map((p) => p.source)).toEqual(plays ? ['file'] : []);
+  });
+
+  it('a download that reports complete but leaves no copy, or an empty one, fails; Try again downloads anew', async () => {
+    cache.set('a.mp4', new Blob([]));
+    const l = practice();
+    l.load(EX);
+    await flush();
+    // The empty copy counts as missing.
+    expect(deleted).toEqual(['a.mp4']);
+    expect(enqueued).toHaveLength(1);
+    deliverTaskReport('t1', 3, 100);
+    await flush();
+    expect(l.state.error).toBe(MSG_DOWNLOAD_FAILED);
+    l.retry();
+    await flush();
+    expect(enqueued).toHaveLength(2);
+    cache.set('a.mp4', new Blob(['xx']));
+    deliverTaskReport('t1', 3, 100);
+    await flush();
+    expect(l.state).toMatchObject({ ready: true, error: null });
+  });
+
+  it('a copy the player cannot open fails, is dropped, and Try again downloads it', async () => {
+    cache.set('a.mp4', new Blob(['bad']));
+    behaviour = (p) => p.fail();
+    const l = practice();
+    l.load(EX);
+    await flush();
+    expect(l.state.error).toBe(MSG_DOWNLOAD_FAILED);
+    expect(players.map((p) => p.source)).toEqual(['file']);
+    expect(deleted).toEqual(['a.mp4']);
+    cache.delete('a.mp4');
+    behaviour = (p) => p.ok();
+    l.retry();
+    await flush();
+    expect(enqueued).toHaveLength(1);
+  });
+
+  it.each([
+    ['a path streams from its http(s) address', { video_file: '../a.mp4', download_url: URL_A }, ['network'], null],
+    ['a path without an http(s) address has nothing to play', { video_file: 'a/b.mp4', download_url: 'file:///a.mp4' }, [], MSG_NO_SOURCE],
+    ['a plain name without an address cannot be downloaded', { video_file: 'a.mp4', download_url: '' }, [], MSG_DOWNLOAD_FAILED],
+    ['no task from the downloader', { video_file: 'a.mp4', download_url: URL_A, noTask: true }, [], MSG_DOWNLOAD_FAILED],
+  ])('%s', async (_n, ex, sources, error) => {
+    if ('noTask' in ex) taskId = null;
+    const l = practice();
+    l.load(ex);
+    await flush();
+    expect(players.map((p) => p.source)).toEqual(sources);
+    expect(l.state.error).toBe(error);
+    expect(enqueued.every((r) => r.fileName === 'a.mp4')).toBe(true);
+  });
+
+  it('leaving mid-download ends the wait and builds no player, even when the task then completes', async () => {
+    taskId = 'leave';
+    const l = practice();
+    const seen = vi.fn();
+    l.subscribe(seen);
+    l.load(EX);
+    await flush();
+    l.dispose();
+    seen.mockClear();
+    cache.set('a.mp4', new Blob(['xx']));
+    deliverTaskReport('leave', 3, 100);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(players).toEqual([]);
+    expect(seen).not.toHaveBeenCalled();
   });
 });

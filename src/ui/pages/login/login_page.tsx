@@ -226,7 +226,7 @@ export function LoginPage() {
         // An account without its record is useless and blocks the address: remove it, so signing up again works.
         console.log(`[Signup] Error creating user record: ${String(e)}`);
         await backend()
-          .auth.deleteUser()
+          .auth.deleteAccount({ password })
           .catch((x: unknown) => console.log(`[Signup] Error removing the account without a record: ${String(x)}`));
         showDialog(oops(errorText(e)));
         return;

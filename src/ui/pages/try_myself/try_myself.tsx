@@ -171,7 +171,9 @@ function PracticePage({ screen, title, exercise }: { screen: ScreenName; title: 
   const controller = cam.controller;
   const box = previewBox(controller?.previewSize ?? cam.frameSize, spaceWidth);
   const cameraFailed = cam.failure !== null;
-  const showsPanel = cam.ready || cameraFailed;
+  // Once shown, the video panel stays while the camera restarts (after the page was hidden).
+  const [showsPanel, setShowsPanel] = useState(false);
+  if (!showsPanel && (cam.ready || cameraFailed)) setShowsPanel(true);
   const infoText = exercise.info_button;
   const side = Math.max(0, Math.round(window.innerWidth / 1.5 - 30));
 

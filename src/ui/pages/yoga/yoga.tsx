@@ -14,7 +14,7 @@ import { ErrorDialog } from '../../widgets/dialog.tsx';
 import { ExerciseRow } from '../../widgets/exercise_row.tsx';
 import { openDetails2, preloadDetails2 } from '../exercise_details/open_details2.tsx';
 import { DailySet, deviceTimeZone, type DailySetView } from './daily_set.ts';
-import { checkDate } from './daily_tip.ts';
+import { DailyTip } from './daily_tip_card.tsx';
 import type { Exercise2 } from './exercise2.ts';
 import { OPEN_FAILED, RowTap, type RowTapDeps, type RowTapState } from './row_tap.ts';
 import './yoga.css';
@@ -93,7 +93,6 @@ export function Yoga() {
       if (document.visibilityState === 'visible') checkForRefresh('[Yoga] App resumed - checking for refresh');
     };
     document.addEventListener('visibilitychange', onVisibility);
-    void checkDate().catch(() => {});
 
     const t = new RowTap({
       isCached: (n) => yogaPlatform.isCached(n),
@@ -167,6 +166,7 @@ export function Yoga() {
         <span className="yoga-bar-lead" />
       </header>
       <div className="yoga-scroll">
+        <DailyTip />
         {view.loading ? (
           <div className="yoga-center" role="progressbar" aria-label="Loading the daily set">
             <div className="spinner" />

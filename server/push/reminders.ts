@@ -1,0 +1,167 @@
+import type Database from 'better-sqlite3';
+import { nextAfter, nextAfterDue } from './zoned_time.ts';
+
+/** A reminder found this late (after downtime) is not sent; it goes at its next time instead. */
+export const MAX_LATE_MS = 60 * 60_000;
+/** Due reminders claimed per transaction; the event loop gets a turn between batches. */
+export const CLAIM_BATCH = 1000;
+
+export interface ReminderRow {
+  uid: string;
+  hour: number;
+  minute: number;
+  zone: string;
+  next_at: number;
+}
+
+export function ensureReminderSchema(sql: Database.Database): void {
+  sql.exec(`
+    CREATE TABLE IF NOT EXISTS push_reminders (
+      uid TEXT PRIMARY KEY,
+      hour INTEGER NOT NULL,
+      minute INTEGER NOT NULL,
+      zone TEXT NOT NULL,
+      next_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_reminders_next ON push_reminders(next_at);
+  `);
+}
+
+export interface SchedulerOptions {
+  sql: Database.Database;
+  now: () => number;
+  /** Sends one user's reminder; called after the reminder was claimed, so a failure is not retried. */
+  send: (uid: string) => Promise<unknown>;
+  tickMs: number;
+  onError?: (message: string, e: unknown) => void;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Daily reminders at a local wall-clock time, kept in SQLite. A due reminder is claimed (its next time
+ * stored) before it is sent, so a restart never sends it twice; one found over an hour late (the
+ * server was down) waits for its next time.
+ */
+export class ReminderScheduler {
+  private readonly o: SchedulerOptions;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<number> | null = null;
+  private stopped = true;
+  private readonly put: Database.Statement;
+  private readonly del: Database.Statement;
+  private readonly due: Database.Statement;
+  private readonly claim: Database.Statement;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(options: SchedulerOptions) {
+    this.o = options;
+    ensureReminderSchema(options.sql);
+    const { sql } = options;
+    this.put = sql.prepare(
+      'INSERT INTO push_reminders (uid, hour, minute, zone, next_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET hour = excluded.hour, minute = excluded.minute, zone = excluded.zone, next_at = excluded.next_at',
+    );
+    this.del = sql.prepare('DELETE FROM push_reminders WHERE uid = ?');
+    this.due = sql.prepare('SELECT uid, hour, minute, zone, next_at FROM push_reminders WHERE next_at <= ? ORDER BY next_at LIMIT ?');
+    this.claim = sql.prepare('UPDATE push_reminders SET next_at = ? WHERE uid = ? AND next_at = ?');
+  }
+
+  /** Replaces the user's reminder; answers its first time. Time and zone are checked by the caller. */
+  set(uid: string, hour: number, minute: number, zone: string): number {
+    const next = nextAfter(zone, hour, minute, this.o.now());
+    this.put.run(uid, hour, minute, zone, next);
+    return next;
+  }
+
+  remove(uid: string): void {
+    this.del.run(uid);
+  }
+
+  get(uid: string): ReminderRow | null {
+    return (this.o.sql.prepare('SELECT uid, hour, minute, zone, next_at FROM push_reminders WHERE uid = ?').get(uid) as ReminderRow | undefined) ?? null;
+  }
+
+  /** Starts ticking; the first tick (at once) sends what was due within the hour before. */
+  start(): void {
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+    await Promise.allSettled([...this.pending]);
+  }
+
+  /** One pass over what is due; answers how many were sent. Concurrent calls share one pass. */
+  tick(): Promise<number> {
+    this.running ??= this.claimAndSend().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /** Sends handed out and not yet settled (tests and benchmarks wait for them). */
+  async idle(): Promise<void> {
+    await this.running;
+    await Promise.allSettled([...this.pending]);
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      void this.tick()
+        .catch((e: unknown) => this.o.onError?.('Reminder tick failed', e))
+        .finally(() => this.schedule(this.o.tickMs));
+    }, ms);
+    this.timer.unref?.();
+  }
+
+  private async claimAndSend(): Promise<number> {
+    let sent = 0;
+    const now = this.o.now();
+    const cache = new Map<string, number>();
+    const nextOf = (r: ReminderRow): number => {
+      const late = now - r.next_at > MAX_LATE_MS;
+      const key = `${r.zone}|${r.hour}|${r.minute}|${late ? 'late' : r.next_at}`;
+      let t = cache.get(key);
+      if (t === undefined) {
+        t = late ? nextAfter(r.zone, r.hour, r.minute, now) : nextAfterDue(r.zone, r.hour, r.minute, r.next_at);
+        // A reminder is never due again within the same pass.
+        if (t <= now) t = nextAfter(r.zone, r.hour, r.minute, now);
+        cache.set(key, t);
+      }
+      return t;
+    };
+    const claimBatch = this.o.sql.transaction((rows: ReminderRow[]) => {
+      const toSend: string[] = [];
+      for (const r of rows) {
+        let next: number;
+        try {
+          next = nextOf(r);
+        } catch (e) {
+          // A zone this runtime no longer knows: the row waits a day rather than block the queue.
+          this.o.onError?.(`Reminder of ${r.uid} has an unusable zone`, e);
+          next = now + 24 * 3600_000;
+        }
+        if (this.claim.run(next, r.uid, r.next_at).changes === 1 && now - r.next_at <= MAX_LATE_MS) toSend.push(r.uid);
+      }
+      return toSend;
+    });
+    for (;;) {
+      const rows = this.due.all(now, CLAIM_BATCH) as ReminderRow[];
+      if (rows.length === 0) break;
+      for (const uid of claimBatch(rows)) {
+        sent++;
+        const p = this.o.send(uid).catch((e: unknown) => this.o.onError?.(`Reminder of ${uid} not sent`, e));
+        this.pending.add(p);
+        void p.finally(() => this.pending.delete(p));
+      }
+      if (rows.length < CLAIM_BATCH) break;
+      await yieldToLoop();
+    }
+    return sent;
+  }
+}

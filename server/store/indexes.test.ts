@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/platform/backend/values.ts';
+import { createDocStore } from './docstore.ts';
+import { DOC_ID, parseQuery, runQuery } from './query.ts';
+
+/** A small fixed-seed generator, so a failure replays. */
+function random(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    return x / 0x7fffffff;
+  };
+}
+
+const PLAN = { indexes: { Posts: { ordered: ['created_date'] }, favorite: { equality: ['userid'] } } };
+
+describe('indexed queries', () => {
+  it('answer exactly as a full scan, through writes, ties, cursors and both directions', () => {
+    const rnd = random(7);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
+    const store = createDocStore(new Database(':memory:'), { pollMs: 0, ...PLAN });
+    // Few distinct dates make many ties; some documents lack the field or hold another type.
+    const dateOf = () => pick([Timestamp.fromMillis(1000 * Math.floor(rnd() * 30)), Timestamp.fromMillis(5000), 7, 'text', undefined]);
+    const ids: string[] = [];
+    const write = () => {
+      const id = rnd() < 0.7 || ids.length === 0 ? `p${Math.floor(rnd() * 900)}` : pick(ids);
+      if (rnd() < 0.1) {
+        store.delete('Posts', id);
+        return;
+      }
+      const created = dateOf();
+      store.set('Posts', id, { kind: pick(['news', 'other']), ...(created === undefined ? {} : { created_date: created }) });
+      store.set('favorite', `f${id}`, { userid: pick(['u1', 'u2', 'u3', 7]), n: Math.floor(rnd() * 5) });
+      ids.push(id);
+    };
+    for (let i = 0; i < 800; i++) write();
+
+    const scan = (input: unknown) => {
+      const q = parseQuery(input);
+      const all = [...Array(1000).keys()].flatMap((i) => {
+        const d = store.getStored(q.collection, `${q.collection === 'Posts' ? 'p' : 'fp'}${i}`);
+        return d ? [d] : [];
+      });
+      return runQuery(q, all).map((d) => d.id);
+    };
+    for (let round = 0; round < 300; round++) {
+      for (let w = 0; w < 3; w++) write();
+      const direction = pick(['asc', 'desc'] as const);
+      const orderBy = [{ field: 'created_date', direction }, ...(rnd() < 0.6 ? [{ field: DOC_ID, direction: pick(['asc', 'desc'] as const) }] : [])];
+      const where = rnd() < 0.3 ? [{ field: 'kind', op: '==', value: 'news' }] : [];
+      const limit = pick([1, 5, 10, 50]);
+      const first = store.query({ collection: 'Posts', where, orderBy, limit });
+      expect(first.map((d) => d.id)).toEqual(scan({ collection: 'Posts', where, orderBy, limit }));
+      const last = first.at(-1);
+      if (last) {
+        const values = orderBy.map((o) => (o.field === DOC_ID ? last.id : last.data.created_date));
+        const page = { collection: 'Posts', where, orderBy, limit, startAfter: { id: last.id, values } };
+        expect(store.query(page).map((d) => d.id)).toEqual(scan(page));
+      }
+      const owner = { collection: 'favorite', where: [{ field: 'userid', op: '==', value: pick(['u1', 'u2', 'u4']) }], orderBy: [{ field: 'n', direction }] };
+      expect(store.query(owner).map((d) => d.id)).toEqual(scan(owner));
+    }
+    store.close();
+  });
+
+  it('keeps the owner index and its byte count in step with writes and deletes', () => {
+    const store = createDocStore(new Database(':memory:'), { pollMs: 0, ...PLAN });
+    store.set('favorite', 'a', { userid: 'u1', x: 'abc' });
+    store.set('favorite', 'b', { userid: 'u1' });
+    const both = store.getStored('favorite', 'a')!.json.length + store.getStored('favorite', 'b')!.json.length;
+    expect(store.ownedBytes('favorite', 'userid', 'u1')).toBe(both);
+    store.set('favorite', 'a', { userid: 'u2' });
+    store.delete('favorite', 'b');
+    expect(store.ownedBytes('favorite', 'userid', 'u1')).toBe(0);
+    expect(store.query({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'u2' }] }).map((d) => d.id)).toEqual(['a']);
+    // A transaction that fails takes its index entries back with it.
+    expect(() =>
+      store.transaction(() => {
+        store.set('favorite', 'c', { userid: 'u2' });
+        store.delete('favorite', 'a');
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(store.query({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'u2' }] }).map((d) => d.id)).toEqual(['a']);
+    store.close();
+  });
+});
+
+describe('unmirrored collections', () => {
+  it('are written and read through SQLite only, and survive a reopen', () => {
+    const sql = new Database(':memory:');
+    const store = createDocStore(sql, { pollMs: 0, unmirrored: ['feedback'] });
+    const id = store.add('feedback', { text: 'hello' });
+    expect(store.get('feedback', id)).toEqual({ text: 'hello' });
+    store.update('feedback', id, { text: 'again' });
+    expect(store.query({ collection: 'feedback' }).map((d) => d.data)).toEqual([{ text: 'again' }]);
+    store.close();
+    const reopened = createDocStore(sql, { pollMs: 0, unmirrored: ['feedback'] });
+    expect(reopened.get('feedback', id)).toEqual({ text: 'again' });
+    reopened.close();
+  });
+});

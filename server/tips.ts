@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { FieldOp, type DocData } from './store/values.ts';
+
+export const TIPS_CURRENT_ROUTE = '/api/tips/current';
+
+export interface TipClock {
+  /** Milliseconds since 1970 by the server's clock. */
+  now(): number;
+  /** A number in [0, 1). */
+  random(): number;
+}
+
+interface TipLog {
+  execution_time: number;
+  show_interval: number;
+  random_num: number;
+  tips_id: string[];
+}
+
+/** The log's four fields, or null when one is missing or of another type. */
+export function parseTipLog(data: DocData | null): TipLog | null {
+  if (!data) return null;
+  const { execution_time, show_interval, random_num, tips_id } = data;
+  const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+  if (!int(execution_time) || !int(show_interval) || !int(random_num)) return null;
+  if (!Array.isArray(tips_id) || !tips_id.every((t) => typeof t === 'string')) return null;
+  return { execution_time, show_interval, random_num, tips_id: tips_id as string[] };
+}
+
+function shuffle<T>(list: T[], random: () => number): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.min(i, Math.floor(random() * (i + 1)));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list;
+}
+
+class LogMoved extends Error {}
+
+/**
+ * The tip rotation, trusted to the server: its clock decides whether the interval has passed, and a
+ * rotation happens in one step, so callers that check at the same moment all get the one new number.
+ * The draw picks among the numbers the tips really carry (above 0), so every tip can come up and no
+ * number lacks a tip; a drawn tip already shown is drawn again once. The tip served joins `tips_id`.
+ * Answers `{ random_num }`, or `{ random_num: null }` when there is no tip to show (nothing written).
+ */
+export function currentTip(ctx: ServerContext, clock: TipClock): { random_num: number | null } {
+  const { docs } = ctx;
+  const logId = ctx.settings.tipsLogId;
+  const tipsWith = (n: number) => docs.query({ collection: 'tips', where: [{ field: 'order_num', op: '==', value: n }], orderBy: [] });
+
+  // A writer in another process may move the log between the read and the write: read again then.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const log = parseTipLog(docs.get('tips_logs', logId));
+    if (!log) {
+      console.warn(`[tips] The tip log ${logId} is missing or has a field missing or of the wrong type`);
+      return { random_num: null };
+    }
+    let number = log.random_num;
+    const now = clock.now();
+    if (log.show_interval < now - log.execution_time) {
+      const numbers = [
+        ...new Set(
+          docs
+            .query({ collection: 'tips', where: [{ field: 'order_num', op: '>', value: 0 }], orderBy: [] })
+            .map((d) => d.data.order_num)
+            .filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v)),
+        ),
+      ].sort((a, b) => a - b);
+      if (numbers.length === 0) return { random_num: null };
+      const position = Math.min(numbers.length - 1, Math.floor(clock.random() * numbers.length));
+      const order = shuffle(numbers, clock.random);
+      number = order[position]!;
+      if (tipsWith(number).some((d) => log.tips_id.includes(d.id))) number = shuffle(order, clock.random)[position]!;
+      try {
+        docs.update(
+          'tips_logs',
+          logId,
+          { execution_time: now, random_num: number },
+          {
+            guard: (before) => {
+              if (before?.execution_time !== log.execution_time) throw new LogMoved();
+            },
+          },
+        );
+      } catch (e) {
+        if (e instanceof LogMoved) continue;
+        throw e;
+      }
+    }
+    const served = tipsWith(number)[0];
+    if (!served) return { random_num: number };
+    if (!log.tips_id.includes(served.id)) docs.update('tips_logs', logId, { tips_id: new FieldOp('arrayUnion', [served.id]) });
+    return { random_num: number };
+  }
+  return { random_num: parseTipLog(docs.get('tips_logs', logId))?.random_num ?? null };
+}
+
+export async function registerTips(app: FastifyInstance, ctx: ServerContext, clock: TipClock): Promise<void> {
+  app.post(TIPS_CURRENT_ROUTE, async () => currentTip(ctx, clock));
+}
