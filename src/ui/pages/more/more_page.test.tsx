@@ -72,3 +72,19 @@ describe('More page deletion', () => {
     if (toLogin) expect(resetStackTo).toHaveBeenCalledWith('/');
   });
 });
+
+describe('More page header', () => {
+  it('keeps its fallbacks without a user, and shows the record once the session is restored later', async () => {
+    await fake.documents.setDoc('users', 'u1', { first_name: 'Ann', last_name: 'Lee', email: 'ann@example.com' });
+    render(<MorePage />);
+    const header = screen.getByRole('region', { name: 'Your account' });
+    expect(header.textContent).toContain('Lumaro User');
+    expect(header.textContent).toContain('Welcome to Tamsi Lumaro!');
+    await act(async () => {
+      fake.auth.setCurrentUser(fake.auth.addAccount('ann@example.com', 'pw-123456', 'u1'));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(header.textContent).toContain('Ann Lee');
+    expect(header.textContent).toContain('ann@example.com');
+  });
+});
