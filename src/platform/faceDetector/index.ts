@@ -8,6 +8,8 @@ export * from './types.ts';
 export interface FaceDetector {
   processImage(input: InputImage): Promise<Face[]>;
   close(): Promise<void>;
+  /** Starts loading the models ahead of the first input (the web detector only). */
+  warmUp?(): Promise<void>;
   /** A call of the model channel, answered beside the detector's models (the web detector only). */
   invokeMethod?(method: string, args: unknown): Promise<unknown>;
 }
