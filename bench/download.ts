@@ -2,7 +2,9 @@
  * Download benchmark: a 20 MB video from the local backend, downloaded through the app's download
  * worker into the video cache (Origin Private File System), against a plain fetch of the same file
  * into memory on the page, alternating in the same run. Prints both medians and their ratio, and the
- * longest stretch the page's main thread was blocked while the worker downloads.
+ * longest stretch the page's main thread was blocked while the worker downloads. Beside them, in the same
+ * page: the bare write of the same bytes to each place (sync access handle, writable stream, Cache API),
+ * and the other ways to store the reply (a sync handle fed chunk by chunk, a Cache API put).
  *
  *   npm run bench:download [-- --runs 7] [-- --no-build]
  *
@@ -17,6 +19,7 @@ import { appDist, createBackend, launchChromium, LOOPBACK, median, numberFlag, r
 
 const SIZE = 20 * 1024 * 1024;
 const TARGET_RATIO = 1.3;
+const TARGET_FLOOR_RATIO = 1.15;
 const TARGET_BLOCK_MS = 50;
 
 const runs = numberFlag('--runs', 7);
@@ -36,7 +39,8 @@ interface PageResult {
   longTasks: number;
   cachedBytes: number;
   leftovers: string[];
-  writeOnly: number[];
+  writeOnly: Record<string, number[]>;
+  others: Record<string, number[]>;
 }
 
 async function main(): Promise<void> {
@@ -128,37 +132,82 @@ async function main(): Promise<void> {
         await dir.removeEntry(fileName);
         w.terminate();
 
-        // The floor: how long this machine's file system takes to write the same bytes from a worker.
-        const floorCode = `onmessage = async () => {
-          const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('videos', { create: true });
-          const a = await (await d.getFileHandle('floor.part', { create: true })).createSyncAccessHandle();
-          const buf = new Uint8Array(1 << 20); const t = performance.now();
-          for (let i = 0; i < ${size >> 20}; i++) a.write(buf, { at: i << 20 });
-          a.flush(); a.close(); await d.removeEntry('floor.part'); postMessage(performance.now() - t); };`;
-        const fw = new Worker(URL.createObjectURL(new Blob([floorCode], { type: 'text/javascript' })));
-        const writeOnly: number[] = [];
-        for (let i = 0; i < 3; i++) writeOnly.push(await new Promise<number>((r) => ((fw.onmessage = (e) => r(e.data as number)), fw.postMessage(0))));
-        fw.terminate();
-        return { plain, worker: viaWorker, blockedMs, longTasks, cachedBytes, leftovers, writeOnly };
+        // The floors (the same bytes written with no network) and the other places to write, side by side:
+        // a sync access handle fed chunk by chunk (the worker's former way) and the Cache API.
+        const altCode = `
+          const dirP = navigator.storage.getDirectory().then((r) => r.getDirectoryHandle('videos', { create: true }));
+          onmessage = async (e) => {
+            const d = await dirP; const mode = e.data; const t = performance.now();
+            await d.removeEntry('alt.part').catch(() => {});
+            if (mode === 'floor-sync') {
+              const a = await (await d.getFileHandle('alt.part', { create: true })).createSyncAccessHandle();
+              const buf = new Uint8Array(4 << 20);
+              for (let i = 0; i < ${size} / (4 << 20); i++) a.write(buf, { at: i * (4 << 20) });
+              a.flush(); a.close();
+            } else if (mode === 'floor-writable') {
+              const w = await (await d.getFileHandle('alt.part', { create: true })).createWritable();
+              const buf = new Uint8Array(4 << 20);
+              for (let i = 0; i < ${size} / (4 << 20); i++) await w.write(buf);
+              await w.close();
+            } else if (mode === 'sync-stream') {
+              const r = await fetch('${url}', { cache: 'no-store' });
+              const a = await (await d.getFileHandle('alt.part', { create: true })).createSyncAccessHandle();
+              const rd = r.body.getReader(); let at = 0;
+              for (;;) { const { done, value } = await rd.read(); if (done) break; let off = 0; while (off < value.byteLength) off += a.write(value.subarray(off), { at: at + off }); at += value.byteLength; }
+              a.flush(); a.close();
+            }
+            const ms = performance.now() - t;
+            await d.removeEntry('alt.part').catch(() => {});
+            postMessage(ms);
+          };`;
+        const aw = new Worker(URL.createObjectURL(new Blob([altCode], { type: 'text/javascript' })));
+        const alt = (mode: string) => new Promise<number>((r) => ((aw.onmessage = (e) => r(e.data as number)), aw.postMessage(mode)));
+        const cache = await caches.open('bench-download');
+        const cacheWrite = async (fromNetwork: boolean) => {
+          const t = performance.now();
+          if (fromNetwork) {
+            const r = await fetch(url, { cache: 'no-store' });
+            await cache.put('/bench-video', new Response(r.body, { headers: r.headers }));
+          } else await cache.put('/bench-floor', new Response(new Blob([new Uint8Array(size)])));
+          return performance.now() - t;
+        };
+        const writeOnly: Record<string, number[]> = { sync: [], writable: [], cache: [] };
+        const others: Record<string, number[]> = { 'sync-stream': [], 'cache-put': [] };
+        for (let i = 0; i < runs; i++) {
+          writeOnly.sync.push(await alt('floor-sync'));
+          writeOnly.writable.push(await alt('floor-writable'));
+          writeOnly.cache.push(await cacheWrite(false));
+          others['sync-stream'].push(await alt('sync-stream'));
+          others['cache-put'].push(await cacheWrite(true));
+        }
+        aw.terminate();
+        await caches.delete('bench-download');
+        return { plain, worker: viaWorker, blockedMs, longTasks, cachedBytes, leftovers, writeOnly, others };
       },
       { url: base + path, workerUrl: base + worker, runs, size: SIZE },
     );
 
     const mPlain = median(result.plain);
     const mWorker = median(result.worker);
+    const floors = Object.fromEntries(Object.entries(result.writeOnly).map(([k, v]) => [k, median(v)]));
+    const fastestFloor = Math.min(...Object.values(floors));
     const ratio = mWorker / mPlain;
+    const floorRatio = mWorker / fastestFloor;
     for (let i = 0; i < result.plain.length; i++) {
       console.log(`run ${i + 1}: plain fetch ${result.plain[i].toFixed(0)} ms, worker into cache ${result.worker[i].toFixed(0)} ms`);
     }
-    console.log(`\nMedians over ${result.plain.length} runs:`);
-    console.log(`  plain fetch into memory   ${mPlain.toFixed(0)} ms`);
-    console.log(`  worker into the cache     ${mWorker.toFixed(0)} ms`);
-    console.log(`  file system write only   ${median(result.writeOnly).toFixed(0)} ms  (the same bytes written from a worker, no network: the floor here)`);
-    console.log(`  ratio                     ${ratio.toFixed(2)}   (target ≤ ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`);
+    console.log(`\nMedians over ${result.plain.length} runs, side by side in one page:`);
+    console.log(`  plain fetch into memory                 ${mPlain.toFixed(0)} ms`);
+    console.log(`  the app's worker into the cache         ${mWorker.toFixed(0)} ms  (writable stream, 4 MB pieces, 2 in flight)`);
+    console.log(`  alternative: sync access handle, chunk by chunk   ${median(result.others['sync-stream']).toFixed(0)} ms`);
+    console.log(`  alternative: Cache API put of the reply           ${median(result.others['cache-put']).toFixed(0)} ms`);
+    console.log(`  bare write, no network: sync handle ${floors.sync.toFixed(0)} ms, writable ${floors.writable.toFixed(0)} ms, Cache API ${floors.cache.toFixed(0)} ms`);
+    console.log(`  worker / fastest bare write             ${floorRatio.toFixed(2)}   (target ≤ ${TARGET_FLOOR_RATIO}) ${verdict(floorRatio <= TARGET_FLOOR_RATIO)}`);
+    console.log(`  worker / plain fetch                    ${ratio.toFixed(2)}   (target ≤ ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`);
     console.log(
-      `  main thread blocked       ${result.blockedMs.toFixed(0)} ms at most, ${result.longTasks} long task(s)   (target ≤ ${TARGET_BLOCK_MS} ms) ${verdict(result.blockedMs <= TARGET_BLOCK_MS)}`,
+      `  main thread blocked                     ${result.blockedMs.toFixed(0)} ms at most, ${result.longTasks} long task(s)   (target ≤ ${TARGET_BLOCK_MS} ms) ${verdict(result.blockedMs <= TARGET_BLOCK_MS)}`,
     );
-    console.log(`  cached copy               ${result.cachedBytes} bytes${result.cachedBytes === SIZE ? ' (whole)' : ' (WRONG SIZE)'}; temporary files left: ${result.leftovers.length}`);
+    console.log(`  cached copy                             ${result.cachedBytes} bytes${result.cachedBytes === SIZE ? ' (whole)' : ' (WRONG SIZE)'}; temporary files left: ${result.leftovers.length}`);
     await context.close();
   } finally {
     await browser.close();

@@ -73,13 +73,16 @@ export interface ServerProcess {
   stop(): void;
 }
 
-/** The local backend as `npm run serve` runs it, seeded, on a free loopback port; up once it answers. */
-export async function startServer(dataDir: string, distDir: string): Promise<ServerProcess> {
+/**
+ * The local backend as `npm run serve` runs it, seeded, on a free loopback port, with any further
+ * settings in `env`; up once it answers.
+ */
+export async function startServer(dataDir: string, distDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://${LOOPBACK.host}:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });

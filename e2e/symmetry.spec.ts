@@ -1,48 +1,19 @@
 import { expect, test, type Browser, type BrowserType, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { chromiumLaunchOptions } from './support/browser.ts';
+import { cameraFeed, cameraOptions, FACE_CROP } from './support/camera.ts';
 
-/*
- * The symmetry analyser in Chromium with its fake camera fed from the face photo. Each camera file is
- * made once per run with ffmpeg (a .y4m is too big to keep in the repository); every worker reads the
- * same files, written under a temporary name and renamed, so no worker sees half a file.
- */
-
-const fixtures = resolve(import.meta.dirname, '..', 'test', 'fixtures');
-const cameraDir = join(tmpdir(), `lumaro-e2e-camera-${process.env.E2E_PORT ?? 'local'}`);
+/* The symmetry analyser in Chromium with its fake camera fed from the face photo. */
 
 const FEEDS = {
   // The face filling the middle of the frame: centred and big enough.
-  centred: { input: 'astronaut.png', filter: 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0' },
+  centred: { input: 'astronaut.png', filter: FACE_CROP },
   // The whole photo: the face is too small for the guide.
   uncropped: { input: 'astronaut.png', filter: 'scale=480:480,pad=640:480:80:0' },
   coffee: { input: 'coffee.png', filter: 'scale=640:480' },
 } as const;
 
-function feed(name: keyof typeof FEEDS): string {
-  const out = join(cameraDir, `${name}.y4m`);
-  if (existsSync(out)) return out;
-  mkdirSync(cameraDir, { recursive: true });
-  const part = `${out}.${process.pid}.part.y4m`;
-  const { input, filter } = FEEDS[name];
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', '10', '-i', join(fixtures, input), '-t', '1', '-vf', `${filter},format=yuv420p`, '-f', 'yuv4mpegpipe', part]);
-  renameSync(part, out);
-  return out;
-}
-
-function cameraOptions(file: string | null, deny = false) {
-  return {
-    launchOptions: chromiumLaunchOptions([
-      '--use-fake-device-for-media-stream',
-      deny ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
-      ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
-    ]),
-  };
-}
+const feed = (name: keyof typeof FEEDS): string => cameraFeed(name, FEEDS[name]);
 
 /** Opens the named route "/symmetry" once the start-up has settled, as a push tap would. */
 async function openAnalyser(page: Page): Promise<void> {

@@ -154,7 +154,7 @@ describe('live snapshots', () => {
 
 describe('live rules and bad frames', () => {
   it.each<[string, string | null, unknown, string]>([
-    ['an anonymous subscription', null, { collection: 'workouts', id: 'w1' }, 'unauthenticated'],
+    ['an anonymous subscription to user data', null, { collection: 'users', id: 'ALICE' }, 'unauthenticated'],
     ["another user's favourites", 'bob', { query: { collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'ALICE' }], orderBy: [] } }, 'permission-denied'],
     ["another user's record", 'bob', { collection: 'users', id: 'ALICE' }, 'permission-denied'],
     ['support requests', 'alice', { query: { collection: 'feedback', where: [], orderBy: [] } }, 'permission-denied'],
@@ -180,15 +180,18 @@ describe('live rules and bad frames', () => {
     expect(JSON.stringify(f)).not.toContain('secret');
   });
 
-  it('ends subscriptions the user may no longer have after signing out', async () => {
+  it('ends subscriptions the user may no longer have after signing out; course content goes on', async () => {
     const c = await client(bob.token);
+    c.send({ type: 'sub', sub: 'f', query: { collection: 'favorite', where: [{ field: 'userid', op: '==', value: bob.uid }], orderBy: [] } });
+    await c.next();
     c.send({ type: 'sub', sub: 'w', query: WORKOUTS });
     await c.next();
     c.send({ type: 'auth', token: null });
-    expect(await c.next()).toMatchObject({ type: 'error', sub: 'w', error: { code: 'unauthenticated' } });
+    expect(await c.next()).toMatchObject({ type: 'error', sub: 'f', error: { code: 'unauthenticated' } });
     expect(await c.next()).toEqual({ type: 'ready' });
+    t.server.ctx.docs.set('favorite', 'bobs', { userid: bob.uid });
     t.server.ctx.docs.update('workouts', 'w2', { order_num: 5 });
-    expect(await c.drain()).toEqual([]);
+    expect((await c.drain()).map((f) => [f.type, f.sub])).toEqual([['snapshot', 'w']]);
   });
 
   it('treats a session ended over HTTP as signed out: open subscriptions end, new ones are refused', async () => {
@@ -202,9 +205,9 @@ describe('live rules and bad frames', () => {
     expect((await t.json('POST', '/api/auth/signout', undefined, carol.token)).status).toBe(200);
     t.server.ctx.docs.update('users', carol.uid, { name: 'Carol' });
     const frames = await c.drain();
-    expect(frames.map((f) => [f.type, f.sub])).toEqual([['error', 'me'], ['error', 'w']]);
+    expect(frames.map((f) => [f.type, f.sub])).toEqual([['error', 'me']]);
     expect(JSON.stringify(frames)).not.toContain('Carol');
-    c.send({ type: 'sub', sub: 'again', doc: { collection: 'workouts', id: 'w1' } });
+    c.send({ type: 'sub', sub: 'again', doc: { collection: 'users', id: carol.uid } });
     expect(await c.next()).toMatchObject({ type: 'error', sub: 'again', error: { code: 'unauthenticated' } });
   });
 

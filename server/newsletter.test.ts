@@ -32,7 +32,7 @@ async function fakeService(answer: (req: Received) => { status: number; body: st
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
 }
 
-const post = (t: TestServer, body: unknown) => t.json<unknown>('POST', NEWSLETTER_ROUTE, body);
+const post = (t: TestServer, body: unknown, token?: string | null) => t.json<unknown>('POST', NEWSLETTER_ROUTE, body, token);
 
 describe('newsletter without a configured service', () => {
   let t: TestServer;
@@ -41,15 +41,32 @@ describe('newsletter without a configured service', () => {
   });
   afterAll(() => t.close());
 
-  it('records an account holder once and answers with the profile array', async () => {
-    await t.signUp('news1@example.com');
-    const first = await post(t, { profiles: { email: 'News1@Example.com' } });
+  it("records the signed-in caller's own address once and answers with the profile array", async () => {
+    const { token } = await t.signUp('news1@example.com');
+    const first = await post(t, { profiles: { email: 'News1@Example.com' } }, token);
     expect(first.status).toBe(200);
     expect(first.body).toEqual([{ id: expect.any(String), email: 'news1@example.com' }]);
-    const again = await post(t, { profiles: { email: 'news1@example.com' } });
-    expect(again).toEqual(first);
+    const again = await post(t, { profiles: { email: 'news1@example.com' } }, token);
+    expect(again.status).toBe(403);
     const rows = t.server.ctx.sql.prepare('SELECT email, forwarded FROM newsletter_subscriptions').all();
     expect(rows).toEqual([{ email: 'news1@example.com', forwarded: 0 }]);
+  });
+
+  it('refuses alike, with 403, whether or not the address has an account', async () => {
+    const own = await t.signUp('news2@example.com');
+    await t.signUp('news3@example.com');
+    const refusals = [
+      [{ profiles: { email: 'news2@example.com' } }, null],
+      [{ profiles: { email: 'news2@example.com' } }, 'made-up-token'],
+      [{ profiles: { email: 'news3@example.com' } }, own.token],
+      [{ profiles: { email: 'stranger@example.com' } }, own.token],
+      [{ profiles: { email: 'stranger@example.com' } }, null],
+    ] as const;
+    const answers = [];
+    for (const [body, token] of refusals) answers.push(await post(t, body, token));
+    expect(answers.map((a) => a.status)).toEqual(refusals.map(() => 403));
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect(t.server.ctx.sql.prepare('SELECT 1 FROM newsletter_subscriptions WHERE email != ?').all('news1@example.com')).toEqual([]);
   });
 
   it.each([
@@ -59,7 +76,6 @@ describe('newsletter without a configured service', () => {
     ['email not a text', { profiles: { email: 5 } }, 400],
     ['a very long address', { profiles: { email: `${'a'.repeat(400)}@example.com` } }, 400],
     ['a malformed address', { profiles: { email: 'not an address' } }, 400],
-    ['an address without an account', { profiles: { email: 'stranger@example.com' } }, 404],
   ])('refuses %s', async (_what, body, status) => {
     const r = await post(t, body);
     expect(r.status).toBe(status);
@@ -81,8 +97,9 @@ describe('newsletter forwarded to the configured service', () => {
   });
 
   it('sends the specified request with the list id in the path and the key as api_key, once', async () => {
-    await t.signUp('fwd1@example.com');
-    const r = await post(t, { profiles: { email: 'fwd1@example.com' } });
+    const { token } = await t.signUp('fwd1@example.com');
+    const [r, twin] = await Promise.all([post(t, { profiles: { email: 'fwd1@example.com' } }, token), post(t, { profiles: { email: 'fwd1@example.com' } }, token)]);
+    expect(twin.status).toBe(403);
     expect(r).toEqual({ status: 200, body: [{ id: 'P1', email: 'x' }] });
     expect(svc.received).toHaveLength(1);
     const [req] = svc.received;
@@ -92,17 +109,17 @@ describe('newsletter forwarded to the configured service', () => {
     expect([...url.searchParams]).toEqual([['api_key', 'pk_0123456789abcdef0123456789abcdef01']]);
     expect(req.contentType).toBe('application/json');
     expect(JSON.parse(req.body)).toEqual({ profiles: { email: 'fwd1@example.com' } });
-    // Subscribed once: a repeat is answered here without a second request.
-    expect((await post(t, { profiles: { email: 'fwd1@example.com' } })).status).toBe(200);
+    // Subscribed once: a repeat is refused without a second request.
+    expect((await post(t, { profiles: { email: 'fwd1@example.com' } }, token)).status).toBe(403);
     expect(svc.received).toHaveLength(1);
   });
 
   it('relays a refusal and a non-array answer, and records neither', async () => {
-    await t.signUp('fwd2@example.com');
+    const { token } = await t.signUp('fwd2@example.com');
     reply = { status: 403, body: '{"detail":"bad key"}' };
-    expect(await post(t, { profiles: { email: 'fwd2@example.com' } })).toEqual({ status: 403, body: { detail: 'bad key' } });
+    expect(await post(t, { profiles: { email: 'fwd2@example.com' } }, token)).toEqual({ status: 403, body: { detail: 'bad key' } });
     reply = { status: 200, body: '{"not":"a list"}' };
-    expect(await post(t, { profiles: { email: 'fwd2@example.com' } })).toEqual({ status: 200, body: { not: 'a list' } });
+    expect(await post(t, { profiles: { email: 'fwd2@example.com' } }, token)).toEqual({ status: 200, body: { not: 'a list' } });
     const row = t.server.ctx.sql.prepare('SELECT 1 FROM newsletter_subscriptions WHERE email = ?').get('fwd2@example.com');
     expect(row).toBeUndefined();
   });
@@ -110,8 +127,8 @@ describe('newsletter forwarded to the configured service', () => {
   it('answers 502 when the service cannot be reached', async () => {
     const dead = await startTestServer({ NEWSLETTER_URL: 'http://127.0.0.1:1', NEWSLETTER_LIST_ID: 'L', NEWSLETTER_API_KEY: 'k' });
     try {
-      await dead.signUp('fwd3@example.com');
-      const r = await post(dead, { profiles: { email: 'fwd3@example.com' } });
+      const { token } = await dead.signUp('fwd3@example.com');
+      const r = await post(dead, { profiles: { email: 'fwd3@example.com' } }, token);
       expect(r.status).toBe(502);
       expect(r.body).toMatchObject({ error: { code: 'unavailable' } });
     } finally {
@@ -148,7 +165,8 @@ describe('newsletter logging', () => {
       const email = 'echo-profile@example.com';
       const signUp = await fetch(`${base}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'secret1' }) });
       expect(signUp.status).toBe(200);
-      const r = await fetch(base + NEWSLETTER_ROUTE, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ profiles: { email } }) });
+      const { token } = (await signUp.json()) as { token: string };
+      const r = await fetch(base + NEWSLETTER_ROUTE, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ profiles: { email } }) });
       expect(r.status).toBe(201);
       await new Promise((res) => setTimeout(res, 200));
       expect(out).toContain('Newsletter: the service answered 201');

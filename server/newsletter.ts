@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
-import { accountByEmail, isValidEmail, normalizeEmail } from './auth/accounts.ts';
+import { isValidEmail, normalizeEmail } from './auth/accounts.ts';
 import { bodyObject } from './auth/http.ts';
 
 export const NEWSLETTER_ROUTE = '/api/newsletter/subscribe';
@@ -15,8 +15,8 @@ const MAX_EMAIL = 320;
  * The newsletter subscription of a sign-up. The list key is a server setting, so the app posts here
  * and this route forwards the request to the service with the key; with no service configured it
  * records the subscription and answers as the service does (a JSON array of the profiles).
- * Only addresses that have an account here are taken, each forwarded once, so the route cannot be
- * used to put arbitrary addresses on the list.
+ * Only the signed-in caller's own address is taken, and only once; everything else is refused alike
+ * with 403, so the route neither puts strangers on the list nor tells which addresses have accounts.
  */
 export async function registerNewsletter(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { sql, settings } = ctx;
@@ -34,6 +34,8 @@ export async function registerNewsletter(app: FastifyInstance, ctx: ServerContex
     'INSERT OR IGNORE INTO newsletter_subscriptions (email, profile_id, list_id, forwarded, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const answer = (email: string, id: string) => [{ id, email }];
+  /** Addresses being forwarded now: a second request meanwhile is refused like a repeat. */
+  const inFlight = new Set<string>();
 
   app.post(NEWSLETTER_ROUTE, async (req, reply) => {
     const profiles = bodyObject(bodyObject(req.body)?.profiles);
@@ -43,10 +45,19 @@ export async function registerNewsletter(app: FastifyInstance, ctx: ServerContex
     }
     const email = normalizeEmail(raw);
     if (!isValidEmail(email)) return sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
-    if (!accountByEmail(sql, email)) return sendError(reply, 404, 'not-found', 'No account has this email address.');
+    const caller = ctx.userFromRequest(req);
+    if (!caller || caller.email !== email || findRow.get(email) || inFlight.has(email)) {
+      return sendError(reply, 403, 'permission-denied', 'Only your own address can be subscribed, once.');
+    }
+    inFlight.add(email);
+    try {
+      return await subscribe(req, reply, email);
+    } finally {
+      inFlight.delete(email);
+    }
+  });
 
-    const known = findRow.get(email);
-    if (known) return answer(email, known.profile_id);
+  async function subscribe(req: FastifyRequest, reply: FastifyReply, email: string): Promise<unknown> {
 
     if (!settings.newsletterUrl) {
       const id = randomBytes(3).toString('hex').toUpperCase();
@@ -100,5 +111,5 @@ export async function registerNewsletter(app: FastifyInstance, ctx: ServerContex
     if (code === 204 || code === 304) return reply.code(code).send();
     if (parsed === undefined) return reply.code(code).type('text/plain; charset=utf-8').send(text);
     return reply.code(code).type('application/json; charset=utf-8').send(text);
-  });
+  }
 }

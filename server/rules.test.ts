@@ -66,7 +66,15 @@ describe('rules', () => {
     ['deletes the tip log', { op: 'delete', collection: 'tips_logs', id: 'l', stored: {} }, 'permission-denied'],
     // anonymous and unknown
     ['anonymous write', { uid: null, op: 'add', collection: 'feedback', data: REQUEST }, 'unauthenticated'],
-    ['anonymous read of course content', { uid: null, op: 'query', collection: 'workouts', query: q('workouts') }, 'unauthenticated'],
+    ...(['workouts', 'ondemand', 'subcourses', 'exercises', 'tips', 'Posts', 'announcements'] as const).flatMap((c): Case[] => [
+      [`anonymous query of ${c}`, { uid: null, op: 'query', collection: c, query: q(c) }, null],
+      [`anonymous get of ${c}`, { uid: null, op: 'get', collection: c, id: 'x', stored: { title: 't' } }, null],
+      [`anonymous add to ${c}`, { uid: null, op: 'add', collection: c, data: { title: 't' } }, 'unauthenticated'],
+      [`anonymous delete in ${c}`, { uid: null, op: 'delete', collection: c, id: 'x', stored: { title: 't' } }, 'unauthenticated'],
+      [`non-admin update of ${c}`, { op: 'update', collection: c, id: 'x', stored: { title: 't' }, data: { title: 'u' } }, 'permission-denied'],
+    ]),
+    ['anonymous read of a users document', { uid: null, op: 'get', collection: 'users', id: ME, stored: { email: 'a' } }, 'unauthenticated'],
+    ['anonymous read of the tip log', { uid: null, op: 'query', collection: 'tips_logs', query: q('tips_logs') }, 'unauthenticated'],
     ['anonymous favourites query naming nobody', { uid: null, op: 'query', collection: 'favorite', query: q('favorite', [{ field: 'userid', op: '==', value: null }]) }, 'unauthenticated'],
     ['unknown collection', { op: 'get', collection: 'secrets', id: 'x', stored: null }, 'not-found'],
   ])('%s', (_name, req, expected) => {

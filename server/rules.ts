@@ -3,7 +3,7 @@ import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } fro
 import type { Query } from './store/query.ts';
 import { valuesEqual, type DocData } from './store/values.ts';
 
-/** Course content: every signed-in user reads, only admins write. */
+/** Course content: everyone reads, signed in or not; only admins write. */
 export const COURSE_COLLECTIONS = ['workouts', 'ondemand', 'subcourses', 'exercises', 'tips', 'Posts', 'announcements'] as const;
 
 /** User data and the field that names its owner. */
@@ -62,6 +62,8 @@ function hasEquality(q: Query | undefined, field: string, value: string): boolea
 export function checkAccess(r: AccessRequest): ApiError | null {
   const { uid, op, collection } = r;
   if (!KNOWN_COLLECTIONS.has(collection)) return notFound(`Unknown collection "${collection}".`);
+  // The questionnaire warms its caches with course content before any account exists.
+  if (COURSE.has(collection) && isRead(op)) return null;
   if (!uid) return unauthenticated('Sign in to read or write documents.');
 
   if (collection === 'users') {

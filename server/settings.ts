@@ -83,7 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const okPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
   return {
     port: okPort,
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless asked: a newcomer's `npm start` is not reachable from the network.
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     distDir: resolve(env.DIST_DIR ?? 'dist'),
     publicUrl: publicUrl(env.PUBLIC_URL),

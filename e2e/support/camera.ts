@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromiumLaunchOptions } from './browser.ts';
 
 /*
- * Chromium's fake camera fed from the face photo. Each camera file is made once per run with ffmpeg
+ * Chromium's fake camera fed from a fixture picture. Each camera file is made once per run with ffmpeg
  * (a .y4m is too big to keep in the repository); every worker reads the same files, written under a
  * temporary name and renamed, so no worker sees half a file.
  */
@@ -13,18 +13,30 @@ import { chromiumLaunchOptions } from './browser.ts';
 const fixtures = resolve(import.meta.dirname, '..', '..', 'test', 'fixtures');
 const cameraDir = join(tmpdir(), `lumaro-e2e-camera-${process.env.E2E_PORT ?? 'local'}`);
 
+export interface Feed {
+  input: string;
+  /** ffmpeg's video filter from the picture to the frame. */
+  filter: string;
+  fps?: number;
+}
+
+/** The looping camera file of a feed, made on first use. */
+export function cameraFeed(name: string, { input, filter, fps = 10 }: Feed): string {
+  const out = join(cameraDir, `${name}.y4m`);
+  if (existsSync(out)) return out;
+  mkdirSync(cameraDir, { recursive: true });
+  const part = `${out}.${process.pid}.part.y4m`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', String(fps), '-i', join(fixtures, input), '-t', '1', '-vf', `${filter},format=yuv420p`, '-f', 'yuv4mpegpipe', part]);
+  renameSync(part, out);
+  return out;
+}
+
 /** The face crop filling the middle of a 640×480 frame. */
 export const FACE_CROP = 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0';
 
 /** A looping camera file of the face crop at `fps` frames per second. */
 export function faceFeed(fps = 10): string {
-  const out = join(cameraDir, `face-${fps}.y4m`);
-  if (existsSync(out)) return out;
-  mkdirSync(cameraDir, { recursive: true });
-  const part = `${out}.${process.pid}.part.y4m`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', String(fps), '-i', join(fixtures, 'astronaut.png'), '-t', '1', '-vf', `${FACE_CROP},format=yuv420p`, '-f', 'yuv4mpegpipe', part]);
-  renameSync(part, out);
-  return out;
+  return cameraFeed(`face-${fps}`, { input: 'astronaut.png', filter: FACE_CROP, fps });
 }
 
 /** Launch options with the fake camera showing `file`, or refusing the camera. */
@@ -35,4 +47,9 @@ export function fakeCameraLaunch(file: string | null, deny = false, extra: strin
     ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
     ...extra,
   ]);
+}
+
+/** The same, as a test file's `test.use` options. */
+export function cameraOptions(file: string | null, deny = false) {
+  return { launchOptions: fakeCameraLaunch(file, deny) };
 }

@@ -25,9 +25,9 @@ export interface OutboxMessage {
   link: string;
 }
 
-/** The server's outbox messages of one kind for an address, oldest first. */
-export function outbox(to: string, kind: OutboxMessage['kind']): OutboxMessage[] {
-  const dir = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+/** The server's outbox messages of one kind for an address, oldest first (the journeys' server unless told). */
+export function outbox(to: string, kind: OutboxMessage['kind'], dataDir = process.env.E2E_DATA_DIR ?? ''): OutboxMessage[] {
+  const dir = join(dataDir, 'outbox');
   let names: string[];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();

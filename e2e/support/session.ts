@@ -58,8 +58,8 @@ async function seed(page: Page, step: keyof Window['lumaroSession'], args: strin
   await page.evaluate(({ step, args }) => (window.lumaroSession[step] as (...a: string[]) => Promise<void>)(...args), { step, args });
 }
 
-/** A new account made through the API; its address verified unless told otherwise. */
-export async function signUp(request: APIRequestContext, tag = 'user', verified = true): Promise<Account> {
+/** A new account made through the API; its address verified unless told otherwise (`dataDir`: the server's). */
+export async function signUp(request: APIRequestContext, tag = 'user', verified = true, dataDir?: string): Promise<Account> {
   const email = uniqueAddress(tag);
   const password = 'journey-pass-7';
   const signup = await request.post('/api/auth/signup', { data: { email, password } });
@@ -67,7 +67,7 @@ export async function signUp(request: APIRequestContext, tag = 'user', verified 
   const { user, token } = (await signup.json()) as { user: { uid: string }; token: string };
   if (verified) {
     expect((await request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
-    expect((await request.get(verificationLink(email))).ok()).toBe(true);
+    expect((await request.get(verificationLink(email, dataDir))).ok()).toBe(true);
   }
   return { email, password, uid: user.uid, token };
 }
@@ -129,8 +129,8 @@ export async function putDoc(
 }
 
 /** The verification link the server wrote to its outbox for this address, as a path of the origin. */
-export function verificationLink(email: string): string {
-  const message = outbox(email, 'verify').at(-1);
+export function verificationLink(email: string, dataDir?: string): string {
+  const message = outbox(email, 'verify', dataDir).at(-1);
   if (!message) throw new Error(`No verification message for ${email}`);
   const u = new URL(message.link, 'http://127.0.0.1');
   return u.pathname + u.search;

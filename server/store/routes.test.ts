@@ -107,9 +107,10 @@ describe('rules over HTTP, with real sessions', () => {
     ['an admin clearing its own flag', 'PUT', '/api/docs/users/ALICE', { data: { email: 'alice@example.com' } }, 'alice', 403, 'permission-denied'],
     ["writing another user's record", 'PATCH', '/api/docs/users/ALICE', { data: { first_name: 'x' } }, 'bob', 403, 'permission-denied'],
     ['an anonymous write', 'POST', '/api/docs/feedback', { data: { email: 'x@example.com' } }, null, 401, 'unauthenticated'],
-    ['an anonymous read', 'POST', '/api/query', { query: { collection: 'workouts', where: [], orderBy: [] } }, null, 401, 'unauthenticated'],
+    ['an anonymous read of user data', 'POST', '/api/query', { query: { collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'ALICE' }], orderBy: [] } }, null, 401, 'unauthenticated'],
+    ['an anonymous course write', 'PUT', '/api/docs/workouts/w9', { data: { title: 'x' } }, null, 401, 'unauthenticated'],
     ['reading feedback', 'GET', '/api/docs/feedback/fb', undefined, 'alice', 403, 'permission-denied'],
-    ['a forged session token', 'GET', '/api/docs/workouts/w1', undefined, null, 401, 'unauthenticated'],
+    ['a forged session token', 'GET', '/api/docs/users/ALICE', undefined, null, 401, 'unauthenticated'],
   ])('refuses %s', async (_name, method, url, body, who, status, code) => {
     const before = rows();
     const fill = (s: string) => s.replace('ALICE', alice.uid).replace('BOB', bob.uid);

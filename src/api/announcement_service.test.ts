@@ -1,6 +1,6 @@
 /** Which announcement the card gets, against the real local backend. */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newBackend, signedInClient, suiteServer, type Client } from '../../test/contract/harness.ts';
+import { newBackend, signedInClient, suiteServer, troubledBackend, type Client } from '../../test/contract/harness.ts';
 import { Database, Timestamp, type DocData } from '../platform/backend/index.ts';
 import { settings } from '../base/settings.ts';
 import { AnnouncementService } from './announcement_service.ts';
@@ -95,7 +95,7 @@ describe('getLatestAnnouncement', () => {
   });
 
   it.each([
-    ['the read is refused (signed out)', () => new Database(newBackend(srv.base).backend.documents)],
+    ['the server answers with an error', () => new Database(troubledBackend(srv.base).documents)],
     ['the server cannot be reached', () => new Database(newBackend('http://127.0.0.1:9').backend.documents)],
   ])('gives none, logged, when %s', async (_name, database) => {
     only(['march', full()]);

@@ -18,6 +18,7 @@ import {
   type DailyReminder,
   type PushMessage,
   type PushPermission,
+  type PredictionPort,
   type PushPort,
   type QuerySpec,
   type RawDoc,
@@ -283,6 +284,9 @@ export class FakeAuth implements AuthPort {
     await this.faults.apply('auth.sendPasswordResetEmail');
     if (!this.accounts.has(email.toLowerCase())) throw new BackendError('user-not-found');
   }
+  async getIdToken(): Promise<string | null> {
+    return this._current ? `fake-token-${this._current.uid}` : null;
+  }
   async reload(): Promise<AuthUser | null> {
     await this.faults.apply('auth.reload');
     return this.currentUser;
@@ -410,6 +414,19 @@ export class FakeCrash implements CrashPort {
   }
 }
 
+export class FakePrediction implements PredictionPort {
+  readonly calls: { photo: Blob; fileName: string; signal?: AbortSignal }[] = [];
+  /** What the next checks answer; a test may replace it (e.g. with a promise it settles later). */
+  answer: (call: { photo: Blob; fileName: string; signal?: AbortSignal }) => Promise<unknown> = async () => ({ status: 'ok', predicted_class: 'right', confidence: 0.93 });
+  constructor(private readonly faults: Faults) {}
+  async predictTonguePosture(photo: Blob, fileName: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
+    const call = { photo, fileName, signal: options.signal };
+    this.calls.push(call);
+    await this.faults.apply('prediction.predictTonguePosture');
+    return this.answer(call);
+  }
+}
+
 /** The tip route: answers `number` (tests set it); counts its calls. */
 export class FakeTips implements TipsPort {
   number: number | null = 1;
@@ -430,6 +447,7 @@ export class FakeBackend implements Backend {
   readonly storage = new FakeStorage(this.faults);
   readonly push = new FakePush(this.faults);
   readonly crash = new FakeCrash();
+  readonly prediction = new FakePrediction(this.faults);
   readonly tips = new FakeTips(this.faults);
   initialized = 0;
   async initializeApp(): Promise<void> {

@@ -135,6 +135,19 @@ export function anonymousClient(base: string): Client {
   return { backend, storage, user: null, email: '', password: '', token: () => null };
 }
 
+/**
+ * A signed-out adapter whose every request the server answers "503 unavailable", as a server in trouble
+ * does: course content is everyone's to read, so a failed read needs a failing server.
+ */
+export function troubledBackend(base: string): LocalBackend {
+  const answer503: typeof fetch = async () =>
+    new Response(JSON.stringify({ error: { code: 'unavailable', message: 'The server is having trouble.' } }), {
+      status: 503,
+      headers: { 'content-type': 'application/json' },
+    });
+  return newBackend(base, { fetch: answer503 }).backend;
+}
+
 export function disposeClients(): void {
   for (const b of opened.splice(0)) b.dispose();
 }

@@ -139,9 +139,11 @@ describe('a change of session on an open connection', () => {
     await writer.backend.documents.setDoc('tips', id, { v: 1 });
     await eventually(() => tip.got.at(-1)?.data?.v === 1, 5000, 'still live');
 
+    // Course content is everyone's to read: signed out, the tip stays live.
     await c.backend.auth.signOut();
-    await eventually(() => tip.errors.length === 1, 5000, 'signed out');
-    expect((tip.errors[0] as { code?: string }).code).toBe('unauthenticated');
+    await writer.backend.documents.setDoc('tips', id, { v: 2 });
+    await eventually(() => tip.got.at(-1)?.data?.v === 2, 5000, 'live when signed out');
+    expect(tip.errors).toEqual([]);
   });
 });
 

@@ -37,12 +37,26 @@ describe('refused requests', () => {
     ["reading another user's record", 'permission-denied', () => alice.backend.documents.getDoc('users', uid(bob))],
     ['reading feedback back', 'permission-denied', () => alice.backend.documents.runQuery({ collection: 'feedback', where: [], orderBy: [] })],
     ['an anonymous write', 'unauthenticated', () => anon.backend.documents.addDoc('feedback', { text: 'hi' })],
-    ['an anonymous read of course content', 'unauthenticated', () => anon.backend.documents.runQuery({ collection: 'workouts', where: [], orderBy: [] })],
+    ['an anonymous read of user data', 'unauthenticated', () => anon.backend.documents.getDoc('favorite', bobsFavourite)],
+    ['an anonymous course write', 'unauthenticated', () => anon.backend.documents.setDoc('workouts', 'w1', { name: 'mine' })],
     ['an upload into another user’s folder', 'permission-denied', () => alice.backend.storage.upload(`profile_photos/${uid(bob)}/p.png`, png(), 'image/png')],
     ['an anonymous upload', 'unauthenticated', () => anon.backend.storage.upload('profile_photos/x/p.png', png(), 'image/png')],
     ['a non-admin workout image', 'permission-denied', () => alice.backend.storage.upload('workouts_image/w.png', png(), 'image/png')],
   ])('%s → %s', async (_name, code, call) => {
     expect(await codeOf(call())).toBe(code);
+  });
+
+  it('course content is readable before sign-in, one-off and live', async () => {
+    await admin.backend.documents.setDoc('Posts', 'p-anon', { title: 'Hello' });
+    const posts = await anon.backend.documents.runQuery({ collection: 'Posts', where: [], orderBy: [] });
+    expect(posts.map((d) => d.id)).toContain('p-anon');
+    const live = await new Promise<string[]>((resolve, reject) => {
+      const stop = anon.backend.documents.listenQuery({ collection: 'Posts', where: [], orderBy: [] }, (docs) => {
+        stop();
+        resolve(docs.map((d) => d.id));
+      }, reject);
+    });
+    expect(live).toContain('p-anon');
   });
 
   it('the admin flag stays unset after the refused writes', async () => {

@@ -25,6 +25,8 @@ export interface AuthPort {
   signInWithGoogleCredential(idToken: string, accessToken?: string): Promise<AuthUser>;
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** A token that proves the signed-in user to the backend's own routes (the newsletter forward); null when signed out. */
+  getIdToken(): Promise<string | null>;
   /** Re-reads the current user from the backend (e.g. after verifying the address elsewhere). */
   reload(): Promise<AuthUser | null>;
   updatePhotoURL(url: string | null): Promise<void>;
@@ -130,6 +132,15 @@ export interface CrashPort {
   recordError(error: unknown, stack?: string, options?: { fatal?: boolean; reason?: string }): Promise<void>;
 }
 
+// ---------- tongue-posture check ----------
+export interface PredictionPort {
+  /**
+   * Sends the photo to the tongue-posture check and resolves with the decoded reply; fails with a
+   * BackendError (`operation-not-allowed` where the check is not available). Aborted by `signal`.
+   */
+  predictTonguePosture(photo: Blob, fileName: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+}
+
 // ---------- tips ----------
 export interface TipsPort {
   /**
@@ -148,5 +159,6 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly push: PushPort;
   readonly crash: CrashPort;
+  readonly prediction: PredictionPort;
   readonly tips: TipsPort;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { CameraController } from './types.ts';
+import './preview.css';
 
 /**
  * The live picture of an initialised controller, covering its box. Only the preview is mirrored

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/auth/testing.ts';
 import { registerFile } from '../../../server/files/store.ts';
 import type { DownloadRequest } from './index.ts';
-import { requestProblem, runDownload, type DownloadDir, type DownloadEnv } from './worker_core.ts';
+import { coalescingWriter, requestProblem, runDownload, type DownloadDir, type DownloadEnv, type PieceSink } from './worker_core.ts';
 
 /** A cache folder in memory: what is written under which name, and when names change. */
 function memoryDir() {
@@ -181,5 +181,90 @@ describe('requestProblem', () => {
     expect(ok).toBe(false);
     expect(files.size).toBe(0);
     expect(reports).toEqual([['t1', 4, 0], ['t2', 4, 0]]);
+  });
+});
+
+describe('coalescingWriter', () => {
+  /** A sink whose writes finish only when told, so the test sees how many are in flight. */
+  function slowSink(failAt = -1) {
+    const pieces: Uint8Array[] = [];
+    const waiting: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const state = { closed: false, aborted: false };
+    const sink: PieceSink = {
+      write(piece) {
+        const i = pieces.push(piece.slice()) - 1;
+        inFlight++;
+        most = Math.max(most, inFlight);
+        return new Promise<void>((res, rej) =>
+          waiting.push(() => {
+            inFlight--;
+            if (i === failAt) rej(new Error('disk full'));
+            else res();
+          }),
+        );
+      },
+      close: async () => void (state.closed = true),
+      abort: async () => void (state.aborted = true),
+    };
+    const release = () => {
+      for (const f of waiting.splice(0)) f();
+    };
+    return { sink, pieces, release, state, most: () => most };
+  }
+
+  it.each([
+    ['chunks smaller than a piece', [3, 3, 3, 3, 3], [8, 7]],
+    ['one chunk spanning pieces', [20], [8, 8, 4]],
+    ['exact pieces', [8, 8], [8, 8]],
+  ])('%s: the bytes arrive whole and in order, in large pieces', async (_, chunks, pieceSizes) => {
+    const s = slowSink();
+    const timer = setInterval(s.release, 1);
+    const w = coalescingWriter(s.sink, 8, 2);
+    let n = 0;
+    const input: number[] = [];
+    for (const size of chunks) {
+      const c = Uint8Array.from({ length: size }, () => n++ % 251);
+      input.push(...c);
+      await w.write(c);
+    }
+    await w.close();
+    clearInterval(timer);
+    expect(s.pieces.map((p) => p.byteLength)).toEqual(pieceSizes);
+    expect([...Buffer.concat(s.pieces)]).toEqual(input);
+    expect(s.state).toEqual({ closed: true, aborted: false });
+  });
+
+  it('keeps reading while writes run, but never more than the allowed number at once', async () => {
+    const s = slowSink();
+    const w = coalescingWriter(s.sink, 4, 2);
+    await w.write(new Uint8Array(4));
+    await w.write(new Uint8Array(4)); // two pieces in flight, neither finished: the writer did not wait
+    const third = w.write(new Uint8Array(4));
+    let done = false;
+    void third.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(done).toBe(false);
+    s.release();
+    await third;
+    s.release();
+    await w.close();
+    expect(s.most()).toBeLessThanOrEqual(3);
+  });
+
+  it('a failed write fails the download instead of closing a short file', async () => {
+    const s = slowSink(0);
+    const timer = setInterval(s.release, 1);
+    const w = coalescingWriter(s.sink, 4, 1);
+    await w.write(new Uint8Array(4));
+    await expect(
+      (async () => {
+        await w.write(new Uint8Array(8));
+        await w.close();
+      })(),
+    ).rejects.toThrow('disk full');
+    clearInterval(timer);
+    expect(s.state).toEqual({ closed: false, aborted: true });
   });
 });

@@ -142,45 +142,87 @@ export async function runDownload(
   }
 }
 
-/** Minimal shapes of the file-system API parts that the DOM typings lack. */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  flush(): void;
-  close(): void;
+/** The file-system API part that the DOM typings lack. */
+type FileHandleExtra = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+/** Bytes gathered before one write: fewer, larger writes cost the file system less. */
+export const WRITE_PIECE_BYTES = 4 << 20;
+/** Writes allowed in flight while the network goes on arriving. */
+export const WRITES_IN_FLIGHT = 2;
+
+/** The sink a coalescing writer hands its pieces to. */
+export interface PieceSink {
+  write(piece: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
-type FileHandleExtra = FileSystemFileHandle & {
-  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
-  move?: (name: string) => Promise<void>;
-};
 
 /**
- * The cache folder of the Origin Private File System. Inside a worker it writes through a sync
- * access handle (no copy through the page); elsewhere through a writable stream.
+ * Gathers chunks into pieces of `pieceBytes` and hands them on without waiting for each write, at most
+ * `inFlight` at once, so reading the network overlaps writing the file. A failed write fails the next
+ * write or the close; nothing is lost silently.
+ */
+export function coalescingWriter(sink: PieceSink, pieceBytes = WRITE_PIECE_BYTES, inFlight = WRITES_IN_FLIGHT): TempWriter {
+  let buf = new Uint8Array(pieceBytes);
+  let fill = 0;
+  const pending: Promise<void>[] = [];
+  let failure: unknown = null;
+  let aborted: Promise<void> | null = null;
+  // The first failure discards what the sink holds; every later call reports it.
+  const fail = async (): Promise<never> => {
+    aborted ??= sink.abort().catch(() => {});
+    await aborted;
+    throw failure;
+  };
+  const hand = async (piece: Uint8Array) => {
+    const p = sink.write(piece).catch((e: unknown) => {
+      failure ??= e;
+    });
+    pending.push(p);
+    while (pending.length > inFlight) await pending.shift();
+    if (failure) await fail();
+  };
+  return {
+    async write(chunk) {
+      if (failure) await fail();
+      let off = 0;
+      while (off < chunk.byteLength) {
+        const n = Math.min(pieceBytes - fill, chunk.byteLength - off);
+        buf.set(chunk.subarray(off, off + n), fill);
+        fill += n;
+        off += n;
+        if (fill === pieceBytes) {
+          const piece = buf;
+          buf = new Uint8Array(pieceBytes);
+          fill = 0;
+          await hand(piece);
+        }
+      }
+    },
+    async close() {
+      if (!failure && fill > 0) await hand(buf.slice(0, fill));
+      await Promise.all(pending);
+      if (failure) await fail();
+      await sink.close();
+    },
+  };
+}
+
+/**
+ * The cache folder of the Origin Private File System. Writes go through a writable stream in large
+ * pieces with the next ones gathering meanwhile: measured side by side, that beat a sync access
+ * handle (which stalls the worker's reads while it writes) and writing each network chunk as it comes.
  */
 export function opfsDownloadDir(dir: FileSystemDirectoryHandle): DownloadDir {
   return {
     async createTemp(name) {
       const handle = (await dir.getFileHandle(name, { create: true })) as FileHandleExtra;
-      if (handle.createSyncAccessHandle) {
-        const access = await handle.createSyncAccessHandle();
-        let at = 0;
-        return {
-          async write(chunk) {
-            let off = 0;
-            while (off < chunk.byteLength) off += access.write(chunk.subarray(off), { at: at + off });
-            at += chunk.byteLength;
-          },
-          async close() {
-            access.flush();
-            access.close();
-          },
-        };
-      }
       const w = await handle.createWritable();
-      return {
-        write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      return coalescingWriter({
+        write: (piece) => w.write(piece as Uint8Array<ArrayBuffer>),
         close: () => w.close(),
-      };
+        abort: () => w.abort(),
+      });
     },
     async commit(tempName, finalName) {
       const temp = (await dir.getFileHandle(tempName)) as FileHandleExtra;

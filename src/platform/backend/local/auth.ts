@@ -107,6 +107,10 @@ export class LocalAuth implements AuthPort {
     await this.http.request('POST', '/api/auth/reset', { json: { email }, anonymous: true });
   }
 
+  async getIdToken(): Promise<string | null> {
+    return this.token;
+  }
+
   async reload(): Promise<AuthUser | null> {
     const token = this.token;
     if (!token) return null;

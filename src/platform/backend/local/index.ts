@@ -5,6 +5,7 @@ import { LocalDocuments } from './documents.ts';
 import { defaultStorage, type KeyValueStorage, type MessageSource, type WebSocketConstructor } from './env.ts';
 import { HttpClient, joinUrl } from './http.ts';
 import { LiveConnection } from './live.ts';
+import { LocalPrediction } from './prediction.ts';
 import { LocalPush, type WebPushEnvironment } from './push.ts';
 import { PUSH_LAUNCH_PARAM } from './pushMessage.ts';
 import { LocalStorage } from './storage.ts';
@@ -98,6 +99,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage: new LocalStorage(http, origin),
     push,
     crash: new LocalCrash(http),
+    prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null),
     tips: new LocalTips(http),
     live,
     dispose: () => live.close(),

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
-import { listCameras, type CameraDescription } from '../../../platform/camera/list_cameras.ts';
+import { camera, type CameraDescription } from '../../../platform/camera/index.ts';
 import { downloader } from '../../../platform/downloader/index.ts';
 import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
@@ -10,6 +10,7 @@ import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
+import { openMewing } from '../mewing_detector/open_mewing.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from './course_ref.ts';
 import {
@@ -23,7 +24,6 @@ import {
   type ExerciseDoc,
 } from './exercise_model.ts';
 import { BackArrow, MoreVert } from './icons.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { SubcourseList } from './subcourse_list.tsx';
 import { TapFlow, type TapFlowState } from './tap_flow.ts';
 import './exercise.css';
@@ -51,7 +51,7 @@ export interface DetailsArgs {
 /** The pages a course opens; tests replace them. */
 export interface ExerciseOpeners {
   details(args: DetailsArgs): void;
-  mewing(cameras: CameraDescription[]): void;
+  mewing(cameras: readonly CameraDescription[]): void;
   symmetry(args: { courseTitle: string; userId: string; videoFile: string | null }): void;
   /** Takes the place of the admin menu; back returns to the course. */
   editWorkout(course: CourseRef): void;
@@ -92,7 +92,7 @@ function openEditor(c: CourseRef): void {
 
 const defaultOpeners: ExerciseOpeners = {
   details: (a) => openDetails(a),
-  mewing: (cameras) => void pushPage(<PendingPage page="mewing2" title="Mewing Detector" lines={[`${cameras.length} camera(s)`]} />),
+  mewing: (cameras) => void openMewing(cameras).catch((e: unknown) => console.log('[Exercise] Could not open the Mewing Detector: ', e)),
   symmetry: (a) => openSymmetry(a),
   editWorkout: (c) => openEditor(c),
   dailySet: () => {
@@ -277,7 +277,8 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   };
 
   const naviageToMewing = () => {
-    listCameras()
+    camera()
+      .availableCameras()
       .then((cameras) => mounted.current && openers.mewing(cameras))
       .catch((e: unknown) => console.log('[Exercise] Camera list unavailable: ', e));
   };

@@ -1,6 +1,6 @@
 /** The catalogue refresh against the real local backend: what a refresh does to a box that already holds courses. */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonymousClient, type Client, signedInClient, suiteServer } from '../../../../test/contract/harness.ts';
+import { type Client, signedInClient, suiteServer, troubledBackend } from '../../../../test/contract/harness.ts';
 import { setBackend, type DocData } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
 import { fetchAndCacheOnDemand, fetchAndCacheWorkouts, replaceBoxContent, subcourseTargets, workoutFromDocument, CourseDataError } from './catalogue_cache.ts';
@@ -82,11 +82,11 @@ describe('refreshing a filled workouts box', () => {
     for (const id of skipped) expect(logs.some((l) => l.includes('skipped malformed document') && l.includes(id))).toBe(true);
   });
 
-  it('a refused fetch (signed out) keeps the box as it was', async () => {
+  it('a fetch the server fails keeps the box as it was', async () => {
     await publish('workouts', { a: course('Never seen', 1) });
     const box = await freshBox('workoutsBox', [cached('o1', 'Old one'), cached('o2', 'Old two')]);
-    setBackend(anonymousClient(srv.base).backend);
-    await expect(fetchAndCacheWorkouts(box)).rejects.toMatchObject({ code: 'unauthenticated' });
+    setBackend(troubledBackend(srv.base));
+    await expect(fetchAndCacheWorkouts(box)).rejects.toMatchObject({ code: 'unavailable' });
     expect(titles(box)).toEqual(['Old one', 'Old two']);
   });
 

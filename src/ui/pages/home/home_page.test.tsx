@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newBackend, signedInClient, suiteServer, type Client } from '../../../../test/contract/harness.ts';
+import { signedInClient, suiteServer, troubledBackend, type Client } from '../../../../test/contract/harness.ts';
 import { setBackend, type DocData } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
@@ -104,9 +104,9 @@ describe('HomePage with the local backend', () => {
     expect(boxes.workoutsBox.keys).toEqual(['w1', 'w2']);
   });
 
-  it('keeps showing the cache when the refresh is refused', async () => {
+  it('keeps showing the cache when the refresh fails', async () => {
     await openBoxes({ c1: 'Cached one' });
-    setBackend(newBackend(srv.base).backend); // nobody signed in: every read is refused
+    setBackend(troubledBackend(srv.base));
     mount();
     await act(() => new Promise((r) => setTimeout(r, 400)));
     expect(tileTitles()).toEqual(['Cached one']);

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInClient, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
+import { setBackend } from '../../../platform/backend/index.ts';
 import { subscribeNews } from './newsletter.ts';
 
 const srv = suiteServer();
@@ -7,10 +8,12 @@ const srv = suiteServer();
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+afterEach(() => setBackend(null));
 
 describe('subscribeNews against the local backend', () => {
   it('is true for an account holder (the answer is a JSON array) and logs only the status', async () => {
     const c = await signedInClient(srv.base);
+    setBackend(c.backend);
     expect(await subscribeNews(c.email, srv.base)).toBe(true);
     const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('Status code: 200');
@@ -18,7 +21,7 @@ describe('subscribeNews against the local backend', () => {
   });
 
   it.each([
-    ['an answer that is a JSON object', () => subscribeNews(uniqueEmail('stranger'), srv.base)],
+    ['a refusal (another address than the signed-in one)', () => subscribeNews(uniqueEmail('stranger'), srv.base)],
     ['a server that cannot be reached', () => subscribeNews(uniqueEmail('x'), 'http://127.0.0.1:1')],
   ])('is false for %s', async (_what, run) => {
     expect(await run()).toBe(false);

@@ -1,4 +1,5 @@
 import { settings } from '../../../base/settings.ts';
+import { backend } from '../../../platform/backend/index.ts';
 import { httpFetch } from '../../../platform/http.ts';
 
 /** The local backend forwards this to the newsletter service, which holds the list key. */
@@ -11,9 +12,11 @@ const TIMEOUT_MS = 15_000;
  */
 export async function subscribeNews(email: string, apiBase: string = settings.apiBase): Promise<boolean> {
   try {
+    // The route takes only the signed-in user's own address, so it cannot tell who has an account.
+    const token = await backend().auth.getIdToken();
     const res = await httpFetch(apiBase.replace(/\/+$/, '') + NEWSLETTER_PATH, {
       method: 'POST',
-      headers: { 'Content-type': 'application/json' },
+      headers: { 'Content-type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify({ profiles: { email } }),
       timeoutMs: TIMEOUT_MS,
     });

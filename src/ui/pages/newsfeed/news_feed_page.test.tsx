@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Announcement } from '../../../model/announcement.ts';
 import { setBackend } from '../../../platform/backend/index.ts';
 import { createLocalBackend } from '../../../platform/backend/local/index.ts';
+import { setCameraPlatform } from '../../../platform/camera/index.ts';
 import { memoryStorage } from '../../../platform/backend/local/env.ts';
 import { MemoryBoxStore, setBoxStore } from '../../../platform/stores/boxStore.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
@@ -17,6 +18,7 @@ vi.mock('../../../services/smartlook_service.ts', () => ({
   SmartlookService: {
     trackScreenView: (n: string) => reports.push(`view:${n}`),
     trackNavigationEnter: (n: string) => reports.push(`enter:${n}`),
+    trackEvent: (n: string) => reports.push(`event:${n}`),
   },
 }));
 
@@ -124,17 +126,28 @@ describe('NewsFeedPage', () => {
 
   it.each([
     ['no camera', [], 'No camera available on this device'],
-    ['one camera', [{ kind: 'videoinput', deviceId: 'c1', groupId: 'g', label: '' }], null],
-  ])('the tongue-posture bar with %s', async (_name, devices, snack) => {
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: async () => devices } });
+    ['one camera', [{ name: 'Camera 0', deviceId: 'c1', lensDirection: 'front', sensorOrientation: 0, facing: null }], null],
+  ] as const)('the tongue-posture bar with %s', async (_name, cameras, snack) => {
+    const created: string[] = [];
+    setCameraPlatform({
+      requestPermission: async () => 'granted',
+      availableCameras: async () => [...cameras],
+      createController: (d) => {
+        created.push(d.deviceId);
+        throw new Error('no camera in this test');
+      },
+    });
     await mountFeed([post(1)]);
     fireEvent.click(screen.getByText('Tap To Try Mewing Detector 👅'));
     if (snack) {
       await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe(snack));
-      expect(document.querySelector('.mewing-placeholder')).toBeNull();
+      expect(document.querySelector('[data-key="__exerciseScreen__"]')).toBeNull();
     } else {
-      await vi.waitFor(() => expect(document.querySelector('.mewing-placeholder')?.getAttribute('data-cameras')).toBe('1'));
+      await vi.waitFor(() => expect(document.querySelector('[data-key="__exerciseScreen__"]')).not.toBeNull());
+      await vi.waitFor(() => expect(created).toEqual(['c1']));
+      expect(reports).toContain('view:mewing2_screen');
     }
+    setCameraPlatform(null);
   });
 
   it('shows the storage error view with "Retry" when the box never opens', async () => {

@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { listCameras } from '../../../platform/camera/list_cameras.ts';
+import { camera } from '../../../platform/camera/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { pushPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
-import { MewingPlaceholder } from './mewing_placeholder.tsx';
+import { openMewing } from '../mewing_detector/open_mewing.tsx';
 import { NewsFeedState } from './news_feed_state.ts';
 import { Post } from './post.tsx';
 import type { Posts } from './posts.ts';
@@ -198,12 +198,12 @@ export function NewsFeedPage() {
     const state = feed;
     console.log('[NewsFeedPage] Navigating to Mewing Detector...');
     try {
-      const cameras = await listCameras();
+      const cameras = await camera().availableCameras();
       if (cameras.length === 0) {
         if (!state.isDisposed) state.showSnackBar('No camera available on this device');
         return;
       }
-      await pushPage(<MewingPlaceholder cameras={cameras} />);
+      await openMewing(cameras);
       console.log('[NewsFeedPage] Returned from Mewing Detector');
     } catch (e) {
       console.log(`[NewsFeedPage][ERROR] Error navigating to Mewing Detector: ${String(e)}`);

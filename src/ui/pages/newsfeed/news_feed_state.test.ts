@@ -1,6 +1,6 @@
 /** The feed's paging, refresh and announcement rules against the real local backend. */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newBackend, signedInClient, suiteServer, type Client } from '../../../../test/contract/harness.ts';
+import { newBackend, signedInClient, suiteServer, troubledBackend, type Client } from '../../../../test/contract/harness.ts';
 import { AnnouncementService } from '../../../api/announcement_service.ts';
 import { Database, Timestamp, type DocumentsPort, type QuerySpec, type RawDoc } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
@@ -209,7 +209,7 @@ describe('pull-to-refresh', () => {
 
   it.each([
     ['offline (nothing listens)', () => new Database(newBackend('http://127.0.0.1:9').backend.documents)],
-    ['a refused read (signed out)', () => new Database(newBackend(srv.base).backend.documents)],
+    ['a read the server fails', () => new Database(troubledBackend(srv.base).documents)],
   ])('when the read fails — %s — the cached posts, the cursor and the paging stay', async (_name, database) => {
     const feed = await twoPages();
     const cursor = feed.cursor;
@@ -275,9 +275,9 @@ describe('announcement on the feed', () => {
     expect(lines().filter((l) => l.startsWith('[NewsFeedPage] Waiting for user ID... attempt '))).toHaveLength(50);
   });
 
-  it('falls back to the built-in announcement when the read is refused, and a refresh clears the loading look', async () => {
-    const signedOut = newBackend(srv.base).backend;
-    const feed = feedWith({ announcements: new AnnouncementService(() => new Database(signedOut.documents)) });
+  it('falls back to the built-in announcement when the read fails, and a refresh clears the loading look', async () => {
+    const troubled = troubledBackend(srv.base);
+    const feed = feedWith({ announcements: new AnnouncementService(() => new Database(troubled.documents)) });
     await feed._refreshAnnouncement();
     expect(feed.getSnapshot().announcementLoading).toBe(false);
     expect(feed.getSnapshot().announcement?.id).toBe('default');

@@ -1,6 +1,6 @@
 /** The onboarding warm-up against the real local backend, through the local adapter. */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonymousClient, signedInClient, suiteServer } from '../../../../test/contract/harness.ts';
+import { signedInClient, suiteServer, troubledBackend } from '../../../../test/contract/harness.ts';
 import { seedIfEmpty } from '../../../../server/seed/index.ts';
 import { setBackend, Timestamp } from '../../../platform/backend/index.ts';
 import { boxStore, MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
@@ -64,11 +64,11 @@ describe('warm-up of the three boxes', () => {
     expect(lines).toContain('[OnboardingScreen] fetchAndCachePosts: postsBox accessed successfully.');
   });
 
-  it('leaves a box as it was when the read fails (no session)', async () => {
+  it('leaves a box as it was when the read fails', async () => {
     const posts = await box<Posts>('postsBox');
     await posts.put(stale.id, stale);
-    setBackend(anonymousClient(srv.base).backend);
-    await expect(fetchAndCachePosts(noPreload)).rejects.toMatchObject({ code: 'unauthenticated' });
+    setBackend(troubledBackend(srv.base));
+    await expect(fetchAndCachePosts(noPreload)).rejects.toMatchObject({ code: 'unavailable' });
     expect(posts.keys).toEqual(['stale-post']);
   });
 
