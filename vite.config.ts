@@ -66,6 +66,11 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  worker: {
+    // The wasm backend starts its threads from its own source text (Function.toString), which must
+    // stay runnable on its own: compressing rewrites its `typeof` guards on names outside it.
+    rolldownOptions: { output: { minify: { compress: false, mangle: true } } },
+  },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
   build: { target: 'es2022', sourcemap: false },
 });

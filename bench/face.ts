@@ -1,60 +1,130 @@
 /**
- * Face-detection benchmark, in Chromium with its fake camera showing the face photo (640×480):
- *  - detection time per frame in fast and accurate mode (the detector's worker, one frame at a time);
- *  - while the symmetry analyser runs: frames analysed per second and the longest main-thread task;
- *  - the model's load time, and the time from opening the analyser to its first detection;
+ * Face-detection benchmark, in Chromium on the local backend (cross-origin isolated unless
+ * CROSS_ORIGIN_ISOLATION=off):
+ *  - detection time per 640×480 frame on moving frames (the face photo shifted 3 px a frame, a dozen
+ *    frames there and back), median and p90, for fast and accurate mode: the app's own settings beside
+ *    one thread and the detector on every frame, all in one page, frame by frame in turn, so the
+ *    machine's load falls on each alike; the still-frame figure beside them;
+ *  - how far box reuse moves the landmarks from running the detector on every frame (same frames);
+ *  - while the symmetry analyser runs on a moving camera: frames analysed per second and the longest
+ *    main-thread task; the model's load time, and the time from opening the analyser to its first detection;
  *  - the JavaScript the welcome screen loads, in this build and in the same tree built without the
  *    analyser (it must not grow: the model code loads with the camera page).
  *
- *   npm run bench:face [-- --no-build] [-- --frames 40]
+ *   npm run bench:face [-- --no-build] [-- --frames 100] [-- --alternatives]
  */
 import { type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundle } from '../e2e/support/bundle.ts';
-import { appDist, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, root, runBench, startServer, tempDir, verdict as ok, viteBuild } from './support.ts';
+import { ISOLATION_HEADERS } from '../server/isolation.ts';
+import { readSettings } from '../server/settings.ts';
+import { detectorTuning, ISOLATED_THREADS, type DetectorTuning } from '../src/platform/faceDetector/human_config.ts';
+import { FACE_LANDMARK_TYPES, type FaceDetectorMode } from '../src/platform/faceDetector/types.ts';
+import { appDist, debugConsole, hasFlag, kb, launchChromium, median, numberFlag, percentile, PHONE_VIEWPORT, root, runBench, startServer, tempDir, verdict as ok, viteBuild } from './support.ts';
 
-const TARGET_FAST_MS = 60;
+const TARGET_FAST_MS = 30;
+const TARGET_FAST_P90_MS = 50;
+const TARGET_ACCURATE_MS = 45;
+const TARGET_DRIFT_PX = 2;
 const TARGET_BLOCK_MS = 50;
-const TARGET_READY_MS = 2000;
+const TARGET_READY_MS = 1500;
 // The route table's lazy import of the page (its call and the CSS it preloads).
 const MAX_ROUTE_BYTES = 512;
 
-const frames = numberFlag('--frames', 40, 5);
+const alternatives = hasFlag('--alternatives');
+const isolation = readSettings(process.env).crossOriginIsolation;
 
-/** The fake camera's file: the face photo centred in a 640×480 frame. */
+/** Where the face sits in moving frame k: 3 px sideways and 2 px down a frame, six frames out and six back. */
+const VARIANTS = 12;
+function step(k: number): number {
+  const t = k % VARIANTS;
+  return t <= VARIANTS / 2 ? t : VARIANTS - t;
+}
+/** Frames measured per configuration (whole bursts of the dozen), after one burst of warm-up. */
+const frames = Math.ceil(numberFlag('--frames', 100, VARIANTS) / VARIANTS) * VARIANTS;
+const offsets = Array.from({ length: VARIANTS }, (_, k) => ({ dx: 3 * step(k) - 9, dy: 2 * step(k) - 6 }));
+
+/** The fake camera's file: the face photo in a 640×480 frame, moving as the bench's frames do. */
 function cameraFile(dir: string): string {
   const out = join(dir, 'face.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', '15', '-i', join(root, 'test/fixtures/astronaut.png'), '-t', '2', '-vf', 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0,format=yuv420p', '-f', 'yuv4mpegpipe', out]);
+  const t = `if(lte(mod(n,${VARIANTS}),${VARIANTS / 2}),mod(n,${VARIANTS}),${VARIANTS}-mod(n,${VARIANTS}))`;
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'color=c=black:s=640x480:r=15',
+    '-loop', '1', '-framerate', '15', '-i', join(root, 'test/fixtures/astronaut.png'),
+    '-filter_complex', `[1:v]crop=280:280:84:0,scale=480:480[f];[0:v][f]overlay=x='71+3*${t}':y='-6+2*${t}':shortest=1,format=yuv420p`,
+    '-frames:v', String(VARIANTS * 3), '-f', 'yuv4mpegpipe', out,
+  ]);
   return out;
 }
 
-/** A page of the app's origin that runs the app's detector on the camera's frames, one at a time. */
+/** One detector of the run: a mode, and settings of its own or (none) the app's. */
+interface BenchConfig {
+  label: string;
+  mode: FaceDetectorMode;
+  tuning?: DetectorTuning;
+  /** Shown the first frame every time, as the old still-photo figure was taken. */
+  still?: boolean;
+}
+
+interface Run {
+  worker: number[];
+  roundTrip: number[];
+  /** Per measured frame, the first face's landmarks and contour points ([x, y]), or null without a face. */
+  points: ({ landmarks: (number[] | null)[]; contours: number[][] } | null)[];
+  loadMs: number;
+}
+
+/** A page of the app's origin that runs the app's detector on generated frames, one frame at a time. */
 async function benchPageFiles(): Promise<Map<string, { type: string; body: string | Uint8Array }>> {
   const entry = `
     import { WebFaceDetector } from '/src/platform/faceDetector/index.ts';
-    import { InputImages, InputImageFormat } from '/src/platform/faceDetector/types.ts';
-    window.runFaceBench = async (mode, frames) => {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
-      const video = document.createElement('video');
-      video.muted = true; video.srcObject = stream; await video.play();
-      const detector = new WebFaceDetector({ enableContours: true, enableLandmarks: true, enableClassification: false, enableTracking: false, minFaceSize: 0.1, performanceMode: mode });
-      const t0 = performance.now();
-      await detector.warmUp();
-      const loadMs = performance.now() - t0;
-      const meta = { size: { width: video.videoWidth, height: video.videoHeight }, rotation: 0, format: InputImageFormat.bitmap, bytesPerRow: 0 };
-      const roundTrip = []; let faces = 0;
-      for (let i = 0; i < frames + 3; i++) {
-        await new Promise((r) => video.requestVideoFrameCallback(r));
-        const s = performance.now();
-        const found = await detector.processImage(InputImages.fromBytes(new Uint8Array(0), meta, video));
-        if (i >= 3) { roundTrip.push(performance.now() - s); faces += found.length ? 1 : 0; }
+    import { FACE_CONTOUR_TYPES, FACE_LANDMARK_TYPES, InputImages, InputImageFormat } from '/src/platform/faceDetector/types.ts';
+    window.runFaceBench = async (configs, offsets, frames, burst) => {
+      const photo = await createImageBitmap(await (await fetch('/__bench/face.png')).blob());
+      const variants = offsets.map(({ dx, dy }) => {
+        const canvas = new OffscreenCanvas(640, 480);
+        const g = canvas.getContext('2d');
+        g.fillRect(0, 0, 640, 480);
+        g.drawImage(photo, 84, 0, 280, 280, 80 + dx, dy, 480, 480);
+        return canvas;
+      });
+      const options = { enableContours: true, enableLandmarks: true, enableClassification: false, enableTracking: false, minFaceSize: 0.1 };
+      const detectors = configs.map((c) => new WebFaceDetector({ ...options, performanceMode: c.mode }, c.tuning));
+      const runs = [];
+      for (const d of detectors) {
+        const t0 = performance.now();
+        await d.warmUp();
+        runs.push({ worker: [], roundTrip: [], points: [], loadMs: performance.now() - t0 });
       }
-      const worker = detector.stats.detections.slice(3);
-      await detector.close();
-      stream.getTracks().forEach((t) => t.stop());
-      return { loadMs, worker, roundTrip, faces, size: [video.videoWidth, video.videoHeight] };
+      const meta = { size: { width: 640, height: 480 }, rotation: 0, format: InputImageFormat.bitmap, bytesPerRow: 0 };
+      // Rounds of one burst of frames per detector, starting with a different one each round: a burst
+      // keeps frames as close together as a camera's, so time-bound box reuse behaves as it does live.
+      const rounds = 1 + Math.ceil(frames / burst);
+      for (let round = 0; round < rounds; round++) {
+        for (let j = 0; j < configs.length; j++) {
+          const c = (round + j) % configs.length;
+          for (let k = 0; k < burst; k++) {
+            const frame = configs[c].still ? variants[0] : variants[k % variants.length];
+            const s = performance.now();
+            const faces = await detectors[c].processImage(InputImages.fromBytes(new Uint8Array(0), meta, frame));
+            const roundTrip = performance.now() - s;
+            if (round === 0) continue;
+            const run = runs[c];
+            run.roundTrip.push(roundTrip);
+            run.worker.push(detectors[c].stats.detections.at(-1));
+            const f = faces[0];
+            run.points.push(f ? {
+              landmarks: FACE_LANDMARK_TYPES.map((t) => f.landmarks[t] ? [f.landmarks[t].position.x, f.landmarks[t].position.y] : null),
+              contours: FACE_CONTOUR_TYPES.flatMap((t) => (f.contours[t]?.points ?? []).map((p) => [p.x, p.y])),
+            } : null);
+          }
+        }
+      }
+      await Promise.all(detectors.map((d) => d.close()));
+      return { runs, isolated: crossOriginIsolated };
     };`;
   const output = await bundle(entry, {
     output: { format: 'es', entryFileNames: '__bench/bench.js', chunkFileNames: '__bench/[name]-[hash].js', assetFileNames: '__bench/[name]-[hash][extname]' },
@@ -64,8 +134,76 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
     files.set(`/${o.fileName}`, { type: 'text/javascript', body: o.type === 'chunk' ? o.code : o.source });
   }
   files.set('/__bench/index.html', { type: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__bench/bench.js"></script>' });
+  files.set('/__bench/face.png', { type: 'image/png', body: readFileSync(join(root, 'test/fixtures/astronaut.png')) });
   return files;
 }
+
+/** The configurations of one run: the app's, and what it is measured against. */
+function benchConfigs(): BenchConfig[] {
+  const everyFrame = (threads: number): DetectorTuning => ({ threads, changeSensitivity: 0, reuseFrames: 0, reuseMs: 0 });
+  const configs: BenchConfig[] = [];
+  for (const mode of ['fast', 'accurate'] as const) {
+    configs.push(
+      { label: `${mode} · as the app runs`, mode },
+      { label: `${mode} · 1 thread, detector every frame`, mode, tuning: everyFrame(1) },
+      { label: `${mode} · 1 thread, box reuse`, mode, tuning: detectorTuning(mode, false) },
+      { label: `${mode} · ${ISOLATED_THREADS} threads, detector every frame`, mode, tuning: everyFrame(ISOLATED_THREADS) },
+    );
+  }
+  configs.push({ label: 'fast · as the app runs, still frame', mode: 'fast', still: true });
+  if (alternatives) {
+    const fast = detectorTuning('fast', true);
+    for (const threads of [2, 7]) configs.push({ label: `fast · ${threads} threads, box reuse`, mode: 'fast', tuning: { ...fast, threads } });
+    for (const changeSensitivity of [3, 30]) configs.push({ label: `fast · change sensitivity ${changeSensitivity}`, mode: 'fast', tuning: { ...fast, changeSensitivity } });
+    for (const reuseFrames of [1, 2, 3, 10]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
+    const accurate = detectorTuning('accurate', true);
+    for (const reuseFrames of [1, 5]) configs.push({ label: `accurate · reuse ${reuseFrames} frames`, mode: 'accurate', tuning: { ...accurate, reuseFrames } });
+  }
+  return configs;
+}
+
+interface Drift {
+  /** Landmark distances from the detector on every frame, over the same frames. */
+  landmarks: number[];
+  /** The largest of them per landmark kind. */
+  byKind: number[];
+  contours: number[];
+  /**
+   * Landmark distances from where the face's motion puts them: the every-frame result on the first
+   * frame of the dozen, moved by the offset between the frames. Per-frame detection has its own error
+   * here too, so this shows what reuse adds.
+   */
+  movement: number[];
+  /** Frames with a face in only one of the two. */
+  unmatched: number;
+}
+
+function drift(run: Run, reference: Run): Drift {
+  const d: Drift = { landmarks: [], byKind: FACE_LANDMARK_TYPES.map(() => 0), contours: [], movement: [], unmatched: 0 };
+  const dist = (a: number[], b: number[], dx = 0, dy = 0) => Math.hypot(a[0]! - b[0]! - dx, a[1]! - b[1]! - dy);
+  run.points.forEach((p, i) => {
+    const r = reference.points[i];
+    const first = reference.points[i - (i % VARIANTS)];
+    const moved = { dx: offsets[i % VARIANTS]!.dx - offsets[0]!.dx, dy: offsets[i % VARIANTS]!.dy - offsets[0]!.dy };
+    if (!p || !r || p.contours.length !== r.contours.length) {
+      if (p || r) d.unmatched++;
+      return;
+    }
+    p.landmarks.forEach((l, k) => {
+      const rl = r.landmarks[k];
+      const fl = first?.landmarks[k];
+      if (l && fl) d.movement.push(dist(l, fl, moved.dx, moved.dy));
+      if (!l || !rl) return;
+      const px = dist(l, rl);
+      d.landmarks.push(px);
+      d.byKind[k] = Math.max(d.byKind[k]!, px);
+    });
+    p.contours.forEach((c, k) => d.contours.push(dist(c, r.contours[k]!)));
+  });
+  return d;
+}
+
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / (xs.length || 1);
 
 /** JavaScript the page received until the welcome screen's title shows: bytes, and whether any of it is face-detection code. */
 async function welcomeScripts(page: Page, base: string): Promise<{ bytes: number; detectorCode: boolean }> {
@@ -116,32 +254,32 @@ function buildWithoutAnalyser(dir: string): string {
   return viteBuild(join(copy, 'dist'), { cwd: copy, logLevel: 'error' });
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const scratch = tempDir('face');
   const distDir = appDist(scratch);
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile(scratch)}`]);
+  const configs = benchConfigs();
   try {
     const benchFiles = await benchPageFiles();
     const results = await withServer(join(scratch, 'data-now'), distDir, async (base) => {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
       debugConsole(context);
+      // The bench's own files get the headers the server gives every response.
+      const headers = isolation ? ISOLATION_HEADERS : {};
       await context.route(`${base}/**`, (route) => {
         const f = benchFiles.get(new URL(route.request().url()).pathname);
-        return f ? route.fulfill({ status: 200, contentType: f.type, body: typeof f.body === 'string' ? f.body : Buffer.from(f.body) }) : route.fallback();
+        return f ? route.fulfill({ status: 200, contentType: f.type, headers, body: typeof f.body === 'string' ? f.body : Buffer.from(f.body) }) : route.fallback();
       });
 
-      // Detector alone, per mode.
+      // Detector alone: every configuration in one page, frame by frame in turn.
       const page = await context.newPage();
       await page.goto(`${base}/__bench/index.html`);
       await page.waitForFunction(() => 'runFaceBench' in window);
-      type Run = { loadMs: number; worker: number[]; roundTrip: number[]; faces: number; size: number[] };
-      const modes: Record<string, Run> = {};
-      for (const mode of ['fast', 'accurate']) {
-        modes[mode] = await page.evaluate(
-          ([m, n]) => (window as unknown as { runFaceBench: (m: string, n: number) => Promise<Run> }).runFaceBench(m as string, n as number),
-          [mode, frames] as const,
-        );
-      }
+      console.log(`Detecting ${VARIANTS} + ${frames} frames with each of ${configs.length} configurations…`);
+      const detector = await page.evaluate(
+        ([c, o, n, w]) => (window as unknown as { runFaceBench: (...a: unknown[]) => Promise<{ runs: Run[]; isolated: boolean }> }).runFaceBench(c, o, n, w),
+        [configs.map(({ mode, tuning, still }) => ({ mode, tuning, still })), offsets, frames, VARIANTS] as const,
+      );
       await page.close();
 
       // The analyser as the user sees it.
@@ -174,10 +312,11 @@ async function main(): Promise<void> {
           workerMs: window5.map((m) => (m.detail as { ms: number }).ms),
           longTasks: (window as unknown as { __longTasks: number[] }).__longTasks,
           pose: document.querySelector('[aria-label="Capture"]')?.getAttribute('data-pose') ?? null,
+          isolated: crossOriginIsolated,
         };
       }, opened);
       await context.close();
-      return { modes, live, welcomeJs };
+      return { detector, live, welcomeJs };
     });
 
     console.log('Building the app without the analyser…');
@@ -189,26 +328,62 @@ async function main(): Promise<void> {
       return bytes;
     });
 
-    const { modes, live, welcomeJs } = results;
-    console.log(`\nDetector on the fake camera (${modes.fast!.size.join('×')}), ${frames} frames per mode, one in flight:`);
-    for (const [mode, r] of Object.entries(modes)) {
+    const { detector, live, welcomeJs } = results;
+    const runs = detector.runs;
+    const at = (label: string) => runs[configs.findIndex((c) => c.label === label)]!;
+    const appTuning = (mode: FaceDetectorMode) => detectorTuning(mode, detector.isolated);
+    const describe = (t: DetectorTuning) => (t.changeSensitivity > 0 ? `${t.threads} thread${t.threads > 1 ? 's' : ''}, box reuse (change ${t.changeSensitivity}, ${t.reuseFrames} frames, ${t.reuseMs} ms)` : `${t.threads} thread${t.threads > 1 ? 's' : ''}, detector every frame`);
+    const f1 = (x: number) => x.toFixed(1);
+
+    console.log(`\nDetector on moving frames: 640×480, the face 3 px sideways and 2 px down a frame, ${VARIANTS} frames there and back;`);
+    console.log(`${frames} frames after ${VARIANTS} of warm-up per configuration, one in flight, configurations in turn, ${VARIANTS} frames at a time. Page cross-origin isolated: ${detector.isolated ? 'yes' : 'no'}.`);
+    console.log('Drift: landmark distance from the detector on every frame (1 thread), same frames and mode; movement error: from');
+    console.log('where the face\'s known movement puts the landmarks found on the first frame of the dozen.');
+    console.log(`  ${'configuration'.padEnd(44)} ${'worker median'.padStart(13)} ${'p90'.padStart(6)} ${'round trip'.padStart(10)} ${'face'.padStart(7)}   drift mean/max   movement error mean/max   contour drift max`);
+    const figures = new Map<string, { median: number; p90: number; drift: Drift | null }>();
+    const maxOf = (xs: number[]) => Math.max(0, ...xs);
+    configs.forEach((c, i) => {
+      const r = runs[i]!;
+      const d = c.still ? null : drift(r, at(`${c.mode} · 1 thread, detector every frame`));
+      figures.set(c.label, { median: median(r.worker), p90: percentile(r.worker, 0.9), drift: d });
+      const driftText = d
+        ? `${f1(mean(d.landmarks)).padStart(5)} / ${f1(maxOf(d.landmarks)).padEnd(5)} px   ${f1(mean(d.movement)).padStart(5)} / ${f1(maxOf(d.movement)).padEnd(5)} px            ${f1(maxOf(d.contours))} px${d.unmatched ? `; a face in one of the two only on ${d.unmatched} frames` : ''}`
+        : '  (still frame)';
       console.log(
-        `  ${mode.padEnd(8)} median ${median(r.worker).toFixed(1)} ms in the worker, ${median(r.roundTrip).toFixed(1)} ms round trip; face in ${r.faces}/${r.roundTrip.length} frames; model load ${r.loadMs.toFixed(0)} ms`,
+        `  ${c.label.padEnd(44)} ${`${f1(median(r.worker))} ms`.padStart(13)} ${f1(percentile(r.worker, 0.9)).padStart(6)} ${`${f1(median(r.roundTrip))} ms`.padStart(10)} ${`${r.points.filter(Boolean).length}/${r.points.length}`.padStart(7)}   ${driftText}`,
       );
+    });
+    for (const mode of ['fast', 'accurate'] as const) {
+      const d = figures.get(`${mode} · as the app runs`)!.drift!;
+      console.log(`  ${mode} as the app runs, largest drift by landmark: ${FACE_LANDMARK_TYPES.map((t, k) => `${t} ${f1(d.byKind[k]!)}`).join(', ')} px`);
     }
-    const fast = median(modes.fast!.worker);
+    console.log(`  as the app runs: fast = ${describe(appTuning('fast'))}; accurate = ${describe(appTuning('accurate'))}`);
+    for (const mode of ['fast', 'accurate'] as const) {
+      const ratio = figures.get(`${mode} · 1 thread, detector every frame`)!.median / figures.get(`${mode} · as the app runs`)!.median;
+      console.log(`  ${mode}: ${ratio.toFixed(2)}× faster than one thread with the detector on every frame (medians, same run)`);
+    }
+
+    const fast = figures.get('fast · as the app runs')!;
+    const accurate = figures.get('accurate · as the app runs')!;
     const maxTask = Math.max(0, ...live.longTasks);
-    console.log('\nSymmetry analyser (accurate mode, as it ships):');
-    console.log(`  frames analysed      ${live.fps.toFixed(1)} per second (median ${median(live.workerMs).toFixed(1)} ms each); pose "${live.pose}"`);
+    console.log(`\nSymmetry analyser (accurate mode, as it ships, moving camera; isolated: ${live.isolated ? 'yes' : 'no'}):`);
+    console.log(`  frames analysed      ${live.fps.toFixed(1)} per second (median ${f1(median(live.workerMs))} ms each); pose "${live.pose}"`);
     console.log(`  model ready          ${live.readyAfterOpen.toFixed(0)} ms after the page opened (load ${live.loadMs.toFixed(0)} ms); first detection at ${live.firstDetectionAfterOpen.toFixed(0)} ms`);
     console.log(`  main-thread tasks    ${live.longTasks.length} over 50 ms, longest ${maxTask.toFixed(0)} ms`);
     const growth = welcomeJs.bytes - welcomeBefore.bytes;
     console.log(`\nWelcome screen JavaScript: ${kb(welcomeJs.bytes)} now, ${kb(welcomeBefore.bytes)} without the analyser (${growth >= 0 ? '+' : ''}${growth} bytes: the route's import); face-detection code in it: ${welcomeJs.detectorCode ? 'yes' : 'none'}`);
+    const checks: [string, boolean][] = [
+      [`fast mode on moving frames, median ≤ ${TARGET_FAST_MS} ms: ${f1(fast.median)} ms`, fast.median <= TARGET_FAST_MS],
+      [`fast mode on moving frames, p90 ≤ ${TARGET_FAST_P90_MS} ms: ${f1(fast.p90)} ms`, fast.p90 <= TARGET_FAST_P90_MS],
+      [`fast mode, largest landmark drift from detection on every frame ≤ ${TARGET_DRIFT_PX} px: ${f1(Math.max(...fast.drift!.landmarks))} px`, Math.max(...fast.drift!.landmarks) <= TARGET_DRIFT_PX],
+      [`accurate mode on moving frames, median ≤ ${TARGET_ACCURATE_MS} ms: ${f1(accurate.median)} ms`, accurate.median <= TARGET_ACCURATE_MS],
+      [`main thread never blocked > ${TARGET_BLOCK_MS} ms: ${maxTask.toFixed(0)} ms`, live.longTasks.length === 0],
+      [`model ready ≤ ${TARGET_READY_MS} ms after opening: ${live.readyAfterOpen.toFixed(0)} ms`, live.readyAfterOpen <= TARGET_READY_MS],
+      [`welcome JavaScript carries no model code and grows by no more than the route's import (${MAX_ROUTE_BYTES} bytes)`, !welcomeJs.detectorCode && growth <= MAX_ROUTE_BYTES],
+    ];
     console.log('\nTargets:');
-    console.log(`  fast mode ≤ ${TARGET_FAST_MS} ms per frame: ${fast.toFixed(1)} ms ${ok(fast <= TARGET_FAST_MS)}`);
-    console.log(`  main thread never blocked > ${TARGET_BLOCK_MS} ms: ${maxTask.toFixed(0)} ms ${ok(live.longTasks.length === 0)}`);
-    console.log(`  model ready ≤ ${TARGET_READY_MS} ms after opening: ${live.readyAfterOpen.toFixed(0)} ms ${ok(live.readyAfterOpen <= TARGET_READY_MS)}`);
-    console.log(`  welcome JavaScript carries no model code and grows by no more than the route's import (${MAX_ROUTE_BYTES} bytes): ${ok(!welcomeJs.detectorCode && growth <= MAX_ROUTE_BYTES)}`);
+    for (const [text, met] of checks) console.log(`  ${text} ${ok(met)}`);
+    return checks.every(([, met]) => met);
   } finally {
     await browser.close();
     rmSync(scratch, { recursive: true, force: true });

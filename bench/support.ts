@@ -130,6 +130,12 @@ export function median(xs: number[]): number {
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** The value below which `p` (0–1) of the samples lie (nearest rank). */
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
+}
+
 export function stats(xs: number[]): { median: number; min: number; max: number } {
   return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
 }

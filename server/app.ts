@@ -14,6 +14,7 @@ import { registerAccountDeletion } from './account_deletion.ts';
 import { registerReports } from './reports.ts';
 import { registerPrediction } from './prediction.ts';
 import { registerStatic } from './static.ts';
+import { registerIsolation } from './isolation.ts';
 import { registerTips, type TipClock } from './tips.ts';
 import { createDocStore } from './store/docstore.ts';
 import { STORE_PLAN } from './store/plan.ts';
@@ -84,6 +85,7 @@ export async function createServer(
     },
   };
 
+  registerIsolation(app, ctx);
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);

@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** How long the forward waits for the service. */
   predictionTimeoutMs: number;
   logLevel: string;
+  /** Cross-origin isolation headers on every response (see isolation.ts); on unless CROSS_ORIGIN_ISOLATION=off. */
+  crossOriginIsolation: boolean;
   /** Hosts of push services a subscription may name ("host" exactly, ".suffix" for its subdomains). */
   pushServiceHosts: string[];
   /** Tests only: subscriptions may name an https endpoint on loopback. */
@@ -96,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     predictionToken: env.PREDICTION_TOKEN ?? '',
     predictionTimeoutMs: positiveInt(env.PREDICTION_TIMEOUT_MS, 20_000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    crossOriginIsolation: !['off', '0', 'false'].includes((env.CROSS_ORIGIN_ISOLATION ?? '').trim().toLowerCase()),
     pushServiceHosts: env.PUSH_SERVICE_HOSTS
       ? env.PUSH_SERVICE_HOSTS.split(',')
           .map((h) => h.trim().toLowerCase())

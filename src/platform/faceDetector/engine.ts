@@ -1,8 +1,13 @@
+import type { DetectorTuning } from './human_config.ts';
 import { facesFromMesh, type MeshFace } from './mesh_mapping.ts';
 import type { Face, FaceDetectorOptions } from './types.ts';
 
-/** What the engine needs of the mesh library (Human): load its models and detect on one input. */
+/** What the engine needs of the mesh library (Human): its tensor library, load its models, detect on one input. */
 export interface MeshLibrary {
+  readonly tf: {
+    setThreadsCount(threads: number): void;
+    env(): { set(flag: string, value: boolean): void };
+  };
   load(): Promise<void>;
   detect(input: never): Promise<{ face: readonly MeshFace[]; error?: string | null }>;
 }
@@ -17,12 +22,16 @@ export class MeshFaceEngine {
   constructor(
     private readonly library: MeshLibrary,
     private readonly options: FaceDetectorOptions,
+    private readonly tuning: Pick<DetectorTuning, 'threads'>,
   ) {}
 
   /** Loads the models once; resolves with the load time in ms. */
   load(): Promise<number> {
     this.loaded ??= (async () => {
       const started = performance.now();
+      // Set before the backend starts. One thread takes the plain build, with no thread pool to feed.
+      if (this.tuning.threads > 1) this.library.tf.setThreadsCount(this.tuning.threads);
+      else this.library.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
       await this.library.load();
       return performance.now() - started;
     })();

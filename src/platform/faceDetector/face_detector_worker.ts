@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { Human } from '@vladmandic/human';
 import { MeshFaceEngine } from './engine.ts';
-import { humanConfig } from './human_config.ts';
+import { detectorTuning, humanConfig } from './human_config.ts';
 import { answerModelCall } from './model_channel.ts';
 import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
 import type { InputImageRotation } from './types.ts';
@@ -55,8 +55,10 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
   if (msg.type === 'init') {
     ready ??= (async () => {
       try {
-        const human = new Human(humanConfig(msg.options.performanceMode, { modelBasePath: msg.modelBasePath, wasmPath: msg.wasmPath }));
-        engine = new MeshFaceEngine(human, msg.options);
+        const mode = msg.options.performanceMode;
+        const tuning = msg.tuning ?? detectorTuning(mode, self.crossOriginIsolated);
+        const human = new Human(humanConfig(mode, { modelBasePath: msg.modelBasePath, wasmPath: msg.wasmPath }, tuning));
+        engine = new MeshFaceEngine(human, msg.options, tuning);
         post({ type: 'ready', loadMs: await engine.load() });
       } catch (err) {
         post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });

@@ -6,11 +6,42 @@ export const FACE_MODEL_FILES = ['blazeface.json', 'blazeface.bin', 'facemesh.js
 export const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'] as const;
 
 /**
- * Face-only configuration. Fast mode skips the iris model (eye landmarks then come from the eye
- * corners) and lets the detector reuse the last box for a few frames; accurate mode runs every model
- * on every input. Every other model is off, so nothing else is fetched.
+ * How the detector spends its time on live frames.
+ * - `threads`: wasm threads; more than one needs a cross-origin isolated page (shared memory).
+ * - `changeSensitivity`: how different a frame may be from the last one (mean squared pixel change,
+ *   the library's own scale) and still reuse the last face box; 0 runs the box detector on every frame.
+ * - `reuseFrames`: at most this many frames in a row reuse the box before the detector runs again.
+ * - `reuseMs`: nor longer than this since the detector last ran.
+ * A box is also dropped as soon as the mesh on it loses confidence, so a lost face is searched for
+ * on the next frame.
  */
-export function humanConfig(mode: FaceDetectorMode, paths: { modelBasePath: string; wasmPath: string }): Partial<Config> {
+export interface DetectorTuning {
+  readonly threads: number;
+  readonly changeSensitivity: number;
+  readonly reuseFrames: number;
+  readonly reuseMs: number;
+}
+
+/** Threads when the page is cross-origin isolated: 2 gave nothing over 1 here, 4 as much as 7. */
+export const ISOLATED_THREADS = 4;
+
+/** Box reuse per mode: a head moving a few pixels a frame keeps its box; the detector still looks every few frames. */
+const REUSE: Record<FaceDetectorMode, Omit<DetectorTuning, 'threads'>> = {
+  fast: { changeSensitivity: 10, reuseFrames: 5, reuseMs: 1000 },
+  accurate: { changeSensitivity: 10, reuseFrames: 3, reuseMs: 500 },
+};
+
+/** The tuning the app runs with: box reuse by mode, threads by whether the page is isolated. */
+export function detectorTuning(mode: FaceDetectorMode, crossOriginIsolated: boolean): DetectorTuning {
+  return { threads: crossOriginIsolated ? ISOLATED_THREADS : 1, ...REUSE[mode] };
+}
+
+/**
+ * Face-only configuration. Fast mode skips the iris model (eye landmarks then come from the eye
+ * corners); accurate mode runs it and turns the face upright before the mesh. Every other model is
+ * off, so nothing else is fetched.
+ */
+export function humanConfig(mode: FaceDetectorMode, paths: { modelBasePath: string; wasmPath: string }, tuning: DetectorTuning): Partial<Config> {
   const accurate = mode === 'accurate';
   return {
     backend: 'wasm',
@@ -22,7 +53,7 @@ export function humanConfig(mode: FaceDetectorMode, paths: { modelBasePath: stri
     warmup: 'none',
     cacheModels: false,
     validateModels: false,
-    cacheSensitivity: accurate ? 0 : 0.7,
+    cacheSensitivity: tuning.changeSensitivity,
     deallocate: false,
     filter: { enabled: false },
     gesture: { enabled: false },
@@ -37,7 +68,8 @@ export function humanConfig(mode: FaceDetectorMode, paths: { modelBasePath: stri
         modelPath: 'blazeface.json',
         rotation: accurate,
         maxDetected: 5,
-        skipFrames: accurate ? 0 : 5,
+        skipFrames: tuning.changeSensitivity > 0 ? tuning.reuseFrames : 0,
+        skipTime: tuning.changeSensitivity > 0 ? tuning.reuseMs : 0,
         minConfidence: 0.5,
         return: false,
       },

@@ -1,3 +1,4 @@
+import type { DetectorTuning } from './human_config.ts';
 import { toRgba } from './pixels.ts';
 import type { ChannelAnswer, FromWorker, ToWorker, WorkerImage } from './protocol.ts';
 import { InputImageFormat, type Face, type FaceDetectorOptions, type InputImage } from './types.ts';
@@ -44,7 +45,11 @@ export class WebFaceDetector implements FaceDetector {
   private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
 
-  constructor(readonly options: FaceDetectorOptions) {}
+  /** `tuning` replaces the app's own (benchmarks compare settings); without it the worker picks. */
+  constructor(
+    readonly options: FaceDetectorOptions,
+    private readonly tuning?: DetectorTuning,
+  ) {}
 
   /** Starts the worker and the model load; processImage does this on first use. */
   warmUp(): Promise<void> {
@@ -86,7 +91,7 @@ export class WebFaceDetector implements FaceDetector {
         for (const [, c] of this.calls) c.reject(new Error(`Face detector worker failed: ${e.message}`));
         this.calls.clear();
       };
-      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm') });
+      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm'), ...(this.tuning ? { tuning: this.tuning } : {}) });
     });
     return this.ready;
   }

@@ -105,3 +105,34 @@ describe('a photo without a face', () => {
     expect(await detectFile(join(fixtures, 'coffee.png'))).toEqual([]);
   });
 });
+
+describe('a face moving between frames, as from the camera', () => {
+  // The photo moved by (dx, dy), uncovered pixels black: consecutive frames differ as a moving head's do.
+  const photo = readPng(join(fixtures, 'astronaut.png'));
+  const shifted = (dx: number, dy: number, fill?: number) => {
+    const { width, height, data } = photo;
+    const out = new Uint8Array(data.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const sx = x - dx;
+        const sy = y - dy;
+        const o = (y * width + x) * 4;
+        if (fill === undefined && sx >= 0 && sy >= 0 && sx < width && sy < height) out.set(data.subarray((sy * width + sx) * 4, (sy * width + sx) * 4 + 4), o);
+        else out.set([fill ?? 0, fill ?? 0, fill ?? 0, 255], o);
+      }
+    }
+    return detector.detectRgba(out, width, height);
+  };
+
+  it('follows the face 3 px a frame, loses it when it leaves and finds it again when it returns', async () => {
+    const start = (await shifted(0, 0))[0]!.landmarks.noseBase!.position;
+    for (let i = 1; i <= 6; i++) {
+      const faces = await shifted(3 * i, 2 * i);
+      expect(faces, `frame ${i}`).toHaveLength(1);
+      const nose = faces[0]!.landmarks.noseBase!.position;
+      expect(Math.hypot(nose.x - start.x - 3 * i, nose.y - start.y - 2 * i), `frame ${i}`).toBeLessThan(3);
+    }
+    expect(await shifted(0, 0, 128)).toEqual([]);
+    expect(await shifted(0, 0)).toHaveLength(1);
+  });
+});

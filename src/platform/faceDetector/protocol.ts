@@ -1,3 +1,4 @@
+import type { DetectorTuning } from './human_config.ts';
 import type { Face, FaceDetectorOptions, InputImageRotation } from './types.ts';
 
 /* Messages between the page and the face-detection worker. */
@@ -8,7 +9,7 @@ export type WorkerImage =
   | { readonly kind: 'file'; readonly file: Blob };
 
 export type ToWorker =
-  | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string }
+  | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string; readonly tuning?: DetectorTuning }
   | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation }
   | ChannelCall;
 

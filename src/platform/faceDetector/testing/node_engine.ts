@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { MeshFaceEngine, type MeshLibrary } from '../engine.ts';
-import { humanConfig } from '../human_config.ts';
+import { detectorTuning, humanConfig } from '../human_config.ts';
 import type { FaceDetectorOptions } from '../types.ts';
 
 /*
@@ -82,13 +82,14 @@ export async function createNodeFaceEngine(options: FaceDetectorOptions): Promis
   const mod = (await import(pathToFileURL(resolve(root, 'node_modules/@vladmandic/human/dist/human.esm.js')).href)) as {
     Human: new (config: object) => MeshLibrary & { tf: Tf };
   };
+  const tuning = detectorTuning(options.performanceMode, false);
   const config = {
-    ...humanConfig(options.performanceMode, { modelBasePath: pathToFileURL(modelDir).href + '/', wasmPath: pathToFileURL(wasmDir).href + '/' }),
+    ...humanConfig(options.performanceMode, { modelBasePath: pathToFileURL(modelDir).href + '/', wasmPath: pathToFileURL(wasmDir).href + '/' }, tuning),
     wasmPlatformFetch: true,
   };
   const human = new mod.Human(config);
   fileRouter(human.tf);
-  const engine = new MeshFaceEngine(human, options);
+  const engine = new MeshFaceEngine(human, options, tuning);
   await engine.load();
   return {
     engine,
