@@ -4,6 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from './e2e/support/browser.ts';
+import { ensureDisplay } from './e2e/support/display.ts';
+import { TEST_PUSH_CA } from './server/push/testing.ts';
 
 // Workers re-read this file, so the port and data folder are fixed once in the environment.
 if (!process.env.E2E_PORT) {
@@ -13,6 +15,7 @@ if (!process.env.E2E_PORT) {
   ]).toString();
 }
 if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
+ensureDisplay();
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
@@ -22,6 +25,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
+  globalTeardown: './e2e/support/display.ts',
   use: {
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -35,6 +39,16 @@ export default defineConfig({
     url: `${baseURL}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: baseURL, DATA_DIR: process.env.E2E_DATA_DIR, LOG_LEVEL: 'warn' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: baseURL,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      LOG_LEVEL: 'warn',
+      // The journeys' own push service on loopback, and a clock they can move for the reminders.
+      LUMARO_TEST_PUSH_LOOPBACK: '1',
+      LUMARO_TEST_PUSH_CA: TEST_PUSH_CA,
+      LUMARO_TEST_CLOCK: '1',
+    },
   },
 });

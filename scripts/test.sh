@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Everything CI checks, in order. Installs Debian's chromium and ffmpeg when missing and running as root.
+# Everything CI checks, in order. Installs Debian's chromium, ffmpeg and xvfb when missing and running as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
 if ! command -v ffmpeg >/dev/null 2>&1; then need+=(ffmpeg); fi
+# Notification journeys run headed; without a display the journeys' config starts Xvfb.
+if [ -z "${DISPLAY:-}" ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need[*]} with apt-get"

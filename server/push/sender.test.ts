@@ -73,12 +73,13 @@ describe('Web Push sender', () => {
       vapid: loadVapidKeys(dataDir),
       subject: 'mailto:admin@localhost',
       agent: new Agent({ ca: readFileSync(TEST_PUSH_CA) }),
-      timeoutMs: 300,
+      timeoutMs: 800,
       maxInFlight: 3,
     });
     const n = service.received.length;
-    const sends = Array.from({ length: 8 }, () => small.send(subscription(), '{}'));
-    await new Promise((r) => setTimeout(r, 150));
+    const sends = Array.from({ length: 7 }, () => small.send(subscription(), '{}'));
+    await expect.poll(() => service.received.length - n).toBe(3);
+    await new Promise((r) => setTimeout(r, 100));
     expect(service.received.length - n).toBe(3);
     await Promise.all(sends);
     expect(small.peakInFlight).toBe(3);

@@ -5,7 +5,7 @@ import { MemoryPreferences, setPreferences } from '../../platform/stores/prefere
 import type { EncryptedStore } from '../../platform/stores/types.ts';
 import { FakeBackend } from '../../test-support/fakeBackend.ts';
 import { SharedPreferencesHelper } from '../../utils/shared_preferences_helper.ts';
-import { Auth, AuthKeys } from './auth.ts';
+import { Auth, AuthKeys, type RestoreOutcome } from './auth.ts';
 
 let fake: FakeBackend;
 let store: MemoryEncryptedStore;
@@ -101,15 +101,15 @@ describe('credentials', () => {
 describe('restoreUserSession', () => {
   type Setup = (f: FakeBackend) => Promise<void> | void;
   const account: Setup = (f) => void f.auth.addAccount('ana@example.com', 'right-pw', 'u1');
-  const rows: { name: string; setup: Setup; expected: boolean; signIns: number; line: string }[] = [
-    { name: 'no stored credentials', setup: account, expected: false, signIns: 0, line: '[Auth] No valid stored credentials found' },
+  const rows: { name: string; setup: Setup; outcome: RestoreOutcome; signIns: number; line: string }[] = [
+    { name: 'no stored credentials', setup: account, outcome: 'none', signIns: 0, line: '[Auth] No valid stored credentials found' },
     {
       name: 'stored e-mail without a password',
       setup: async (f) => {
         account(f);
         await store.write(AuthKeys.email, 'ana@example.com');
       },
-      expected: false,
+      outcome: 'none',
       signIns: 0,
       line: '[Auth] No valid stored credentials found',
     },
@@ -119,7 +119,7 @@ describe('restoreUserSession', () => {
         account(f);
         await storeCredentials('ana@example.com', 'right-pw', 'u1');
       },
-      expected: true,
+      outcome: 'restored',
       signIns: 1,
       line: '[Auth] Session restored successfully with email/password',
     },
@@ -129,7 +129,7 @@ describe('restoreUserSession', () => {
         account(f);
         await storeCredentials('ana@example.com', 'old-pw', 'u1');
       },
-      expected: false,
+      outcome: 'refused',
       signIns: 1,
       line: '[Auth] Failed to restore session with email/password: BackendError: wrong-password',
     },
@@ -140,7 +140,7 @@ describe('restoreUserSession', () => {
         await storeCredentials('ana@example.com', 'right-pw', 'u1');
         f.fail('auth.signInWithEmailAndPassword', { error: new BackendError('network-request-failed') });
       },
-      expected: false,
+      outcome: 'unavailable',
       signIns: 1,
       line: '[Auth] Failed to restore session with email/password: BackendError: network-request-failed',
     },
@@ -151,21 +151,52 @@ describe('restoreUserSession', () => {
         await storeCredentials('ana@example.com', 'right-pw', 'u1');
         f.fail('auth.signInWithEmailAndPassword', { hang: true });
       },
-      expected: false,
+      outcome: 'unavailable',
       signIns: 1,
       line: '[Auth] Error restoring user session: TimeoutError: Session restore timed out after 200 ms',
     },
+    ...(['user-not-found', 'user-disabled', 'invalid-credential'] as const).map((code) => ({
+      name: `an account the backend refuses (${code})`,
+      setup: async (f: FakeBackend) => {
+        account(f);
+        await storeCredentials('ana@example.com', 'right-pw', 'u1');
+        f.fail('auth.signInWithEmailAndPassword', { error: new BackendError(code) });
+      },
+      outcome: 'refused' as const,
+      signIns: 1,
+      line: `[Auth] Failed to restore session with email/password: BackendError: ${code}`,
+    })),
+    ...(['too-many-requests', 'unavailable'] as const).map((code) => ({
+      name: `a backend that cannot answer now (${code})`,
+      setup: async (f: FakeBackend) => {
+        account(f);
+        await storeCredentials('ana@example.com', 'right-pw', 'u1');
+        f.fail('auth.signInWithEmailAndPassword', { error: new BackendError(code) });
+      },
+      outcome: 'unavailable' as const,
+      signIns: 1,
+      line: `[Auth] Failed to restore session with email/password: BackendError: ${code}`,
+    })),
   ];
 
-  it.each(rows)('$name → $expected', async ({ setup, expected, signIns, line }) => {
+  it.each(rows)('$name → $outcome', async ({ setup, outcome, signIns, line }) => {
     await setup(fake);
     const started = Date.now();
-    expect(await auth.restoreUserSession(200)).toBe(expected);
+    expect(await auth.restoreSession(200)).toBe(outcome);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(fake.auth.calls.filter((c) => c === 'signInWithEmailAndPassword')).toHaveLength(signIns);
-    expect(!!fake.auth.currentUser).toBe(expected);
+    expect(!!fake.auth.currentUser).toBe(outcome === 'restored');
     expect(logs).toContain(line);
     expect(logs.join('\n')).not.toMatch(/right-pw|old-pw/);
+  });
+
+  it('restoreUserSession answers whether the restore ended signed in', async () => {
+    account(fake);
+    await storeCredentials('ana@example.com', 'right-pw', 'u1');
+    expect(await auth.restoreUserSession(200)).toBe(true);
+    fake.auth.setCurrentUser(null);
+    await store.write(AuthKeys.password, 'old-pw');
+    expect(await auth.restoreUserSession(200)).toBe(false);
   });
 
   it('answers true without reading the store when a user is already current', async () => {

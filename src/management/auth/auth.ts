@@ -1,4 +1,4 @@
-import { backend } from '../../platform/backend/index.ts';
+import { backend, errorCode } from '../../platform/backend/index.ts';
 import { encryptedStore } from '../../platform/stores/encryptedStore.ts';
 import { withTimeout } from '../../utils/timeout.ts';
 import { SharedPreferencesHelper } from '../../utils/shared_preferences_helper.ts';
@@ -30,6 +30,15 @@ export interface OtherCredentials {
   credential: string;
   uid: string;
 }
+
+/**
+ * How a session restore ended: a user is signed in, the backend refused the stored credentials for
+ * good, it could not be asked (offline, time-out, server trouble), or there was nothing to restore.
+ */
+export type RestoreOutcome = 'restored' | 'refused' | 'unavailable' | 'none';
+
+/** Answers that the stored credentials will never sign in again (password changed, account gone or disabled). */
+const REFUSAL_CODES: ReadonlySet<string> = new Set(['wrong-password', 'user-not-found', 'user-disabled', 'invalid-credential', 'invalid-email']);
 
 /** Used when a caller of restoreUserSession names no time-out. */
 export const DEFAULT_RESTORE_TIMEOUT_MS = 15_000;
@@ -133,6 +142,11 @@ export class Auth {
    * ends; gives up after timeoutMs (a sign-in still running then may finish later). Never throws.
    */
   async restoreUserSession(timeoutMs: number = DEFAULT_RESTORE_TIMEOUT_MS): Promise<boolean> {
+    return (await this.restoreSession(timeoutMs)) === 'restored';
+  }
+
+  /** restoreUserSession that also tells a refusal of the stored credentials from a backend that could not answer. */
+  async restoreSession(timeoutMs: number = DEFAULT_RESTORE_TIMEOUT_MS): Promise<RestoreOutcome> {
     try {
       return await withTimeout(this._restore(), timeoutMs, 'Session restore');
     } catch (e) {
@@ -141,15 +155,15 @@ export class Auth {
       } catch {
         // An error whose text cannot be made must not escape either.
       }
-      return hasCurrentUser();
+      return hasCurrentUser() ? 'restored' : 'unavailable';
     }
   }
 
-  private async _restore(): Promise<boolean> {
+  private async _restore(): Promise<RestoreOutcome> {
     console.log('[Auth] Attempting to restore user session...');
     if (await this.isUserAuthenticated()) {
       console.log('[Auth] User already authenticated');
-      return true;
+      return 'restored';
     }
     const { email, password } = await this.getUserCredentials();
     console.log('[Auth] Checking stored email/password credentials...');
@@ -160,17 +174,17 @@ export class Auth {
       try {
         await backend().auth.signInWithEmailAndPassword(email, password);
         console.log('[Auth] Session restored successfully with email/password');
-        return true;
+        return 'restored';
       } catch (e) {
         console.log(`[Auth] Failed to restore session with email/password: ${String(e)}`);
-        return false;
+        return REFUSAL_CODES.has(errorCode(e) ?? '') ? 'refused' : 'unavailable';
       }
     }
     if ((await this.getAppleCredentials()).credential !== '') console.log('[Auth] Found Apple credentials but auto-restore not implemented');
     if ((await this.getFbCredentials()).credential !== '') console.log('[Auth] Found Facebook credentials but auto-restore not implemented');
     if ((await this.getGoogleCredentials()).googlecredential !== '') console.log('[Auth] Found Google credentials but auto-restore not implemented');
     console.log('[Auth] No valid stored credentials found');
-    return false;
+    return 'none';
   }
 
   async logout(): Promise<void> {

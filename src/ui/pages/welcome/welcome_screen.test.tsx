@@ -4,9 +4,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const restoreUserSession = vi.fn<(timeoutMs?: number) => Promise<boolean>>();
+type Outcome = 'restored' | 'refused' | 'unavailable' | 'none';
+const restoreSession = vi.fn<(timeoutMs?: number) => Promise<Outcome>>();
+const logout = vi.fn<() => Promise<void>>();
 vi.mock('../../../management/app_model.ts', () => ({
-  AppModel: { instance: { auth: { restoreUserSession } } },
+  AppModel: { instance: { auth: { restoreSession, logout } } },
 }));
 const tracked: { name: string; properties?: unknown }[] = [];
 vi.mock('../../../services/smartlook_service.ts', () => ({
@@ -45,7 +47,8 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 beforeEach(() => {
   vi.useFakeTimers();
   tracked.length = 0;
-  restoreUserSession.mockReset();
+  restoreSession.mockReset();
+  logout.mockReset().mockResolvedValue();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -81,7 +84,7 @@ describe('WelcomeScreen', () => {
     expect(tracked.filter((t) => t.name === 'app_opened')).toEqual([
       { name: 'app_opened', properties: { user_status: 'new_user', destination: 'onboarding' } },
     ]);
-    expect(restoreUserSession).not.toHaveBeenCalled();
+    expect(restoreSession).not.toHaveBeenCalled();
   });
 
   it('with a late first frame the timer stands aside and the sequence navigates after its last wait', async () => {
@@ -95,24 +98,34 @@ describe('WelcomeScreen', () => {
     expect(navigate).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['a quick restore', 300, 5500],
-    ['a restore that hangs', 60_000, 7500],
-    ['a failed restore (offline)', -1, 5500],
-  ])('logged in, %s: restores once during the splash and opens /dashboard by %i ms', async (_label, restoreMs, leavesAt) => {
-    restoreUserSession.mockImplementation(() =>
-      restoreMs < 0 ? Promise.resolve(false) : new Promise((r) => setTimeout(() => r(true), restoreMs)),
-    );
+  it.each<[string, number, Outcome, number, string, boolean]>([
+    ['a quick restore', 300, 'restored', 5500, '/dashboard', false],
+    ['a restore that hangs (time-out)', 60_000, 'restored', 7500, '/dashboard', false],
+    ['a restore that cannot reach the backend (offline)', 0, 'unavailable', 5500, '/dashboard', false],
+    ['a restore the backend refuses (password changed, account gone)', 300, 'refused', 5500, '/', true],
+    ['a refusal that comes only after the grace', 9000, 'refused', 7500, '/dashboard', true],
+  ])('logged in, %s: restores once during the splash, then opens its route', async (_label, restoreMs, outcome, leavesAt, route, cleared) => {
+    restoreSession.mockImplementation(() => new Promise((r) => setTimeout(() => r(outcome), restoreMs)));
     const { router } = mount({ loggedIn: true, onboardingCompleted: true });
     await advance(leavesAt - 1);
     expect(router.state.location.pathname).toBe('/welcome');
     await advance(1);
-    expect(router.state.location.pathname).toBe('/dashboard');
-    expect(restoreUserSession).toHaveBeenCalledTimes(1);
+    expect(router.state.location.pathname).toBe(route);
+    await advance(10_000);
+    expect(restoreSession).toHaveBeenCalledTimes(1);
+    // Refused credentials are forgotten, so the next start opens the login page without trying them again.
+    expect(logout).toHaveBeenCalledTimes(cleared ? 1 : 0);
+  });
+
+  it('a refused restore reports the login destination', async () => {
+    restoreSession.mockResolvedValue('refused');
+    mount({ loggedIn: true, onboardingCompleted: true });
+    await advance(5500);
+    expect(tracked).toContainEqual({ name: 'app_opened', properties: { user_status: 'onboarding_completed', destination: 'login' } });
   });
 
   it('the "Navigation Error" dialog\'s Retry retries the chosen route', async () => {
-    restoreUserSession.mockResolvedValue(true);
+    restoreSession.mockResolvedValue('restored');
     const { router, navigate } = mount({ loggedIn: true, onboardingCompleted: false });
     navigate.mockRejectedValueOnce(new Error('replace broke')).mockRejectedValueOnce(new Error('push broke'));
     await advance(5500);

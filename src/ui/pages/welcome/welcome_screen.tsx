@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
+import type { RestoreOutcome } from '../../../management/auth/auth.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { FaceIcon, HeartIcon, PsychologyIcon, SelfImprovementIcon, SpaIcon } from './welcome_icons.tsx';
 import './welcome_screen.css';
@@ -55,7 +56,7 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
   const isNavigatingRef = useRef(false);
   const mountedRef = useRef(false);
   // Started once per screen, also when StrictMode runs the mount effect twice.
-  const restoreRef = useRef<Promise<boolean> | null>(null);
+  const restoreRef = useRef<Promise<RestoreOutcome> | null>(null);
 
   /** Replace the splash by the route; push it when that fails; the dialog when both fail. */
   const goTo = async (route: FirstRoute) => {
@@ -92,7 +93,11 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
       }
       console.log('[WelcomeScreen] Starting navigation process...');
       isNavigatingRef.current = true;
-      const decision = decideRoute(loggedIn, onboardingCompleted);
+      // A session restore still running gets a bounded extra moment; only a refusal changes the route.
+      const restore = restoreRef.current;
+      const outcome = restore ? await Promise.race([restore, sleep(RESTORE_GRACE_MS).then(() => null)]) : null;
+      const refused = outcome === 'refused';
+      const decision = refused ? decideRoute(false, true) : decideRoute(loggedIn, onboardingCompleted);
       try {
         SmartlookService.trackEvent('app_opened', { properties: { user_status: decision.userStatus, destination: decision.destination } });
       } catch {
@@ -105,9 +110,6 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
         return;
       }
       await sleep(NAVIGATION_DELAY_MS);
-      // A session restore still running gets a bounded extra moment; the route stays the same either way.
-      const restore = restoreRef.current;
-      if (restore) await Promise.race([restore, sleep(RESTORE_GRACE_MS)]);
       if (!shown()) {
         console.log('[WelcomeScreen] Context lost after delay, cannot navigate');
         return;
@@ -142,8 +144,21 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
     SmartlookService.trackNavigationEnter('welcome_screen');
     console.log(`[WelcomeScreen] WelcomeScreen initialized at: ${new Date().toString()}`);
 
-    // Start-up signed out; bring the stored session back while the splash shows.
-    if (loggedIn && !restoreRef.current) restoreRef.current = AppModel.instance.auth.restoreUserSession(RESTORE_TIMEOUT_MS);
+    // Start-up signed out; bring the stored session back while the splash shows. Credentials the backend
+    // refuses are forgotten at once, so no later start tries them again (each try counts as a failed sign-in).
+    if (loggedIn && !restoreRef.current) {
+      const auth = AppModel.instance.auth;
+      restoreRef.current = auth.restoreSession(RESTORE_TIMEOUT_MS).then(async (outcome) => {
+        if (outcome !== 'refused') return outcome;
+        console.log('[WelcomeScreen] Stored session refused, signing out');
+        try {
+          await auth.logout();
+        } catch (e) {
+          console.log(`[WelcomeScreen] Error clearing the refused session: ${String(e)}`);
+        }
+        return outcome;
+      });
+    }
 
     // After the first drawn frame; a frame that comes after disposal finds the screen gone.
     requestAnimationFrame(() => {

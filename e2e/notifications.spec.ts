@@ -1,0 +1,199 @@
+import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { DAILY_REMINDER_BODY, DAILY_REMINDER_TITLE } from '../src/api/PushNotificationService/daily_reminder.ts';
+import { browserKeys, decryptBody, startPushService, subscriptionJson, type FakePushService } from '../server/push/testing.ts';
+import { consoleLines } from './support/browser.ts';
+import { openRoute } from './support/more.ts';
+import { serverRows } from './support/server_db.ts';
+import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
+
+/** Pushes reach Chromium through DevTools (it has no push service here); headless keeps no notifications. */
+test.use({ headless: false });
+
+interface Shown {
+  title: string;
+  body: string;
+  image: string;
+  badge: string;
+  tag: string;
+  data: unknown;
+}
+
+/** The notifications the service worker has shown, read inside the worker. */
+async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
+  const [worker] = context.serviceWorkers();
+  return worker.evaluate(async () =>
+    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      image: (n as Notification & { image?: string }).image ?? '',
+      badge: n.badge,
+      tag: n.tag,
+      data: n.data as unknown,
+    })),
+  );
+}
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
+}
+
+/** A DevTools session that can deliver pushes to the app's worker. */
+async function pusher(page: Page): Promise<{ deliver(data: string): Promise<void>; cdp: CDPSession }> {
+  const cdp = await page.context().newCDPSession(page);
+  const ids: string[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+    for (const r of e.registrations) if (!r.isDeleted && !ids.includes(r.registrationId)) ids.push(r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => ids.length).toBeGreaterThan(0);
+  const origin = new URL(test.info().project.use.baseURL ?? '').origin;
+  return {
+    cdp,
+    deliver: async (data) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: ids[0], data });
+    },
+  };
+}
+
+const message = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ messageId: `m-${Date.now()}`, notification: { title: 'New course', body: 'Jaw release is out', image: '/icons/icon-512.png' }, data: { screen: 'profile' }, ...extra });
+
+test('with no app page open the worker shows the push (title, body, picture, data), data-only ones too', async ({ page, context }) => {
+  await page.goto('/');
+  await serviceWorkerReady(page);
+  await context.grantPermissions(['notifications']);
+  await page.goto('about:blank');
+  const { deliver } = await pusher(page);
+  const full = message();
+  await deliver(full);
+  await expect.poll(async () => (await shownNotifications(context)).length).toBe(1);
+  const [n] = await shownNotifications(context);
+  expect(n).toMatchObject({ title: 'New course', body: 'Jaw release is out', badge: expect.stringContaining('/icons/ic_stat_ic_notification.png') });
+  expect(n.image).toContain('/icons/icon-512.png');
+  expect(n.data).toEqual({ kind: 'push', message: JSON.parse(full) });
+
+  await deliver(JSON.stringify({ messageId: 'data-only', data: { screen: 'yoga', image: '/icons/icon-192.png' } }));
+  await expect.poll(async () => (await shownNotifications(context)).length).toBe(2);
+  const dataOnly = (await shownNotifications(context)).find((x) => (x.data as { message: { messageId: string } }).message.messageId === 'data-only')!;
+  expect(dataOnly).toMatchObject({ title: '', body: '' });
+  expect(dataOnly.image).toContain('/icons/icon-192.png');
+});
+
+test('a tap on a shown push, made in the worker, opens "/profile" in the app', async ({ page, context, request }) => {
+  const account = await signUpVerified(request, 'push-tap');
+  await context.grantPermissions(['notifications']);
+  await openSignedIn(page, account);
+  await serviceWorkerReady(page);
+  const blank = await context.newPage();
+  await page.goto('about:blank');
+  const { deliver } = await pusher(blank);
+  await deliver(message());
+  await expect.poll(async () => (await shownNotifications(context)).length).toBe(1);
+  await page.goto('/');
+  await page.waitForURL('**/dashboard', { timeout: 20_000 });
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [n] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+  });
+  await page.waitForURL('**/profile', { timeout: 10_000 });
+});
+
+test('with the app visible the push is shown once, by the app, with its log lines', async ({ page, context, request }) => {
+  const account = await signUpVerified(request, 'push-visible');
+  await context.grantPermissions(['notifications']);
+  const logs = consoleLines(page);
+  await openSignedIn(page, account);
+  await serviceWorkerReady(page);
+  const { deliver } = await pusher(page);
+  await deliver(message());
+  await expect.poll(() => logs.filter((l) => l === '[showImageNotification] Notification shown').length, { timeout: 10_000 }).toBe(1);
+  expect(logs).toContain('[showImageNotification] Received notification: title=New course, body=Jaw release is out, imageUrl=/icons/icon-512.png');
+  expect(logs).toContain('[showImageNotification] Image download status: 200');
+  expect(logs).toContain('[showImageNotification] Image saved to /notification_image');
+  await page.waitForTimeout(500);
+  const shown = await shownNotifications(context);
+  expect(shown).toHaveLength(1);
+  expect(shown[0]).toMatchObject({ title: 'New course', body: 'Jaw release is out', tag: 'lumaro-notifications:0' });
+  expect(shown[0].image).toMatch(/^data:image\/png;base64,/);
+});
+
+test.describe('all the way', () => {
+  let service: FakePushService;
+  test.beforeAll(async () => {
+    service = await startPushService();
+  });
+  test.afterAll(async () => {
+    await service?.close();
+  });
+
+  test('"Yes" saves the subscription on that uid; the reminder at its time is sent, delivered and shown', async ({ page, context, request }, info) => {
+    const keys = browserKeys();
+    const subscription = subscriptionJson(`${service.origin}/push/${Date.now()}`, keys);
+    // Chromium here has no push service: subscribing answers the test's own subscription.
+    await page.addInitScript((json) => {
+      const sub = JSON.parse(json) as PushSubscriptionJSON & { endpoint: string };
+      let current: PushSubscription | null = null;
+      const make = () =>
+        ({ endpoint: sub.endpoint, expirationTime: null, options: {}, toJSON: () => sub, unsubscribe: async () => ((current = null), true), getKey: () => null }) as unknown as PushSubscription;
+      PushManager.prototype.subscribe = async () => (current = make());
+      PushManager.prototype.getSubscription = async () => current;
+    }, subscription);
+    const account: Account = await signUpVerified(request, 'push-yes');
+    expect(await putDoc(request, account, 'users', account.uid, { email: account.email })).toBe(200);
+    await context.grantPermissions(['notifications']);
+    await openSignedIn(page, account);
+    await serviceWorkerReady(page);
+    await openRoute(page, '/notifications');
+    await expect(page.getByText('Do you want to receive face posture reminders?')).toBeVisible();
+    await page.getByRole('radio', { name: 'Yes' }).click();
+    await expect
+      .poll(() => serverRows<{ data: string }>("SELECT data FROM documents WHERE collection = 'users' AND id = ?", account.uid).map((r) => JSON.parse(r.data).fcm as string)[0], { timeout: 20_000 })
+      .toBe(subscription);
+    const [reminder] = serverRows<{ next_at: number; hour: number; minute: number; zone: string }>('SELECT next_at, hour, minute, zone FROM push_reminders WHERE uid = ?', account.uid);
+    expect(reminder.hour * 60 + reminder.minute).toBeGreaterThanOrEqual(450);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('notifications-yes-390x844.png') });
+
+    const { deliver } = await pusher(page);
+    const received = new Promise<Buffer>((resolve) => (service.onPush = (p) => resolve(p.body)));
+    const moved = await request.post('/api/test/clock', { data: { now: reminder.next_at } });
+    expect(moved.ok()).toBe(true);
+    const plain = JSON.parse(decryptBody(await received, keys)) as { notification: { title: string; body: string }; channelId: string };
+    expect(plain).toMatchObject({ notification: { title: DAILY_REMINDER_TITLE, body: DAILY_REMINDER_BODY }, channelId: 'daily_notification', data: {} });
+    await deliver(JSON.stringify(plain));
+    await expect.poll(async () => (await shownNotifications(context)).map((n) => n.title)).toEqual([DAILY_REMINDER_TITLE]);
+    expect((await shownNotifications(context))[0]).toMatchObject({ body: DAILY_REMINDER_BODY, tag: 'daily_notification:0' });
+    expect(serverRows<{ next_at: number }>('SELECT next_at FROM push_reminders WHERE uid = ?', account.uid)[0].next_at).toBeGreaterThan(reminder.next_at);
+
+    // "No" ends the reminder and closes the shown one.
+    await page.getByRole('radio', { name: 'No' }).click();
+    await expect.poll(() => serverRows('SELECT 1 FROM push_reminders WHERE uid = ?', account.uid).length).toBe(0);
+    await expect.poll(async () => (await shownNotifications(context)).length).toBe(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('notifications-no-390x844.png') });
+  });
+});
+
+test('"Yes" with notifications blocked says why and keeps "No"', async ({ browser, request }, info) => {
+  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+    Notification.requestPermission = async () => 'denied';
+    localStorage.setItem('lumaro.notification_yes', JSON.stringify('No'));
+  });
+  const account = await signUpVerified(request, 'push-blocked');
+  await openSignedIn(page, account);
+  await openRoute(page, '/notifications');
+  await expect(page.getByRole('radio', { name: 'No' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('radio', { name: 'Yes' }).click();
+  await expect(page.getByRole('alert')).toHaveText("Notifications are blocked for this app. Allow them in the browser's site settings.");
+  await expect(page.getByRole('radio', { name: 'No' })).toHaveAttribute('aria-checked', 'true');
+  expect(serverRows('SELECT 1 FROM push_reminders WHERE uid = ?', account.uid)).toHaveLength(0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath('notifications-blocked-390x844.png') });
+  await context.close();
+});
