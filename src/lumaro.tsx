@@ -32,14 +32,13 @@ function WelcomeRoute() {
 }
 
 // Pages load on first use, so the splash never waits for camera, face-detection or video code.
-// Each route points at its page's module; pages still to be built show their route.
-const placeholder = () => import('./ui/pages/placeholder_page.tsx');
+// Each route points at its page's module.
 const LoginPage = lazy(() => import('./ui/pages/login/login_page.tsx'));
 const OnboardingScreen = lazy(() => import('./ui/pages/onboarding/onboarding_screen.tsx'));
 const HomePage = lazy(() => import('./ui/pages/home/home_page.tsx'));
 const NewsFeedPage = lazy(() => import('./ui/pages/newsfeed/news_feed_page.tsx'));
 const Feedback2 = lazy(() => import('./ui/pages/feedback/feedback2.tsx'));
-const Favorite = lazy(placeholder);
+const Favorite = lazy(() => import('./ui/pages/favorite/favorite.tsx'));
 const ForgotPassword = lazy(() => import('./ui/pages/forgotPassword/forgot_password.tsx'));
 const Yoga = lazy(() => import('./ui/pages/yoga/yoga.tsx'));
 const FiveConcern = lazy(() => import('./ui/pages/more/five_concern.tsx'));

@@ -1,4 +1,4 @@
-import { downloader, type DownloadRequest } from './index.ts';
+import { downloader, type Downloader, type DownloadRequest } from './index.ts';
 import { onTaskReport, SILENCE_LIMIT_MS } from './worker_client.ts';
 
 /*
@@ -6,18 +6,22 @@ import { onTaskReport, SILENCE_LIMIT_MS } from './worker_client.ts';
  * the same file, and the second request joins the task already running instead of starting another.
  */
 
-const running = new Map<string, Promise<string | null>>();
+// Per downloader: tasks of one that has been replaced are not joined.
+let runningBy = new WeakMap<Downloader, Map<string, Promise<string | null>>>();
 
 const fileKey = (r: DownloadRequest): string => `${r.savedDir}/${r.fileName}`;
 
 /** The task id of the running download of this file, or of a new one; null when the downloader refuses it. */
 export function enqueueOnce(request: DownloadRequest): Promise<string | null> {
+  const d = downloader();
+  let running = runningBy.get(d);
+  if (!running) runningBy.set(d, (running = new Map()));
   const key = fileKey(request);
   const known = running.get(key);
   if (known) return known;
   const task = (async () => {
     try {
-      return await downloader().enqueue(request);
+      return await d.enqueue(request);
     } catch (e) {
       console.log('[downloader] Download request failed: ', e);
       return null;
@@ -51,5 +55,5 @@ export function enqueueOnce(request: DownloadRequest): Promise<string | null> {
 
 /** Forgets every running transfer (tests). */
 export function resetSharedTransfers(): void {
-  running.clear();
+  runningBy = new WeakMap();
 }

@@ -35,6 +35,7 @@ vi.mock('./home/home_page.tsx', () => ({
 
 vi.mock('./yoga/yoga.tsx', () => ({ Yoga: () => <main data-testid="yoga" data-shown={String(use(TabShownContext))} /> }));
 
+vi.mock('./favorite/favorite.tsx', () => ({ Favorite: () => <main data-testid="favorite">favorite</main> }));
 vi.mock('./newsfeed/news_feed_page.tsx', () => ({ NewsFeedPage: () => <main data-testid="feed">feed</main> }));
 vi.mock('./more/more_page.tsx', () => ({ MorePage: () => <main data-testid="more">more</main> }));
 
@@ -126,12 +127,5 @@ describe('MainTabScreen', () => {
     expect(yoga.dataset.shown).toBe('true');
     tap('home');
     expect(yoga.dataset.shown).toBe('false');
-  });
-
-  it('shows each later tab by its label until its page exists', () => {
-    render(<MainTabScreen />);
-    for (const h of document.querySelectorAll('.tab-placeholder h1')) {
-      expect(h.closest('.tab-pane')?.getAttribute('data-tab')).toBe({ Dashboard: 'newsfeed', 'Daily Tip': 'yoga', Favorites: 'favorite', Settings: 'more' }[h.textContent ?? '']);
-    }
   });
 });

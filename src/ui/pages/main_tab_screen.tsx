@@ -5,16 +5,8 @@ import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
 import { MorePage } from './more/more_page.tsx';
 import { TabShownContext } from '../tab_visibility.ts';
 import { Yoga } from './yoga/yoga.tsx';
+import { Favorite } from './favorite/favorite.tsx';
 import './main_tab_screen.css';
-
-/** Stands in for a tab page that is still to be built: shows the tab's label. */
-export function TabPlaceholder({ label }: { label: string }) {
-  return (
-    <main className="plain-page tab-placeholder" data-tab={label}>
-      <h1>{label}</h1>
-    </main>
-  );
-}
 
 const DAILY_TIP_INDEX = 2;
 
@@ -32,7 +24,7 @@ export function MainTabScreen() {
     <NewsFeedPage key="newsfeed" />,
     <HomePage key="home" />,
     <Yoga key="yoga" />,
-    <TabPlaceholder key="favorite" label="Favorites" />,
+    <Favorite key="favorite" />,
     <MorePage key="more" />,
   ]);
 

@@ -24,7 +24,7 @@ export interface VideoChoiceDeps {
 }
 
 /** Decides how the tapped exercise's video will play. Never throws: a failed check streams. */
-export async function chooseVideo(ex: { video_file: unknown; download_url: unknown }, deps: VideoChoiceDeps): Promise<VideoChoice> {
+export async function chooseVideo(ex: { video_file?: unknown; download_url?: unknown }, deps: VideoChoiceDeps): Promise<VideoChoice> {
   const name = ex.video_file;
   if (!isPlainFileName(name)) return { kind: 'stream', videoFile: null, lowSpace: false };
   const videoFile = cacheFilePath(name);

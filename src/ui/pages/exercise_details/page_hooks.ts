@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppModel } from '../../../management/app_model.ts';
 import { backend } from '../../../platform/backend/index.ts';
-import { downloader } from '../../../platform/downloader/index.ts';
+import { enqueueOnce } from '../../../platform/downloader/shared_transfer.ts';
 import { waitForDownload } from '../../../platform/downloader/worker_client.ts';
 import { deleteCachedVideo, readCachedVideo } from '../../../platform/files/video_files.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
@@ -16,13 +16,8 @@ export const detailsPlatform: LoaderDeps = {
   deleteCached: deleteCachedVideo,
   permission: () => PermissionHelper.instance.requestStoragePermission(),
   async download(request, onProgress, signal) {
-    let taskId: string | null = null;
-    try {
-      taskId = await downloader().enqueue(request);
-    } catch (e) {
-      console.log('[Details2] Download request failed: ', e);
-    }
-    return waitForDownload(taskId, { onProgress, signal });
+    // A download of this file that its opener started is joined, not started twice.
+    return waitForDownload(await enqueueOnce(request), { onProgress, signal });
   },
 };
 

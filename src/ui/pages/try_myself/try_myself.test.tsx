@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCameraPlatform } from '../../../platform/camera/index.ts';
 import { setDownloader, type Downloader } from '../../../platform/downloader/index.ts';
 import { deliverTaskReport } from '../../../platform/downloader/worker_client.ts';
+import { resetSharedTransfers } from '../../../platform/downloader/shared_transfer.ts';
 import { setFaceDetectorFactory } from '../../../platform/faceDetector/index.ts';
 import { FakeCamera, FakeFaceDetector } from '../../../test-support/fakeCamera.ts';
 import { detailsPlatform } from '../exercise_details/page_hooks.ts';
@@ -40,6 +41,8 @@ beforeEach(() => {
   FakeFaceDetector.made.length = 0;
   setFaceDetectorFactory(() => new FakeFaceDetector());
   setDownloader(fakeDownloader);
+  // A download left running by the last case would be joined, not started again.
+  resetSharedTransfers();
   vi.spyOn(detailsPlatform, 'readCached').mockResolvedValue(null);
   vi.spyOn(detailsPlatform, 'permission').mockResolvedValue(true);
   enqueued.length = 0;
