@@ -8,8 +8,6 @@ export type ExerciseType = ExerciseTypeName;
 /** The one rotation log every device shares. */
 export const TIPS_LOG_ID = '3KciojJpqoFjBGwRzI8B';
 
-export const DEMO_VIDEO_COUNT = 10;
-export const POST_PICTURE_COUNT = 6;
 
 export interface SeedDoc {
   id: string;
@@ -494,7 +492,7 @@ export interface BuildSeedOptions {
 /** Every media file the seed refers to, with the type it is served with. */
 export function seedMediaFiles(): SeedMediaFile[] {
   const files: SeedMediaFile[] = [];
-  for (let n = 1; n <= DEMO_VIDEO_COUNT; n++) {
+  for (let n = 1; n <= EXERCISES.length; n++) {
     files.push({ path: videoPath(n), contentType: 'video/mp4' });
     files.push({ path: thumbPath(n), contentType: 'image/jpeg' });
   }
@@ -502,7 +500,7 @@ export function seedMediaFiles(): SeedMediaFile[] {
     files.push({ path: coursePath(c.key, 'grid'), contentType: 'image/jpeg' });
     files.push({ path: coursePath(c.key, 'header'), contentType: 'image/jpeg' });
   }
-  for (let n = 1; n <= POST_PICTURE_COUNT; n++) files.push({ path: postPath(n), contentType: 'image/jpeg' });
+  for (let n = 1; n <= POSTS.length; n++) files.push({ path: postPath(n), contentType: 'image/jpeg' });
   return files;
 }
 
@@ -547,7 +545,8 @@ export function buildSeed(mediaUrls: MediaUrls, options: BuildSeedOptions = {}):
 
   const exercises: SeedDoc[] = EXERCISES.map((e, i) => {
     const n = i + 1;
-    const demo = (i % DEMO_VIDEO_COUNT) + 1;
+    // Each exercise has its own clip and thumbnail, titled with its name.
+    const demo = n;
     const data: DocData = {
       title: e.title,
       description: e.description,
@@ -591,7 +590,7 @@ export function buildSeed(mediaUrls: MediaUrls, options: BuildSeedOptions = {}):
         description: p.description,
         created_date: new Timestamp(createdAt),
         deleted_date: '',
-        logo: url(postPath((i % POST_PICTURE_COUNT) + 1)),
+        logo: url(postPath(i + 1)),
         uid: '',
         updated_date: new Timestamp(createdAt),
         url: `https://example.com/posts/${p.slug}`,
