@@ -70,18 +70,19 @@ async function waitForHealth(base: string): Promise<void> {
 
 export interface ServerProcess {
   base: string;
+  pid: number;
   stop(): void;
 }
 
 /**
- * The local backend as `npm run serve` runs it, seeded, on a free loopback port, with any further
- * settings in `env`; up once it answers.
+ * The local backend as `npm run serve` runs it (from the checkout `tree`, this one by default), seeded,
+ * on a free loopback port, with any further settings in `env`; up once it answers.
  */
-export async function startServer(dataDir: string, distDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServer(dataDir: string, distDir: string, env: Record<string, string> = {}, tree = root): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://${LOOPBACK.host}:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'server', 'main.ts')], {
+    cwd: tree,
     env: { ...process.env, PORT: String(port), HOST: LOOPBACK.host, DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
@@ -99,7 +100,7 @@ export async function startServer(dataDir: string, distDir: string, env: Record<
     stop();
     throw e;
   }
-  return { base, stop };
+  return { base, pid: child.pid!, stop };
 }
 
 /** The local backend in this process, silent and not yet listening (`server.app.listen(LOOPBACK)`). */

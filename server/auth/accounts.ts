@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import type { AuthUser } from '../../src/platform/backend/ports.ts';
 import type { RequestUser } from '../context.ts';
 import { ensureLockoutSchema } from './lockout.ts';
+import { prepared } from '../sql-cache.ts';
 
 /** Verification and reset links expire after a day. */
 export const ACTION_TOKEN_MS = 24 * 60 * 60 * 1000;
@@ -116,11 +117,11 @@ export function toAuthUser(row: AccountRow): AuthUser {
 }
 
 export function accountByEmail(sql: Database.Database, email: string): AccountRow | undefined {
-  return sql.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
+  return prepared(sql, 'SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
 }
 
 export function accountByUid(sql: Database.Database, uid: string): AccountRow | undefined {
-  return sql.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  return prepared(sql, 'SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
 }
 
 /** The user id of an address, or null; for the admin command line. */
@@ -132,17 +133,15 @@ export function uidForEmail(sql: Database.Database, email: string): string | nul
 /** Opens a session and returns its token (shown to the client once, stored hashed). */
 export function openSession(sql: Database.Database, uid: string): string {
   const token = newSecret();
-  sql.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashSecret(token), uid, Date.now());
+  prepared(sql, 'INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashSecret(token), uid, Date.now());
   return token;
 }
 
 export function sessionAccount(sql: Database.Database, token: string | null | undefined): AccountRow | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-  const row = sql
-    .prepare(
-      'SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
-    )
-    .get(hashSecret(token)) as AccountRow | undefined;
+  const row = prepared(sql, 'SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0').get(
+    hashSecret(token),
+  ) as AccountRow | undefined;
   return row ?? null;
 }
 
@@ -157,7 +156,7 @@ export function bearerToken(header: string | undefined): string | null {
 
 /** Forgets the failed sign-ins of an address. */
 export function clearFailures(sql: Database.Database, email: string): void {
-  sql.prepare('DELETE FROM auth_throttle WHERE email = ?').run(email);
+  prepared(sql, 'DELETE FROM auth_throttle WHERE email = ?').run(email);
 }
 
 // ----- action links -----
@@ -167,25 +166,22 @@ export type ActionKind = 'verify' | 'reset';
 export function createActionToken(sql: Database.Database, uid: string, kind: ActionKind): string {
   const token = newSecret();
   const now = Date.now();
-  sql.prepare('DELETE FROM auth_action_tokens WHERE expires_at <= ?').run(now);
-  sql
-    .prepare('INSERT INTO auth_action_tokens (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashSecret(token), uid, kind, now + ACTION_TOKEN_MS);
+  prepared(sql, 'DELETE FROM auth_action_tokens WHERE expires_at <= ?').run(now);
+  prepared(sql, 'INSERT INTO auth_action_tokens (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)').run(hashSecret(token), uid, kind, now + ACTION_TOKEN_MS);
   return token;
 }
 
 /** The account an unexpired action token of this kind belongs to, without using the token up. */
 export function actionAccount(sql: Database.Database, token: unknown, kind: ActionKind): AccountRow | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-  const row = sql
-    .prepare(
-      'SELECT a.* FROM auth_action_tokens t JOIN auth_accounts a ON a.uid = t.uid WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ?',
-    )
-    .get(hashSecret(token), kind, Date.now()) as AccountRow | undefined;
+  const row = prepared(
+    sql,
+    'SELECT a.* FROM auth_action_tokens t JOIN auth_accounts a ON a.uid = t.uid WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ?',
+  ).get(hashSecret(token), kind, Date.now()) as AccountRow | undefined;
   return row ?? null;
 }
 
 /** Uses a token up; false when it was already gone (used at the same moment by another request). */
 export function consumeActionToken(sql: Database.Database, token: string): boolean {
-  return sql.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token)).changes > 0;
+  return prepared(sql, 'DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token)).changes > 0;
 }

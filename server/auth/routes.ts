@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { RequestUser, ServerContext } from '../context.ts';
 import { resetForm, sendPage } from './action-page.ts';
 import {
   type AccountRow,
@@ -52,7 +52,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     const row = sessionAccount(sql, token);
     return row ? toRequestUser(row) : null;
   };
-  ctx.userFromRequest = (req) => ctx.userFromToken(bearerToken(req.headers.authorization));
+  // One look-up per request, however many checks ask.
+  const requestUsers = new WeakMap<FastifyRequest, RequestUser | null>();
+  ctx.userFromRequest = (req) => {
+    if (requestUsers.has(req)) return requestUsers.get(req)!;
+    const user = ctx.userFromToken(bearerToken(req.headers.authorization));
+    requestUsers.set(req, user);
+    return user;
+  };
 
   /** The signed-in account of a request, or a 401 already sent. */
   function requireAccount(req: FastifyRequest, reply: FastifyReply): AccountRow | null {
