@@ -11,6 +11,7 @@ import { popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from './course_ref.ts';
 import {
@@ -90,9 +91,15 @@ function openEditor(c: CourseRef): void {
     });
 }
 
+const MEWING_FAILED = 'The Mewing Detector could not be opened. Please check your connection and try again.';
+
 const defaultOpeners: ExerciseOpeners = {
   details: (a) => openDetails(a),
-  mewing: (cameras) => void openMewing(cameras).catch((e: unknown) => console.log('[Exercise] Could not open the Mewing Detector: ', e)),
+  mewing: (cameras) =>
+    void openMewing(cameras).catch((e: unknown) => {
+      console.log('[Exercise] Could not open the Mewing Detector: ', e);
+      showSnackBar(MEWING_FAILED, { tone: 'error' });
+    }),
   symmetry: (a) => openSymmetry(a),
   editWorkout: (c) => openEditor(c),
   dailySet: () => {
@@ -280,7 +287,10 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
     camera()
       .availableCameras()
       .then((cameras) => mounted.current && openers.mewing(cameras))
-      .catch((e: unknown) => console.log('[Exercise] Camera list unavailable: ', e));
+      .catch((e: unknown) => {
+        console.log('[Exercise] Camera list unavailable: ', e);
+        if (mounted.current) showSnackBar(MEWING_FAILED, { tone: 'error' });
+      });
   };
 
   const tools = cameraTools(course.title);
