@@ -1,3 +1,4 @@
+import { FCMTokenService } from './PushNotificationService/fcm_token_service.ts';
 import { backend, type AuthPort } from '../platform/backend/index.ts';
 import { AppModel } from '../management/app_model.ts';
 
@@ -29,11 +30,13 @@ export class Repository {
     return backend().auth;
   }
 
-  /** Google sign-out (not awaited), then the stored session, then the authentication service. */
+  /** Google sign-out (not awaited), the push subscription, then the stored session, then the authentication service. */
   async logOut(): Promise<void> {
     if (googleSignOut) {
       googleSignOut().catch((e: unknown) => console.log(`[Repository] Google sign-out failed: ${String(e)}`));
     }
+    // While the session lasts: the record stops naming this browser's subscription, which ends too.
+    await FCMTokenService.deleteToken();
     await AppModel.instance.auth.logout();
     await this._auth.signOut();
   }

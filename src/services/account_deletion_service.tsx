@@ -1,3 +1,4 @@
+import { FCMTokenService } from '../api/PushNotificationService/fcm_token_service.ts';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { backend, type AccountProof, type AuthPort, type AuthUser } from '../platform/backend/index.ts';
@@ -65,6 +66,8 @@ export class AccountDeletionService {
         return false;
       }
       await this._auth.deleteAccount(await this._proof(user));
+      // The record and its subscription went with the account; the browser's subscription ends too.
+      await FCMTokenService.deleteToken();
       await AppModel.instance.auth.logout();
       console.log('[AccountDeletionService] Account deletion completed successfully');
       return true;

@@ -45,11 +45,11 @@ const optionalText = (v: unknown): string | null => (typeof v === 'string' ? v :
 export class NotificationService {
   private static _instance: NotificationService | undefined;
   private static _navigator: PushNavigator | null = null;
-  /** The local-notifications client shared with the root and the scheduler. */
-  readonly notifications: LocalNotifications;
+  private constructor() {}
 
-  private constructor() {
-    this.notifications = localNotifications();
+  /** The local-notifications client shared with the root and the scheduler. */
+  get notifications(): LocalNotifications {
+    return localNotifications();
   }
 
   static get instance(): NotificationService {
