@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { morePane, openMoreTab } from './support/more.ts';
 import { openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
+// Requests are cut off and refused with page.route, which a service worker's fetches would pass by.
+test.use({ serviceWorkers: 'block' });
+
 const page5 = (page: Page) => page.locator('[data-key="__fiveConcernScreen__"]');
 const tiles = (page: Page) => page5(page).locator('.five-concern-tile');
 

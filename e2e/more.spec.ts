@@ -39,6 +39,13 @@ test('the header shows the record and follows its changes; the page and dialog l
   await page.screenshot({ path: info.outputPath('more-delete-dialog-390x844.png') });
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
+
+  // Notifications is pushed above the shell; back returns to the More page as it was.
+  await morePane(page).getByRole('button', { name: /^Notifications/ }).click();
+  await expect(page.locator('.page-layer').getByRole('heading', { name: 'Notification' })).toBeVisible();
+  await page.locator('.page-layer').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.page-layer')).toHaveCount(0);
+  await expect(header(page).getByText('Beth', { exact: true })).toBeVisible();
 });
 
 test('Share App uses the share sheet; without it the link is copied', async ({ page, request, context }) => {

@@ -4,6 +4,9 @@ import { morePane, openMoreTab } from './support/more.ts';
 import { jpegFile } from './support/photos.ts';
 import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
 
+// Requests are cut off and refused with page.route, which a service worker's fetches would pass by.
+test.use({ serviceWorkers: 'block' });
+
 const profile = (page: Page) => page.locator('[data-key="__profileScreen__"]');
 const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` });
 

@@ -3,6 +3,9 @@ import { morePane, openMoreTab } from './support/more.ts';
 import { feedbackOf } from './support/server_db.ts';
 import { openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
+// Requests are cut off and refused with page.route, which a service worker's fetches would pass by.
+test.use({ serviceWorkers: 'block' });
+
 const form = (page: Page) => page.locator('[data-key="__exerciseScreen__"]');
 const dialog = (page: Page) => page.getByRole('dialog');
 

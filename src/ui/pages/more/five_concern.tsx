@@ -11,6 +11,8 @@ import './five_concern.css';
 
 /** The stored choice counts as read after this long, so taps are not held up by a slow backend. */
 export const LOAD_LIMIT_MS = 5000;
+/** Tiles laid out per frame, so a long grid never holds the page up for one long task. */
+const TILES_PER_FRAME = 12;
 
 interface Tile {
   id: string;
@@ -36,6 +38,7 @@ export function FiveConcern() {
   const [state, dispatch] = useReducer(fiveConcernReducer, INITIAL_FIVE_CONCERN);
   const [tiles, setTiles] = useState<Tile[] | null>(null);
   const [saving, setSaving] = useState(false);
+  const [shown, setShown] = useState(TILES_PER_FRAME);
   const uid = useRef<string | null>(null);
   const mounted = useRef(false);
 
@@ -89,6 +92,12 @@ export function FiveConcern() {
     [],
   );
 
+  useEffect(() => {
+    if (!tiles || shown >= tiles.length) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + TILES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [tiles, shown]);
+
   const submitSelection = async () => {
     if (saving || state.chosen.length !== CONCERN_COUNT) return;
     setSaving(true);
@@ -123,7 +132,7 @@ export function FiveConcern() {
           </div>
         ) : (
           <div className="five-concern-grid" aria-busy={!state.ready}>
-            {tiles.map((t) => {
+            {tiles.slice(0, shown).map((t) => {
               const on = chosen.has(t.id);
               return (
                 <button

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { backend, db, type Unsubscribe } from '../../../platform/backend/index.ts';
 import { launchUrl } from '../../../platform/launcher/index.ts';
 import { shareText } from '../../../platform/share/index.ts';
@@ -35,12 +34,28 @@ export async function shareApp(): Promise<void> {
 
 type PageLoader = () => Promise<ReactNode>;
 
+const loadProfile = () => import('../profile/profile.tsx');
+const loadFiveConcern = () => import('./five_concern.tsx');
+const loadFeedback = () => import('../feedback/feedback2.tsx');
+const loadNotifications = () => import('../notifications/notifications.tsx');
+
+/** Fetches the menu's pages while the app is idle, so a tap opens one without waiting for its code. */
+function preloadPages(): () => void {
+  const run = () => void Promise.all([loadProfile(), loadNotifications(), loadFiveConcern(), loadFeedback()]).catch(() => {});
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 4000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 1500);
+  return () => clearTimeout(id);
+}
+
 /** Pages opened from the menu, loaded on first use so the shell stays light. */
-const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', { route: string; load?: PageLoader }> = {
-  profile: { route: '/profile', load: () => import('../profile/profile.tsx').then(({ Profile }) => <Profile />) },
-  notifications: { route: '/notifications' },
-  fiveConcern: { route: '/fiveConcern', load: () => import('./five_concern.tsx').then(({ FiveConcern }) => <FiveConcern />) },
-  feedback: { route: '/feedback', load: () => import('../feedback/feedback2.tsx').then(({ Feedback2 }) => <Feedback2 />) },
+const PAGES: Record<'profile' | 'notifications' | 'fiveConcern' | 'feedback', PageLoader> = {
+  profile: () => loadProfile().then(({ Profile }) => <Profile />),
+  notifications: () => loadNotifications().then(({ Notifications }) => <Notifications />),
+  fiveConcern: () => loadFiveConcern().then(({ FiveConcern }) => <FiveConcern />),
+  feedback: () => loadFeedback().then(({ Feedback2 }) => <Feedback2 />),
 };
 
 interface MenuItem {
@@ -52,7 +67,6 @@ interface MenuItem {
 }
 
 export function MorePage() {
-  const navigate = useNavigate();
   const [header, setHeader] = useState<HeaderValues>(EMPTY_HEADER);
   const [dialog, setDialog] = useState<'ask' | 'progress' | null>(null);
   const subscription = useRef<Unsubscribe | null>(null);
@@ -88,7 +102,9 @@ export function MorePage() {
     SmartlookService.trackScreenView('more_screen');
     SmartlookService.trackNavigationEnter('more_screen');
     _loadUserInfo();
+    const cancelPreload = preloadPages();
     return () => {
+      cancelPreload();
       mounted.current = false;
       subscription.current?.();
       subscription.current = null;
@@ -107,12 +123,7 @@ export function MorePage() {
 
   const open = (which: keyof typeof PAGES, after?: () => void) =>
     once(async () => {
-      const { route, load } = PAGES[which];
-      if (!load) {
-        await navigate(route);
-        return;
-      }
-      const element = await load();
+      const element = await PAGES[which]();
       const closed = pushPage(element);
       busy.current = false;
       await closed;
