@@ -100,18 +100,19 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
         runs.push({ worker: [], roundTrip: [], points: [], loadMs: performance.now() - t0 });
       }
       const meta = { size: { width: 640, height: 480 }, rotation: 0, format: InputImageFormat.bitmap, bytesPerRow: 0 };
-      // Rounds of one burst of frames per detector, starting with a different one each round: a burst
-      // keeps frames as close together as a camera's, so time-bound box reuse behaves as it does live.
+      // Rounds of one burst of frames per detector, starting with a different one each round: within a
+      // burst frames come as close together as a camera's, so time-bound box reuse behaves as it does live.
       const rounds = 1 + Math.ceil(frames / burst);
       for (let round = 0; round < rounds; round++) {
         for (let j = 0; j < configs.length; j++) {
           const c = (round + j) % configs.length;
-          for (let k = 0; k < burst; k++) {
-            const frame = configs[c].still ? variants[0] : variants[k % variants.length];
+          // A lead-in frame first (not measured): the detector's box has gone stale while the others ran.
+          for (let k = -1; k < burst; k++) {
+            const frame = configs[c].still ? variants[0] : variants[(k + variants.length) % variants.length];
             const s = performance.now();
             const faces = await detectors[c].processImage(InputImages.fromBytes(new Uint8Array(0), meta, frame));
             const roundTrip = performance.now() - s;
-            if (round === 0) continue;
+            if (round === 0 || k < 0) continue;
             const run = runs[c];
             run.roundTrip.push(roundTrip);
             run.worker.push(detectors[c].stats.detections.at(-1));
@@ -154,8 +155,8 @@ function benchConfigs(): BenchConfig[] {
   if (alternatives) {
     const fast = detectorTuning('fast', true);
     for (const threads of [2, 7]) configs.push({ label: `fast · ${threads} threads, box reuse`, mode: 'fast', tuning: { ...fast, threads } });
-    for (const changeSensitivity of [3, 30]) configs.push({ label: `fast · change sensitivity ${changeSensitivity}`, mode: 'fast', tuning: { ...fast, changeSensitivity } });
-    for (const reuseFrames of [1, 2, 3, 10]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
+    for (const changeSensitivity of [1, 3, 30]) configs.push({ label: `fast · change sensitivity ${changeSensitivity}`, mode: 'fast', tuning: { ...fast, changeSensitivity } });
+    for (const reuseFrames of [3, 5, 8]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
     const accurate = detectorTuning('accurate', true);
     for (const reuseFrames of [1, 5]) configs.push({ label: `accurate · reuse ${reuseFrames} frames`, mode: 'accurate', tuning: { ...accurate, reuseFrames } });
   }

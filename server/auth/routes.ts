@@ -41,6 +41,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   const lockout = createLockout(sql);
   const mayMail = createMailLimit(sql);
   const limited = { onRequest: await registerAuthRateLimit(app, ctx.settings.limits.authRequestsPerMinute) };
+  // Bodies are checked by Fastify before the handler; longer passwords are refused so one request cannot
+  // make scrypt hash megabytes.
+  const email = { type: 'string', maxLength: 1024 } as const;
+  const withCredentials = {
+    ...limited,
+    schema: { body: { type: 'object', required: ['email', 'password'], properties: { email, password: { type: 'string', maxLength: MAX_PASSWORD } } } },
+  } as const;
+  const withEmail = { ...limited, schema: { body: { type: 'object', required: ['email'], properties: { email } } } } as const;
 
   /** Writes a link e-mail unless the address had its share; the caller answers the same either way. */
   function mail(row: AccountRow, kind: 'verify' | 'reset'): void {
@@ -68,20 +76,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return row;
   }
 
-  /** Email and password from a body, or an error already sent. */
+  /** Email and password from a body the schema has checked, or an error already sent. */
   function credentials(body: unknown, reply: FastifyReply): { email: string; password: string } | null {
-    const b = bodyObject(body);
-    if (!b || typeof b.email !== 'string' || typeof b.password !== 'string') {
-      sendError(reply, 400, 'invalid-argument', 'Expected {"email": string, "password": string}.');
-      return null;
-    }
+    const b = body as { email: string; password: string };
     const email = normalizeEmail(b.email);
     if (!isValidEmail(email)) {
       sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
-      return null;
-    }
-    if (b.password.length > MAX_PASSWORD) {
-      sendError(reply, 400, 'invalid-argument', `Passwords are at most ${MAX_PASSWORD} characters.`);
       return null;
     }
     return { email, password: b.password };
@@ -89,7 +89,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
   const signedIn = (row: AccountRow) => ({ token: openSession(sql, row.uid), user: toAuthUser(row) });
 
-  app.post('/api/auth/signup', limited, async (req, reply) => {
+  app.post('/api/auth/signup', withCredentials, async (req, reply) => {
     const c = credentials(req.body, reply);
     if (!c) return reply;
     if (c.password.length < MIN_PASSWORD) return sendError(reply, 400, 'weak-password', WEAK_PASSWORD);
@@ -112,7 +112,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return signedIn(accountByUid(sql, uid)!);
   });
 
-  app.post('/api/auth/signin', limited, async (req, reply) => {
+  app.post('/api/auth/signin', withCredentials, async (req, reply) => {
     const c = credentials(req.body, reply);
     if (!c) return reply;
     // Counted before the password is looked at, so parallel guesses meet the lock after the fifth.
@@ -171,10 +171,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     return {};
   });
 
-  app.post('/api/auth/reset', limited, async (req, reply) => {
-    const b = bodyObject(req.body);
-    if (!b || typeof b.email !== 'string') return sendError(reply, 400, 'invalid-argument', 'Expected {"email": string}.');
-    const email = normalizeEmail(b.email);
+  app.post('/api/auth/reset', withEmail, async (req, reply) => {
+    const email = normalizeEmail((req.body as { email: string }).email);
     if (!isValidEmail(email)) return sendError(reply, 400, 'invalid-email', 'The email address is badly formatted.');
     const row = accountByEmail(sql, email);
     if (!row) return sendError(reply, 404, 'user-not-found', 'There is no user record corresponding to this identifier.');

@@ -31,12 +31,11 @@ function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function bodyData(body: unknown): DocData {
-  const b = bodyObject(body);
-  const { data } = b;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw badRequest('"data" must be a map of fields.');
-  return data as DocData;
-}
+/** Write bodies, checked by Fastify before the handler runs: `{data: {...}}`, for set also `merge`. */
+const WRITE_BODY = { type: 'object', required: ['data'], properties: { data: { type: 'object' } } } as const;
+const SET_BODY = { type: 'object', required: ['data'], properties: { data: { type: 'object' }, merge: { type: 'boolean' } } } as const;
+
+const bodyData = (body: unknown): DocData => (body as { data: DocData }).data;
 
 /** The wire form of one document, from its stored JSON text. */
 export function docJson(id: string, doc: StoredDoc | null): string {
@@ -107,7 +106,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return sendJson(reply, docJson(id, doc));
   });
 
-  app.post<{ Params: DocParams }>('/api/docs/:collection', async (req, reply) => {
+  app.post<{ Params: DocParams }>('/api/docs/:collection', { schema: { body: WRITE_BODY } }, async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const data = bodyData(req.body);
     const uid = caller(req).uid;
@@ -118,17 +117,16 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return sendJson(reply, JSON.stringify({ id }));
   });
 
-  app.put<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+  app.put<{ Params: DocParams }>('/api/docs/:collection/:id', { schema: { body: SET_BODY } }, async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
     const data = bodyData(req.body);
-    const { merge } = bodyObject(req.body);
-    if (merge !== undefined && typeof merge !== 'boolean') throw badRequest('"merge" must be true or false.');
+    const { merge } = req.body as { merge?: boolean };
     docs.set(collection, id, data, { merge: merge === true, guard: guard(req, 'set', collection, id, userWriteProblem(collection, data)), ...sized(req, collection) });
     return sendJson(reply, '{}');
   });
 
-  app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', async (req, reply) => {
+  app.patch<{ Params: DocParams }>('/api/docs/:collection/:id', { schema: { body: WRITE_BODY } }, async (req, reply) => {
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
     const data = bodyData(req.body);
