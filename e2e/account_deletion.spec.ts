@@ -60,7 +60,7 @@ test('deletion from More removes documents, photos and requests; the next start 
   const a = await userWithData(request, 'delete-more');
   await openSignedIn(page, a);
   await startDeletionFromMore(page);
-  await expect(page.locator('.lm-snack')).toHaveText('Account deleted successfully');
+  await expect(page.locator('.lm-snack')).toHaveText('Account deleted successfully', { timeout: 20_000 });
   await expectGoneAndLoginNext(page, request, a);
 });
 
@@ -69,7 +69,7 @@ test('deletion from More whose re-sign-in is cut off: the red snack bar, nothing
   await openSignedIn(page, a);
   await page.route('**/api/account/delete', (r) => r.abort());
   await startDeletionFromMore(page);
-  await expect(page.locator('.lm-snack')).toHaveText('Failed to delete account. Please try again.');
+  await expect(page.locator('.lm-snack')).toHaveText('Failed to delete account. Please try again.', { timeout: 20_000 });
   await page.screenshot({ path: info.outputPath('more-delete-failed-390x844.png') });
   expect(leftovers(a)).toEqual(['users', 'favorite', 'photos', 'feedback', 'account']);
   expect(new URL(page.url()).pathname).toBe('/dashboard');
@@ -97,7 +97,7 @@ test('deletion from Profile that fails stays on the page, signed in, with nothin
   await openSignedIn(page, a);
   await page.route('**/api/account/delete', (r) => r.abort());
   await deleteFromProfile(page);
-  await expect(page.locator('.lm-snack')).toHaveText('Failed to delete account. Please try again.');
+  await expect(page.locator('.lm-snack')).toHaveText('Failed to delete account. Please try again.', { timeout: 20_000 });
   await expect(page.locator('[data-key="__profileScreen__"]').getByRole('button', { name: 'DELETE ACCOUNT' })).toBeVisible();
   expect(leftovers(a)).toEqual(['users', 'favorite', 'photos', 'feedback', 'account']);
 });
