@@ -343,6 +343,9 @@ export function tileSubtitle(w: Pick<Workout, 'exerciseCount' | 'duration'>): st
 // Lets the browser report when the first tile's title is painted (Element Timing).
 const TILE_TIMING: Record<string, string> = { elementtiming: 'home-grid-tile' };
 
+/** The smallest shared scale of the tile titles (15 px → about 11 px). */
+const MIN_TITLE_SCALE = 0.72;
+
 function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Workout) => void }) {
   const grid = useRef<HTMLDivElement>(null);
   // The fade-in runs once per page, the first time tiles are shown.
@@ -357,15 +360,15 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
   }, [hasMore]);
   const visible = hasMore ? records.slice(0, limit) : records;
 
-  // Titles are one line, scaled down to fit: all widths are read first, then the scales written.
+  // Titles are one line, scaled down to fit, and all tiles share the one scale the longest needs, so
+  // the grid reads as one size. Below a floor the scale stops and a title ends in an ellipsis.
   useLayoutEffect(() => {
     const fit = () => {
       const titles = [...(grid.current?.querySelectorAll<HTMLElement>('.home-tile-title > span') ?? [])];
       const widths = titles.map((t) => [t.scrollWidth, (t.parentElement as HTMLElement).clientWidth] as const);
-      titles.forEach((t, i) => {
-        const [need, room] = widths[i]!;
-        t.style.transform = need > room && need > 0 ? `scale(${room / need})` : '';
-      });
+      const scale = Math.max(MIN_TITLE_SCALE, Math.min(1, ...widths.map(([need, room]) => (need > 0 ? room / need : 1))));
+      for (const t of titles) t.style.transform = scale < 1 ? `scale(${scale})` : '';
+      grid.current?.style.setProperty('--tile-title-scale', String(scale));
     };
     fit();
     window.addEventListener('resize', fit);
