@@ -199,7 +199,8 @@ export async function registerPrediction(app: FastifyInstance, ctx: ServerContex
           if (timeout.aborted) throw new Refusal(504, 'unavailable', 'The prediction service did not answer in time.');
           if (gone.signal.aborted) {
             req.log.info(`Tongue-posture check: the caller left after ${Date.now() - started} ms`);
-            return reply;
+            // Nobody reads it; sending still ends the request's life on the server.
+            return sendError(reply, 499, 'unavailable', 'The caller left before the check ended.');
           }
           throw new Refusal(502, 'unavailable', 'The prediction service could not be reached.');
         }
