@@ -9,6 +9,8 @@ export interface MeshLibrary {
     env(): { set(flag: string, value: boolean): void };
   };
   load(): Promise<void>;
+  /** Whether each model it tried loaded; the library only logs a model it could not fetch. */
+  readonly models?: { stats(): { modelStats: readonly { name: string; loaded: boolean }[] } };
   detect(input: never): Promise<{ face: readonly MeshFace[]; error?: string | null }>;
 }
 
@@ -33,8 +35,12 @@ export class MeshFaceEngine {
       if (this.tuning.threads > 1) this.library.tf.setThreadsCount(this.tuning.threads);
       else this.library.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
       await this.library.load();
+      const missing = this.library.models?.stats().modelStats.filter((m) => !m.loaded).map((m) => m.name) ?? [];
+      if (missing.length) throw new Error(`Face models did not load: ${missing.join(', ')}`);
       return performance.now() - started;
     })();
+    // A failed load is not kept: the next try fetches the models again.
+    this.loaded.catch(() => (this.loaded = null));
     return this.loaded;
   }
 

@@ -11,6 +11,8 @@ export interface FaceDetector {
   close(): Promise<void>;
   /** Starts loading the models ahead of the first input (the web detector only). */
   warmUp?(): Promise<void>;
+  /** After a failed model load: the next detection loads the models afresh at once (a "Try again"). */
+  retryLoad?(): void;
   /** A call of the model channel, answered beside the detector's models (the web detector only). */
   invokeMethod?(method: string, args: unknown): Promise<unknown>;
 }
@@ -21,8 +23,18 @@ export interface FaceDetectorStats {
   detections: number[];
 }
 
+/** The face model could not be loaded (a missing file, wasm refused, the 30 s time-out); a new try loads afresh. */
+export class FaceModelLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FaceModelLoadError';
+  }
+}
+
 const DETECT_TIMEOUT_MS = 15_000;
 const LOAD_TIMEOUT_MS = 30_000;
+/** A failed load answers every detection for this long before one tries again, so frames cannot storm the server. */
+const LOAD_RETRY_MS = 5_000;
 const MAX_MARKS = 300;
 
 function assetBase(folder: string): string {
@@ -37,6 +49,8 @@ function assetBase(folder: string): string {
 export class WebFaceDetector implements FaceDetector {
   private worker: Worker | null = null;
   private ready: Promise<void> | null = null;
+  /** When the last model load failed; null while none has. */
+  private failedAt: number | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
   private closed = false;
@@ -54,21 +68,37 @@ export class WebFaceDetector implements FaceDetector {
   /** Starts the worker and the model load; processImage does this on first use. */
   warmUp(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('Face detector is closed'));
+    if (this.failedAt !== null && Date.now() - this.failedAt >= LOAD_RETRY_MS) this.retryLoad();
     this.ready ??= new Promise<void>((resolve, reject) => {
       const worker = new Worker(new URL('./face_detector_worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
       this.worker = worker;
-      const timer = setTimeout(() => reject(new Error('Face model did not load in time')), LOAD_TIMEOUT_MS);
+      let loaded = false;
+      /** A load that failed ends its worker, so the next try starts from nothing. */
+      const failLoad = (message: string) => {
+        clearTimeout(timer);
+        if (loaded) return;
+        if (this.worker === worker) {
+          worker.terminate();
+          this.worker = null;
+          this.failedAt = Date.now();
+        }
+        const err = new FaceModelLoadError(message);
+        for (const [, c] of this.calls) c.reject(err);
+        this.calls.clear();
+        reject(err);
+      };
+      const timer = setTimeout(() => failLoad('Face model did not load in time'), LOAD_TIMEOUT_MS);
       worker.onmessage = (e: MessageEvent<FromWorker>) => {
         const msg = e.data;
         if (msg.type === 'ready') {
           clearTimeout(timer);
+          loaded = true;
           this.stats.loadMs = msg.loadMs;
           // User-timing marks let tools read the detector's timings without a hook in the app.
           performance.mark('face-model-ready', { detail: { loadMs: msg.loadMs } });
           resolve();
         } else if (msg.type === 'failed') {
-          clearTimeout(timer);
-          reject(new Error(`Face model failed to load: ${msg.message}`));
+          failLoad(`Face model failed to load: ${msg.message}`);
         } else if (msg.type === 'answer' || msg.type === 'callError') {
           this.settleCall(msg);
         } else {
@@ -86,14 +116,19 @@ export class WebFaceDetector implements FaceDetector {
         }
       };
       worker.onerror = (e) => {
-        clearTimeout(timer);
-        reject(new Error(`Face detector worker failed: ${e.message}`));
+        if (!loaded) return failLoad(`Face detector worker failed: ${e.message}`);
         for (const [, c] of this.calls) c.reject(new Error(`Face detector worker failed: ${e.message}`));
         this.calls.clear();
       };
       this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm'), ...(this.tuning ? { tuning: this.tuning } : {}) });
     });
     return this.ready;
+  }
+
+  retryLoad(): void {
+    if (this.failedAt === null) return;
+    this.failedAt = null;
+    this.ready = null;
   }
 
   private send(msg: ToWorker, transfer: Transferable[] = []): void {

@@ -207,3 +207,89 @@ describe('a second tap while the first is still handled', () => {
     expect(t.opened).toEqual(['ex1']);
   });
 });
+
+describe('reports of an earlier tap’s task', () => {
+  type Step =
+    | { tap: string; lookUpMs?: number }
+    | { wait: number }
+    | { report: string; status: 3 | 4 }
+    | { rotate: true };
+  const A = { id: 'A', video_file: 'a.mp4', download_url: '/api/files/a.mp4' };
+  const B = { id: 'B', video_file: 'b.mp4', download_url: '/api/files/b.mp4' };
+
+  /** Each tap's look-up takes its own time; each request's task is named after its file. */
+  function run(steps: Step[]) {
+    const opened: string[] = [];
+    const errors: string[] = [];
+    let lookUp = 0;
+    const flow = new TapFlow({
+      cacheDir: () => 'videos',
+      enoughSpace: () => true,
+      isCached: () => new Promise((r) => setTimeout(() => r(false), lookUp)),
+      enqueue: async (r) => `task-${r.fileName}`,
+      openDetails: (id) => opened.push(id),
+      showDownloadError: () => errors.push(flow.state.tappedId ?? ''),
+      isShown: () => true,
+    });
+    flow.registerDownloadCallback();
+    return {
+      opened,
+      errors,
+      flow,
+      async play() {
+        for (const s of steps) {
+          if ('tap' in s) {
+            lookUp = s.lookUpMs ?? 0;
+            void flow.tap(s.tap === 'A' ? A : B);
+            await vi.advanceTimersByTimeAsync(0);
+          } else if ('wait' in s) await vi.advanceTimersByTimeAsync(s.wait);
+          else if ('report' in s) downloadCallback(`task-${s.report}`, s.status, 100);
+          else flow.environmentChanged();
+        }
+        await vi.advanceTimersByTimeAsync(20_000);
+      },
+    };
+  }
+
+  it.each<{ name: string; steps: Step[]; opened: string[]; errors?: string[] }>([
+    {
+      name: "A's late completion while B is looked up opens neither early nor twice",
+      steps: [{ tap: 'A' }, { wait: 5000 }, { tap: 'B', lookUpMs: 300 }, { report: 'a.mp4', status: 3 }, { wait: 150 }],
+      opened: ['A', 'B'],
+    },
+    {
+      name: "A's late completion while B downloads leaves B to its own progress",
+      steps: [{ tap: 'A' }, { wait: 5000 }, { tap: 'B' }, { wait: 1000 }, { report: 'a.mp4', status: 3 }, { wait: 150 }],
+      opened: ['A', 'B'],
+    },
+    {
+      name: "B's own completion opens B at once, once",
+      steps: [{ tap: 'A' }, { wait: 5000 }, { tap: 'B' }, { wait: 1000 }, { report: 'b.mp4', status: 3 }, { wait: 150 }],
+      opened: ['A', 'B'],
+    },
+    {
+      name: "A's completion after a rotation dropped its overlay, while B downloads",
+      steps: [{ tap: 'A' }, { wait: 1000 }, { rotate: true }, { tap: 'B' }, { report: 'a.mp4', status: 3 }, { wait: 150 }],
+      opened: ['B'],
+    },
+    {
+      name: "A's late failure while B downloads shows no error for B",
+      steps: [{ tap: 'A' }, { wait: 5000 }, { tap: 'B' }, { report: 'a.mp4', status: 4 }, { wait: 150 }],
+      opened: ['A', 'B'],
+      errors: [],
+    },
+  ])('$name', async ({ steps, opened, errors = [] }) => {
+    const t = run(steps);
+    await t.play();
+    expect(t.opened).toEqual(opened);
+    expect(t.errors).toEqual(errors);
+  });
+
+  it('the task registration is cleared once its page has opened', async () => {
+    const t = run([{ tap: 'A' }, { wait: 1000 }]);
+    await t.play();
+    expect(t.opened).toEqual(['A']);
+    expect(downloadState.currentDownloadTaskId).toBe('');
+    expect(t.flow.state.taskId).toBeNull();
+  });
+});

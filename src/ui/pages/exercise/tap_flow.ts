@@ -71,11 +71,18 @@ export class TapFlow {
     this.register('');
   }
 
+  /** The handlers answer only for this task, and only while it is the one the waiting tap started. */
   private register(taskId: string): void {
     downloadState.downloadCallbackActive = true;
     downloadState.currentDownloadTaskId = taskId;
-    downloadState.onDownloadComplete = this.onComplete;
-    downloadState.onDownloadFailed = this.onFailed;
+    downloadState.onDownloadComplete = () => this.onComplete(taskId);
+    downloadState.onDownloadFailed = () => this.onFailed(taskId);
+  }
+
+  /** Forgets the task of the last tap: a later report of it (a late completion) opens nothing. */
+  private forgetTask(): void {
+    if (this.s.taskId !== null && downloadState.currentDownloadTaskId === this.s.taskId) this.register('');
+    if (this.s.taskId !== null) this.set({ taskId: null });
   }
 
   async tap(ex: TappedExercise): Promise<void> {
@@ -83,6 +90,7 @@ export class TapFlow {
     if (this.disposed || this.s.downloadingId !== null) return;
     const dir = this.deps.cacheDir();
     const plain = isPlainFileName(ex.video_file);
+    this.forgetTask();
     this.set({ tappedId: ex.id, downloadingId: ex.id, videoFile: plain ? cacheFilePath(ex.video_file) : null });
 
     if (dir && plain) {
@@ -130,7 +138,8 @@ export class TapFlow {
     } catch (e) {
       console.log('[Exercise] Download request failed: ', e);
     }
-    if (this.disposed) return;
+    // The page opened meanwhile (a slow request): the download goes on for the cache, nobody waits on it.
+    if (this.disposed || this.s.downloadingId !== ex.id) return;
     this.set({ taskId });
     // A refused request leaves the registration as it was; the simulated progress opens the page.
     if (taskId) this.register(taskId);
@@ -160,24 +169,30 @@ export class TapFlow {
 
   /** Ends the overlay and opens the details page for the exercise tapped last, if it is still listed. */
   navigateToDetails(): void {
+    this.forgetTask();
     this.set({ downloadingId: null, progress: 0 });
     const id = this.s.tappedId;
     if (id === null) return;
     this.deps.openDetails(id);
   }
 
-  private readonly onComplete = (): void => {
-    if (this.disposed || !this.deps.isShown()) return;
-    // Already opened by the simulated progress: a tap opens the details page at most once.
-    if (this.s.downloadingId === null) return;
-    this.navigateToDetails();
-  };
+  /** True when a report of this task is for the tap still waiting on it. */
+  private waitingFor(taskId: string): boolean {
+    return !this.disposed && this.deps.isShown() && taskId !== '' && taskId === this.s.taskId && this.s.downloadingId !== null;
+  }
 
-  private readonly onFailed = (): void => {
-    if (this.disposed || !this.deps.isShown()) return;
+  private onComplete(taskId: string): void {
+    // Opened already by the simulated progress, or an earlier tap's task: a tap opens its page once.
+    if (!this.waitingFor(taskId)) return;
+    this.navigateToDetails();
+  }
+
+  private onFailed(taskId: string): void {
+    if (!this.waitingFor(taskId)) return;
+    this.forgetTask();
     this.set({ downloadingId: null, progress: 0 });
     this.deps.showDownloadError();
-  };
+  }
 
   /** Screen metrics changed (rotation): drop the overlay; the simulated progress stops without opening anything. */
   environmentChanged(): void {

@@ -43,7 +43,7 @@ export function Details2(props: Details2Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const [loader, state] = useVideoLoader({ emptyCopy: 'use', downloadFirst: props.downloadFirst === true }, start);
+  const [loader, state] = useVideoLoader({ emptyCopy: 'use', downloadFirst: props.downloadFirst === true, retryFailures: false }, start);
 
   useEffect(() => {
     SmartlookService.trackScreenView(SCREEN);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deliverTaskReport, SILENCE_LIMIT_MS, waitForDownload } from '../../../platform/downloader/worker_client.ts';
-import { MSG_DOWNLOAD_FAILED, MSG_FAILED, MSG_NO_SOURCE, VideoLoader, type LoaderDeps, type LoaderOptions } from './video_loader.ts';
+import { MSG_DOWNLOAD_FAILED, MSG_FAILED, MSG_LOAD_FAILED, MSG_NO_SOURCE, VideoLoader, type LoaderDeps, type LoaderOptions } from './video_loader.ts';
 import type { VideoPlayer, VideoSource } from './video_player.ts';
 
 /** A player whose loading the test finishes: ok, fail, or never. */
@@ -239,6 +239,21 @@ describe('download first (one-exercise page)', () => {
       await flush();
       expect(players).toEqual([]);
     }
+  });
+
+  it('a failed download whose stream fails too is not tried again: one download, the error, and Try again starts one more', async () => {
+    behaviour = (p) => p.fail();
+    const download = vi.fn(async () => false);
+    const l = new VideoLoader(deps({ download }), { ...ONE, retryFailures: false });
+    l.load({ video_file: 'a.mp4', download_url: URL_A });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(players.map((p) => p.source)).toEqual(['network']);
+    expect(l.state.error).toBe(MSG_LOAD_FAILED);
+    l.retry();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(download).toHaveBeenCalledTimes(2);
+    expect(l.state.error).toBe(MSG_LOAD_FAILED);
   });
 
   it('a copy already there is used whatever its length, and nothing is downloaded', async () => {

@@ -12,6 +12,7 @@ import type { PlayerFactory, VideoPlayer, VideoSource } from './video_player.ts'
 export const MSG_FAILED = 'Failed to load video after several attempts.';
 export const MSG_NO_SOURCE = 'No valid video file or URL found.';
 export const MSG_DOWNLOAD_FAILED = 'Download failed. Please try again.';
+export const MSG_LOAD_FAILED = 'The video could not be loaded.';
 export const MAX_RETRIES = 3;
 export const RETRY_DELAY_MS = 2000;
 export const BUTTON_SHOW_MS = 2000;
@@ -41,6 +42,11 @@ export interface LoaderOptions {
    * and a failed download or a copy the player cannot open ends in MSG_DOWNLOAD_FAILED, not a stream.
    */
   cacheOnly?: boolean;
+  /**
+   * False: a failed load is not tried again on its own (the one-exercise page); it says so at once and
+   * only "Try again" starts another, so a failing download is never repeated behind the user's back.
+   */
+  retryFailures?: boolean;
 }
 
 export interface LoaderState {
@@ -188,6 +194,10 @@ export class VideoLoader {
         return;
       }
       console.log('[checkAndPlay] Video loading error: ', e);
+      if (this.options.retryFailures === false) {
+        this.set({ error: MSG_LOAD_FAILED, ready: false, initialised: false });
+        return;
+      }
       if (this.retries < MAX_RETRIES) {
         this.retries++;
         await this.later(RETRY_DELAY_MS);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CameraException,
@@ -12,7 +12,7 @@ import {
   type PermissionStatus,
   type XFile,
 } from '../../../platform/camera/index.ts';
-import { setFaceDetectorFactory, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
+import { FaceModelLoadError, setFaceDetectorFactory, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
 import { Symmetry } from './symmetry.tsx';
 
 // The report page is pushed onto the page stack; its closing is what the tests drive.
@@ -28,11 +28,13 @@ const front: CameraDescription = { name: 'fake', deviceId: 'fake', lensDirection
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (v: T) => void;
+  reject: (e: Error) => void;
 }
 function deferred<T>(): Deferred<T> {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((r, j) => ((resolve = r), (reject = j)));
+  return { promise, resolve, reject };
 }
 
 /** A camera whose track is live from initialisation until dispose. */
@@ -168,6 +170,32 @@ describe('Symmetry', () => {
     detections[1]!.resolve([{ ...centredFace, boundingBox: { left: 0, top: 0, right: 100, bottom: 100 } }]);
     await flush();
     expect(capture.getAttribute('data-pose')).toBe('misaligned');
+  });
+
+  it('a face model that cannot load says so with Try again, analyses no frame meanwhile, and tries afresh on the tap', async () => {
+    render(<Symmetry />);
+    const capture = await screen.findByRole('button', { name: 'Capture' });
+    const cam = FakeController.all[0]!;
+    cam.frame();
+    await flush();
+    detections[0]!.reject(new FaceModelLoadError('Face model failed to load: 404'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('The face model could not be loaded.');
+    expect(screen.queryByTestId('pose-banner')).toBeNull();
+    expect(capture.hasAttribute('disabled')).toBe(true);
+    cam.frame();
+    cam.frame();
+    await flush();
+    expect(detections).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    cam.frame();
+    await flush();
+    expect(detections).toHaveLength(2);
+    detections[1]!.resolve([centredFace]);
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(capture.getAttribute('data-pose')).toBe('ready');
   });
 
   it('leaves no live camera when it is left while the camera starts', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { camera, CameraException, type CameraController, type CameraImage, type XFile } from '../../../platform/camera/index.ts';
 import { CameraPreview } from '../../../platform/camera/preview.tsx';
-import { createFaceDetector, InputImages, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
+import { createFaceDetector, FaceModelLoadError, InputImages, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
 import { errorText } from '../../../keypoints/exception.ts';
 import { ScannerUtils } from '../../../keypoints/scanner_utils.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
@@ -37,6 +37,8 @@ export const FACE_DETECTOR_OPTIONS = {
   performanceMode: 'accurate',
 } as const;
 
+export const MODEL_FAILED = 'The face model could not be loaded.';
+
 export const POSE_BANNER: Readonly<Record<PoseState, string | null>> = {
   ready: null,
   noFace: 'Please make your face visible in the camera. If dots are not shown, try again.',
@@ -54,6 +56,8 @@ interface ViewState {
   face: Face | null;
   imageSize: SizeD | null;
   poseState: PoseState;
+  /** The face model could not be loaded: no frame is analysed until "Try again". */
+  modelFailed: boolean;
 }
 
 const START: ViewState = {
@@ -65,6 +69,7 @@ const START: ViewState = {
   face: null,
   imageSize: null,
   poseState: _PoseState.noFace,
+  modelFailed: false,
 };
 
 /** Back from the analyser: off the page stack when pushed, else back in history, else to the tab shell. */
@@ -96,7 +101,9 @@ export async function _generateReport(photo: XFile, detector: FaceDetector): Pro
     const face = faces[0];
     if (!face) return null;
     return new SymmetryReport({ path: photo.path, blob: photo.blob }, imageSize, measureFace(face));
-  } catch {
+  } catch (e) {
+    // A model that cannot load is not a photo that cannot be analysed: the page says so itself.
+    if (e instanceof FaceModelLoadError) throw e;
     return null;
   }
 }
@@ -191,17 +198,29 @@ export function Symmetry() {
   const mounted = useRef(false);
   const controllerRef = useRef<CameraController | null>(null);
   const detectorRef = useRef<FaceDetector | null>(null);
-  const flags = useRef({ isProcessing: false, isStreaming: false, isCapturing: false, released: false, starting: false });
+  const flags = useRef({ isProcessing: false, isStreaming: false, isCapturing: false, released: false, starting: false, modelFailed: false });
   const generation = useRef(0);
 
   const update = useCallback((patch: Partial<ViewState>) => {
     if (mounted.current) setState((s) => ({ ...s, ...patch }));
   }, []);
 
+  const modelFailed = useCallback(() => {
+    flags.current.modelFailed = true;
+    update({ modelFailed: true, face: null, poseState: _PoseState.noFace });
+  }, [update]);
+
+  /** "Try again": frames go to the detector again, which loads the model afresh. */
+  const retryModel = () => {
+    detectorRef.current?.retryLoad?.();
+    flags.current.modelFailed = false;
+    update({ modelFailed: false });
+  };
+
   const _processCameraImage = useCallback(
     async (image: CameraImage) => {
       const f = flags.current;
-      if (f.isProcessing) return;
+      if (f.isProcessing || f.modelFailed) return;
       f.isProcessing = true;
       try {
         const controller = controllerRef.current;
@@ -214,13 +233,14 @@ export function Symmetry() {
         const face = faces[0];
         if (face) update({ face, imageSize: size, poseState: _evaluatePose(face, size) });
         else update({ face: null, poseState: _PoseState.noFace, imageSize: size });
-      } catch {
-        // A frame whose detection fails is dropped; the next one is tried.
+      } catch (e) {
+        // A frame whose detection fails is dropped and the next one is tried; a model that cannot load stops them.
+        if (e instanceof FaceModelLoadError) modelFailed();
       } finally {
         f.isProcessing = false;
       }
     },
-    [update],
+    [modelFailed, update],
   );
 
   /** Releases the current camera; nothing waits for it. */
@@ -305,7 +325,7 @@ export function Symmetry() {
   const _handleCapture = async () => {
     const controller = controllerRef.current;
     const detector = detectorRef.current;
-    if (flags.current.isCapturing || !controller || !controller.isInitialized || !detector) return;
+    if (flags.current.isCapturing || flags.current.modelFailed || !controller || !controller.isInitialized || !detector) return;
     flags.current.isCapturing = true;
     update({ isCapturing: true });
     try {
@@ -316,7 +336,13 @@ export function Symmetry() {
         // Not every browser can lock the orientation.
       }
       const photo = await controller.takePicture();
-      const report = await _generateReport(photo, detector);
+      let report: SymmetryReport | null;
+      try {
+        report = await _generateReport(photo, detector);
+      } catch (e) {
+        URL.revokeObjectURL(photo.path);
+        throw e;
+      }
       if (mounted.current) {
         if (!report) {
           URL.revokeObjectURL(photo.path);
@@ -334,8 +360,11 @@ export function Symmetry() {
         URL.revokeObjectURL(photo.path);
       }
     } catch (e) {
-      if (e instanceof CameraException) await _initializeCamera();
-      if (mounted.current) showSnack(`Failed to capture image: ${errorText(e)}`);
+      if (e instanceof FaceModelLoadError) modelFailed();
+      else {
+        if (e instanceof CameraException) await _initializeCamera();
+        if (mounted.current) showSnack(`Failed to capture image: ${errorText(e)}`);
+      }
     } finally {
       try {
         await controllerRef.current?.unlockCaptureOrientation();
@@ -428,9 +457,18 @@ export function Symmetry() {
             </div>
           )}
         </div>
-        <p className="pose-banner" data-testid="pose-banner">
-          {banner ?? ''}
-        </p>
+        {state.modelFailed ? (
+          <div className="model-failed" role="alert">
+            <p>{MODEL_FAILED}</p>
+            <button type="button" className="model-retry" onClick={retryModel}>
+              Try again
+            </button>
+          </div>
+        ) : (
+          <p className="pose-banner" data-testid="pose-banner">
+            {banner ?? ''}
+          </p>
+        )}
         <div className="capture-row">
           <button
             type="button"
@@ -438,7 +476,7 @@ export function Symmetry() {
             aria-label="Capture"
             data-pose={state.poseState}
             aria-busy={state.isCapturing}
-            disabled={state.isCapturing}
+            disabled={state.isCapturing || state.modelFailed}
             style={
               state.isCapturing
                 ? { backgroundColor: grey600, borderColor: grey500 }
