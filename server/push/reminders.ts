@@ -5,6 +5,8 @@ import { nextAfter, nextAfterDue } from './zoned_time.ts';
 export const MAX_LATE_MS = 60 * 60_000;
 /** Due reminders claimed per transaction; the event loop gets a turn between batches. */
 export const CLAIM_BATCH = 1000;
+/** A batch also ends after this long, so a slow disk or a busy machine never holds the event loop long. */
+export const CLAIM_BUDGET_MS = 15;
 
 export interface ReminderRow {
   uid: string;
@@ -137,7 +139,12 @@ export class ReminderScheduler {
     };
     const claimBatch = this.o.sql.transaction((rows: ReminderRow[]) => {
       const toSend: string[] = [];
-      for (const r of rows) {
+      const start = performance.now();
+      for (const [i, r] of rows.entries()) {
+        if (performance.now() - start > CLAIM_BUDGET_MS) {
+          claimed = i;
+          return toSend;
+        }
         let next: number;
         try {
           next = nextOf(r);
@@ -148,18 +155,23 @@ export class ReminderScheduler {
         }
         if (this.claim.run(next, r.uid, r.next_at).changes === 1 && now - r.next_at <= MAX_LATE_MS) toSend.push(r.uid);
       }
+      claimed = rows.length;
       return toSend;
     });
+    let claimed = 0;
+    // Sized to what the time budget lets one batch claim, so rows are not read again and again.
+    let limit = CLAIM_BATCH;
     for (;;) {
-      const rows = this.due.all(now, CLAIM_BATCH) as ReminderRow[];
+      const rows = this.due.all(now, limit) as ReminderRow[];
       if (rows.length === 0) break;
-      for (const uid of claimBatch(rows)) {
+      const toSend = claimBatch(rows);
+      limit = claimed < rows.length ? Math.max(50, claimed) : Math.min(CLAIM_BATCH, limit * 2);
+      for (const uid of toSend) {
         sent++;
         const p = this.o.send(uid).catch((e: unknown) => this.o.onError?.(`Reminder of ${uid} not sent`, e));
         this.pending.add(p);
         void p.finally(() => this.pending.delete(p));
       }
-      if (rows.length < CLAIM_BATCH) break;
       await yieldToLoop();
     }
     return sent;

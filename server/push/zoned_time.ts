@@ -45,8 +45,8 @@ export interface LocalDate {
   day: number;
 }
 
-/** The local wall clock at an instant, as milliseconds of a UTC calendar (so arithmetic is plain). */
-function wallClock(zone: string, t: number): number {
+/** The zone's offset from UTC at an instant, in ms, read from the runtime's zone data. */
+function readOffset(zone: string, t: number): number {
   let y = 0;
   let mo = 0;
   let d = 0;
@@ -54,34 +54,42 @@ function wallClock(zone: string, t: number): number {
   let mi = 0;
   let s = 0;
   for (const p of formatter(zone).formatToParts(t)) {
-    switch (p.type) {
-      case 'year':
-        y = Number(p.value);
-        break;
-      case 'month':
-        mo = Number(p.value);
-        break;
-      case 'day':
-        d = Number(p.value);
-        break;
-      case 'hour':
-        h = Number(p.value);
-        break;
-      case 'minute':
-        mi = Number(p.value);
-        break;
-      case 'second':
-        s = Number(p.value);
-        break;
-    }
+    if (p.type === 'year') y = Number(p.value);
+    else if (p.type === 'month') mo = Number(p.value);
+    else if (p.type === 'day') d = Number(p.value);
+    else if (p.type === 'hour') h = Number(p.value);
+    else if (p.type === 'minute') mi = Number(p.value);
+    else if (p.type === 'second') s = Number(p.value);
   }
-  return Date.UTC(y, mo - 1, d, h, mi, s);
+  return Date.UTC(y, mo - 1, d, h, mi, s) - t;
 }
 
-/** Offset of the zone from UTC at an instant, in ms (whole seconds). */
+/*
+ * Offsets change only at whole quarter hours of UTC (every zone's offset is a multiple of 15 minutes and
+ * changes at a whole local quarter hour), so one reading holds for its quarter hour: a scheduler pass over
+ * many reminders reads the zone data a few times, not once per reminder.
+ */
+const QUARTER = 15 * MINUTE;
+const MAX_CACHED = 100_000;
+const offsets = new Map<string, number>();
+
+/** Offset of the zone from UTC at an instant, in ms. */
 export function offsetAt(zone: string, t: number): number {
+  const q = Math.floor(t / QUARTER);
+  const key = `${zone}|${q}`;
+  let o = offsets.get(key);
+  if (o === undefined) {
+    if (offsets.size >= MAX_CACHED) offsets.clear();
+    o = readOffset(zone, q * QUARTER);
+    offsets.set(key, o);
+  }
+  return o;
+}
+
+/** The local wall clock at an instant, as milliseconds of a UTC calendar (so arithmetic is plain). */
+function wallClock(zone: string, t: number): number {
   const whole = Math.floor(t / 1000) * 1000;
-  return wallClock(zone, whole) - whole;
+  return whole + offsetAt(zone, whole);
 }
 
 export function localDateOf(zone: string, t: number): LocalDate {
@@ -125,6 +133,11 @@ export function nextAfter(zone: string, hour: number, minute: number, now: numbe
 
 /** The reminder after the one due at `due`: the next local date at that time. */
 export function nextAfterDue(zone: string, hour: number, minute: number, due: number): number {
+  // Most days the offset stays: a day later is the same wall-clock time, and its first occurrence.
+  const later = due + DAY;
+  const wall = wallClock(zone, later);
+  const w = new Date(wall);
+  if (w.getUTCHours() === hour && w.getUTCMinutes() === minute && wall - later === offsetAt(zone, due)) return later;
   let date = addDays(localDateOf(zone, due), 1);
   let t = instantOf(zone, date, hour, minute);
   // Kept strictly increasing, even where a gap time went at the jump into the next date.
