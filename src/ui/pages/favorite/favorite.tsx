@@ -134,7 +134,7 @@ function FavoriteEntry({ favoriteId, exerciseId, index, version }: { favoriteId:
     if (exerciseId === null) return;
     let alive = true;
     withTimeout(backend().documents.getDoc('exercises', exerciseId), READ_TIMEOUT_MS, 'Reading the exercise')
-      .then((raw) => alive && setEntry({ key, value: raw.data ? { state: 'ready', data: raw.data } : { state: 'gone' } }))
+      .then((raw) => alive && startTransition(() => setEntry({ key, value: raw.data ? { state: 'ready', data: raw.data } : { state: 'gone' } })))
       .catch((e: unknown) => {
         console.log(`[Favorite] Exercise ${exerciseId} could not be read: ${String(e)}`);
         if (alive) setEntry({ key, value: { state: 'failed' } });
