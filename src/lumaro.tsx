@@ -8,6 +8,8 @@ import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_de
 import { launchUrl } from './platform/launcher/index.ts';
 import { localNotifications, LUMARO_NOTIFICATION_CHANNELS } from './platform/notifications/index.ts';
 import { preferences } from './platform/stores/preferences.ts';
+import { encryptedStore } from './platform/stores/encryptedStore.ts';
+import { AuthKeys } from './management/auth/auth.ts';
 import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
 import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';
 import { RatePromptDialog } from './ui/widgets/rate_prompt_dialog.tsx';
@@ -27,6 +29,8 @@ function WelcomeRoute() {
   // A user who may be going to the tab shell gets its code during the splash.
   useEffect(() => {
     if (flags.loggedIn || flags.onboardingCompleted) void preloadMainTabScreen().catch(() => {});
+    // Its pages read the stored user id first thing: the encrypted store is opened now, not then.
+    if (flags.loggedIn) void encryptedStore().read(AuthKeys.uid).catch(() => {});
   }, [flags]);
   return <WelcomeScreen loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />;
 }

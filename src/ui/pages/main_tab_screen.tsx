@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
 import { HomePage } from './home/home_page.tsx';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
@@ -27,6 +27,13 @@ export function MainTabScreen() {
     <Favorite key="favorite" />,
     <MorePage key="more" />,
   ]);
+
+  // The shown page is built first; the hidden ones right after, in a render that yields to the browser,
+  // so starting the shell never holds the thread in one long task. A page once built stays.
+  const [allBuilt, setAllBuilt] = useState(false);
+  const built = useRef(new Set<number>());
+  built.current.add(selectedIndex);
+  useEffect(() => startTransition(() => setAllBuilt(true)), []);
 
   useEffect(() => {
     SmartlookService.trackScreenView('main_tab_screen');
@@ -73,7 +80,7 @@ export function MainTabScreen() {
           aria-hidden={i !== selectedIndex}
           data-selected={i === selectedIndex}
         >
-          <TabShownContext value={i === selectedIndex}>{page}</TabShownContext>
+          {(allBuilt || built.current.has(i)) && <TabShownContext value={i === selectedIndex}>{page}</TabShownContext>}
         </div>
       ))}
       <nav className="tab-bar" aria-label="Main">

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
-import { checkPicture, PICTURE_ACCEPT } from '../../../platform/imagePicker/index.ts';
+import { checkPicture, PICTURE_ACCEPT, type CheckedPicture } from '../../../platform/imagePicker/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage } from '../../navigation.tsx';
@@ -100,9 +100,10 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
     // Decoded while the upload runs, so the new picture paints as soon as its address is there.
     const preview = URL.createObjectURL(picture.file);
     previews.current.push(preview);
-    const decoded = decodeAhead(preview);
+    const decoded = futureDelay(preview);
     try {
-      const url = await withTimeout(uploadFile(course.id, picture.file, picture.type), uploadTimeoutMs(file.size), 'Image upload');
+      const upload = slot === 'grid' ? uploadGridFile : uploadHeaderFile;
+      const url = await withTimeout(upload(picture), uploadTimeoutMs(file.size), 'Image upload');
       await decoded;
       if (!mounted.current) return;
       patchImage(slot, { url: storedAddress(url), preview, uploading: false, replaced: true });
@@ -115,6 +116,8 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
     }
   };
 
+  const uploadGridFile = (p: CheckedPicture) => uploadFile(course.id, p);
+  const uploadHeaderFile = (p: CheckedPicture) => uploadFile(course.id, p);
   const chooseGridFile = (file: File | undefined) => chooseFile('grid', file);
   const chooseHeaderFile = (file: File | undefined) => chooseFile('header', file);
 
@@ -197,8 +200,11 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
   );
 }
 
-/** Decodes a picture ahead of showing it; a picture that cannot be decoded still shows its error state. */
-function decodeAhead(src: string): Promise<void> {
+/**
+ * The wait before a new picture is shown: it is decoded meanwhile, so it paints as soon as its address is
+ * there. A picture that cannot be decoded still shows (as a broken image).
+ */
+function futureDelay(src: string): Promise<void> {
   if (typeof Image === 'undefined') return Promise.resolve();
   const img = new Image();
   img.src = src;
@@ -206,8 +212,8 @@ function decodeAhead(src: string): Promise<void> {
 }
 
 /** The upload and the download address as one step, so one time-out covers both. */
-async function uploadFile(courseId: string, file: Blob, type: string): Promise<string> {
-  const path = courseImagePath(courseId, type as Parameters<typeof courseImagePath>[1]);
+async function uploadFile(courseId: string, { file, type }: CheckedPicture): Promise<string> {
+  const path = courseImagePath(courseId, type);
   const { storage } = backend();
   await storage.upload(path, file, type);
   return storage.getDownloadURL(path);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { AppModel } from '../../../management/app_model.ts';
 import { backend, type DocData, type RawDoc } from '../../../platform/backend/index.ts';
 import { enqueueOnce } from '../../../platform/downloader/shared_transfer.ts';
@@ -81,7 +81,11 @@ function ExerciseList({ uid }: { uid: string }) {
     try {
       unsubscribe = backend().documents.listenQuery(
         { collection: 'favorite', where: [{ field: 'userid', op: '==', value: uid }], orderBy: [] },
-        (docs) => setListed({ state: 'ready', docs, version: ++version }),
+        // A long list renders in slices, so it never holds the thread in one long task.
+        (docs) => {
+          const v = ++version;
+          startTransition(() => setListed({ state: 'ready', docs, version: v }));
+        },
         (e) => {
           console.log(`[Favorite] Favourites could not be loaded: ${String(e)}`);
           setListed({ state: 'failed' });

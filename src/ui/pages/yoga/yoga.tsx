@@ -36,15 +36,6 @@ export const yogaPlatform = {
   open: openDetails2,
 };
 
-const afterNextFrame = (cb: () => void): (() => void) => {
-  let t: ReturnType<typeof setTimeout> | undefined;
-  const f = requestAnimationFrame(() => (t = setTimeout(cb, 0)));
-  return () => {
-    cancelAnimationFrame(f);
-    clearTimeout(t);
-  };
-};
-
 const noSubscribe = () => () => {};
 const IDLE_TAP: RowTapState = { tappedId: null, downloadingId: null, progress: null };
 const idleTap = (): RowTapState => IDLE_TAP;
@@ -120,12 +111,12 @@ export function Yoga() {
       console.log(id);
       void dailySet.loadPersonalizedWorkouts(id);
     };
-    const cancelFrame = afterNextFrame(() => mounted.current && void getUserUid());
+    // Started at once, not after the first frame: the set is drawn behind the card, never in its way.
+    void getUserUid();
 
     const pending = timers.current;
     return () => {
       mounted.current = false;
-      cancelFrame();
       document.removeEventListener('visibilitychange', onVisibility);
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
