@@ -196,7 +196,7 @@ async function main(): Promise<boolean> {
         `${what}: ${ms.toFixed(0)} ms after /dashboard (${(ms / base1).toFixed(2)} × baseline), target ≤ ${target.toFixed(0)} ms; ` +
           `longest main-thread task ${longest.toFixed(0)} ms (≤ ${LONG_TASK_MS}): ${verdict(met)}`,
       );
-      console.log(`  runs: ${results.map((r) => r.ms.toFixed(0)).join(', ')}`);
+      console.log(`  runs: ${results.map((r) => r.ms.toFixed(0)).join(', ')}; longest task per run: ${results.map((r) => r.longest.toFixed(0)).join(', ')} ms`);
     }
     await rows.close();
     await cards.close();

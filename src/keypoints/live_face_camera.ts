@@ -92,6 +92,8 @@ export class LiveFaceCamera {
       document.addEventListener('visibilitychange', this.onVisibility);
       this.hidden = document.visibilityState === 'hidden';
     }
+    // The models load while the camera waits and opens, so the first frame is detected at once.
+    void this.detector?.warmUp?.().catch(() => {});
     this.schedule(this.options.startDelayMs);
   }
 

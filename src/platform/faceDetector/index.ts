@@ -9,6 +9,8 @@ export * from './types.ts';
 export interface FaceDetector {
   processImage(input: InputImage): Promise<Face[]>;
   close(): Promise<void>;
+  /** Starts loading the models ahead of the first input (the web detector only). */
+  warmUp?(): Promise<void>;
   /** After a failed model load: the next detection loads the models afresh at once (a "Try again"). */
   retryLoad?(): void;
   /** A call of the model channel, answered beside the detector's models (the web detector only). */

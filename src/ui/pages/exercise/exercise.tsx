@@ -16,6 +16,8 @@ import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from './course_ref.ts';
 import {
   CHECK_ADMIN_TIMEOUT_MS,
+  EXERCISES_FAILED,
+  FIRST_SNAPSHOT_TIMEOUT_MS,
   cameraTools,
   checkAdmin,
   countLine,
@@ -116,7 +118,7 @@ export interface ExerciseProps {
   openers?: Partial<ExerciseOpeners>;
 }
 
-type Listed = { state: 'waiting' } | { state: 'ready'; exercises: ExerciseDoc[] };
+type Listed = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; exercises: ExerciseDoc[] };
 
 /** The page of one course: header, description, camera-tool entries, exercises and sub-courses. */
 export function Exercise({ course, openers: given }: ExerciseProps) {
@@ -124,6 +126,8 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   const userId = course.userId ?? '';
   const [admin, setAdmin] = useState(false);
   const [listed, setListed] = useState<Listed>({ state: 'waiting' });
+  // Bumped by "Try again": the live list (and the sub-course block) subscribe anew.
+  const [attempt, setAttempt] = useState(0);
   const [menu, setMenu] = useState<'closed' | 'menu' | 'confirm'>('closed');
   const [deleteState, setDeleteState] = useState<{ busy: boolean; error: string | null }>({ busy: false, error: null });
   const [enoughSpace, setEnoughSpace] = useState(false);
@@ -234,9 +238,20 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
     };
   }, [openDetailsById]);
 
-  // The live list of the course's active exercises.
+  // The live list of the course's active exercises. Without a first snapshot in time (offline, a course
+  // never opened before) it fails with "Try again" instead of a spinner for good.
   useEffect(() => {
     let unsubscribe = () => {};
+    let first = false;
+    const fail = () => {
+      if (first) return;
+      unsubscribe();
+      setListed({ state: 'failed' });
+    };
+    const timer = setTimeout(() => {
+      console.log('[Exercise] Exercise list failed: no answer in time');
+      fail();
+    }, FIRST_SNAPSHOT_TIMEOUT_MS);
     try {
       unsubscribe = db()
         .collection('exercises')
@@ -244,6 +259,8 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
         .orderBy('order_num', 'asc')
         .onSnapshot(
           (snap) => {
+            first = true;
+            clearTimeout(timer);
             const list = courseExercises(
               snap.docs.map((d) => ({ id: d.id, data: d.data() })),
               course.id,
@@ -251,13 +268,27 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
             exercisesRef.current = list;
             setListed({ state: 'ready', exercises: list });
           },
-          (e) => console.log('[Exercise] Exercise list failed: ', e),
+          (e) => {
+            clearTimeout(timer);
+            console.log('[Exercise] Exercise list failed: ', e);
+            fail();
+          },
         );
     } catch (e) {
+      clearTimeout(timer);
       console.log('[Exercise] Exercise list failed: ', e);
+      fail();
     }
-    return () => unsubscribe();
-  }, [course.id]);
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, [course.id, attempt]);
+
+  const retryList = () => {
+    setListed({ state: 'waiting' });
+    setAttempt((a) => a + 1);
+  };
 
   const delWorkout = async () => {
     if (deleteState.busy) return;
@@ -343,9 +374,9 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
           </div>
         )}
 
-        {flow && <ExerciseList listed={listed} flow={flow} />}
+        {flow && <ExerciseList listed={listed} flow={flow} onRetry={retryList} />}
 
-        <SubcourseList parentId={course.id} userId={userId} onOpen={(c) => openers.course(c)} />
+        <SubcourseList key={attempt} parentId={course.id} userId={userId} onOpen={(c) => openers.course(c)} />
         <div style={{ height: '2.2vh' }} />
       </div>
 
@@ -406,8 +437,18 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   );
 }
 
-function ExerciseList({ listed, flow }: { listed: Listed; flow: TapFlow }) {
+function ExerciseList({ listed, flow, onRetry }: { listed: Listed; flow: TapFlow; onRetry: () => void }) {
   const state = useSyncExternalStore<TapFlowState>(flow.subscribe, () => flow.state);
+  if (listed.state === 'failed') {
+    return (
+      <div className="ex-center ex-failed" role="alert">
+        <p>{EXERCISES_FAILED}</p>
+        <button type="button" className="ex-retry" onClick={onRetry}>
+          Try again
+        </button>
+      </div>
+    );
+  }
   if (listed.state === 'waiting') {
     return (
       <div className="ex-center" role="progressbar" aria-label="Loading exercises">

@@ -68,6 +68,9 @@ export function adminFlagOf(record: DocData | null | undefined): boolean {
 }
 
 export const CHECK_ADMIN_TIMEOUT_MS = 5000;
+/** A live list without its first snapshot after this long (the backend's own wait) has failed. */
+export const FIRST_SNAPSHOT_TIMEOUT_MS = 15_000;
+export const EXERCISES_FAILED = 'The exercises could not be loaded.';
 
 /**
  * The signed-in user's admin flag, or null when nobody is signed in (the flag is then left alone).

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { db, type DocData } from '../../../platform/backend/index.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseCollection, CourseRef } from './course_ref.ts';
-import { courseRefFrom, linkHasParent, subcourseTarget } from './exercise_model.ts';
+import { courseRefFrom, FIRST_SNAPSHOT_TIMEOUT_MS, linkHasParent, subcourseTarget } from './exercise_model.ts';
 import { FolderIcon } from './icons.tsx';
 
 interface Slot {
@@ -24,6 +24,13 @@ export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; 
   useEffect(() => {
     let generation = 0;
     let unsubscribe = () => {};
+    let first = false;
+    // No first snapshot in time: the block goes, as on any failure (the page's "Try again" brings it back).
+    const timer = setTimeout(() => {
+      if (first) return;
+      unsubscribe();
+      setListen({ state: 'failed' });
+    }, FIRST_SNAPSHOT_TIMEOUT_MS);
     try {
       unsubscribe = db()
         .collection('subcourses')
@@ -31,6 +38,8 @@ export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; 
         .orderBy('order_num', 'asc')
         .onSnapshot(
           (snap) => {
+            first = true;
+            clearTimeout(timer);
             const slots: Slot[] = [];
             for (const d of snap.docs) {
               const link = d.data();
@@ -40,13 +49,20 @@ export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; 
             }
             setListen({ state: 'ready', slots, generation: ++generation });
           },
-          () => setListen({ state: 'failed' }),
+          () => {
+            clearTimeout(timer);
+            setListen({ state: 'failed' });
+          },
         );
     } catch (e) {
+      clearTimeout(timer);
       console.log('[Subcourses] Listen failed: ', e);
       setListen({ state: 'failed' });
     }
-    return () => unsubscribe();
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
   }, [parentId]);
 
   if (listen.state === 'failed') return null;

@@ -47,15 +47,12 @@ export function Favorite() {
     SmartlookService.trackNavigationEnter('favorite_screen');
     void prepareVideoCache().then(() => PermissionHelper.instance.requestStoragePermission().catch(() => {}));
     preloadDetails2();
-    const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      withTimeout(favoritePlatform.readUid(), USER_ID_TIMEOUT_MS, 'Reading the user id')
-        .then((id) => mounted.current && setUid(id))
-        .catch((e: unknown) => console.log(`[Favorite] User id unavailable: ${String(e)}`));
-    });
+    // Read at once, not after the first frame: the read never holds up a paint.
+    withTimeout(favoritePlatform.readUid(), USER_ID_TIMEOUT_MS, 'Reading the user id')
+      .then((id) => mounted.current && setUid(id))
+      .catch((e: unknown) => console.log(`[Favorite] User id unavailable: ${String(e)}`));
     return () => {
       mounted.current = false;
-      cancelAnimationFrame(frame);
     };
   }, []);
 

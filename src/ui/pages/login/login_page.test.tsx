@@ -81,6 +81,8 @@ describe('start check', () => {
     await client.auth.signInWithEmailAndPassword(email, password);
     const router = mount();
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    // The router's state moves before React draws the next route: wait for that drawing.
+    expect((await screen.findByTestId('route')).textContent).toBe('/dashboard');
     expect(screen.queryByRole('heading', { name: 'Welcome Back' })).toBeNull();
   });
 

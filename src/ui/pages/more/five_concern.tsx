@@ -12,7 +12,7 @@ import './five_concern.css';
 /** The stored choice counts as read after this long, so taps are not held up by a slow backend. */
 export const LOAD_LIMIT_MS = 5000;
 /** Tiles laid out per frame, so a long grid never holds the page up for one long task. */
-const TILES_PER_FRAME = 12;
+const TILES_PER_FRAME = 8;
 
 interface Tile {
   id: string;
@@ -144,7 +144,7 @@ export function FiveConcern() {
                   data-id={t.id}
                   onClick={() => dispatch({ type: 'tap', id: t.id })}
                 >
-                  <NetworkImage src={t.thumbnail} className="five-concern-picture" />
+                  <NetworkImage src={t.thumbnail} className="five-concern-picture" lazy />
                   <span className={`five-concern-mark${on ? ' five-concern-mark-on' : ''}`} aria-hidden="true" />
                   <span className="five-concern-band">
                     <span className="five-concern-title">{t.title}</span>

@@ -102,8 +102,16 @@ export function MorePage() {
     SmartlookService.trackScreenView('more_screen');
     SmartlookService.trackNavigationEnter('more_screen');
     _loadUserInfo();
+    // The shell can show before the stored session is restored: load again once a user is known.
+    let known = backend().auth.currentUser?.uid ?? null;
+    const stopAuth = backend().auth.onAuthStateChanged((user) => {
+      if (!user || user.uid === known) return;
+      known = user.uid;
+      _loadUserInfo();
+    });
     const cancelPreload = preloadPages();
     return () => {
+      stopAuth();
       cancelPreload();
       mounted.current = false;
       subscription.current?.();
