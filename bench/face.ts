@@ -236,8 +236,8 @@ async function withServer<T>(dataDir: string, dist: string, fn: (base: string) =
 }
 
 /**
- * Builds this tree with the analyser's route pointed back at the placeholder page, the way it was
- * before the analyser existed, so the two welcome screens differ by this feature alone.
+ * Builds this tree with the analyser's route pointed at an empty page, so the two welcome screens
+ * differ by this feature alone.
  */
 function buildWithoutAnalyser(dir: string): string {
   const copy = join(dir, 'without-analyser');
@@ -249,7 +249,7 @@ function buildWithoutAnalyser(dir: string): string {
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
   const rootFile = join(copy, 'src/lumaro.tsx');
   const text = readFileSync(rootFile, 'utf8');
-  const swapped = text.replace(/const Symmetry = lazy\([^\n]*\);/, 'const Symmetry = lazy(placeholder);');
+  const swapped = text.replace(/const Symmetry = lazy\([^\n]*\);/, 'const Symmetry = lazy(async () => ({ default: () => null }));');
   if (swapped === text) throw new Error('The analyser route was not found in src/lumaro.tsx');
   writeFileSync(rootFile, swapped);
   return viteBuild(join(copy, 'dist'), { cwd: copy, logLevel: 'error' });

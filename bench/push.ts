@@ -103,6 +103,23 @@ async function schedulerBench(dir: string): Promise<void> {
   const held = Math.max(longest, lag.max / 1e6);
   if (process.env.BENCH_DEBUG) console.log('  holds over 40 ms:', gaps.join(', '), 'histogram max', lag.max / 1e6);
   report('event loop longest hold while claiming', held, 'ms', held <= 50, '≤ 50 ms');
+
+  // The floor beside it: the same claims as plain updates in batches of 1,000, with no zone arithmetic.
+  sql.prepare('UPDATE push_reminders SET next_at = ?').run(clock - 30 * 60_000);
+  sql.pragma('wal_checkpoint(TRUNCATE)');
+  const select = sql.prepare('SELECT uid, next_at FROM push_reminders WHERE next_at <= ? ORDER BY next_at LIMIT 1000');
+  const update = sql.prepare('UPDATE push_reminders SET next_at = ? WHERE uid = ? AND next_at = ?');
+  const plain = sql.transaction((rows: { uid: string; next_at: number }[]) => {
+    for (const r of rows) update.run(r.next_at + 86_400_000, r.uid, r.next_at);
+  });
+  const f0 = performance.now();
+  for (;;) {
+    const rows = select.all(clock) as { uid: string; next_at: number }[];
+    if (rows.length === 0) break;
+    plain(rows);
+    await new Promise((r) => setImmediate(r));
+  }
+  console.log(`${'  floor: the same claims as plain updates'.padEnd(44)} ${(performance.now() - f0).toFixed(1).padStart(9)} ms`);
   sql.close();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { fillSignIn, fillSignUp, mainButton as authButton, uniqueAddress, waitForLink } from './support/login.ts';
+import { fillSignIn, mainButton as authButton, signUpAndVerify, uniqueAddress } from './support/login.ts';
 
 /**
  * A fresh profile answers the questionnaire without any account: the warm-up reads the course and
@@ -65,12 +65,7 @@ test('the questionnaire fills the boxes before sign-up, and the feed shows posts
 
   const email = uniqueAddress('warm');
   const password = 'lumaro42';
-  await fillSignUp(page, email, password);
-  await authButton(page).click();
-  const verify = page.getByRole('alertdialog', { name: 'Email Verification Required' });
-  await expect(verify).toBeVisible({ timeout: 15_000 });
-  await verify.getByRole('button', { name: 'Got It' }).click();
-  await page.request.get(await waitForLink(email, 'verify'));
+  await signUpAndVerify(page, email, password);
 
   // The feed's own read of the posts is held back: what shows comes from the warmed box.
   const held: Route[] = [];

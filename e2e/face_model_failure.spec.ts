@@ -1,19 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { cameraFeed, cameraOptions, FACE_CROP } from './support/camera.ts';
+import { expect, test } from '@playwright/test';
+import { cameraFeed, cameraOptions, FACE_CROP, openAnalyser } from './support/camera.ts';
 
 /* The symmetry analyser when its face model cannot be fetched: it says so, and loads afresh on "Try again". */
 
 test.use(cameraOptions(cameraFeed('centred', { input: 'astronaut.png', filter: FACE_CROP })));
 
-async function openAnalyser(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL('**/onboarding', { timeout: 20_000 });
-  await page.evaluate(() => {
-    window.history.pushState(null, '', '/symmetry');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(page.getByRole('heading', { name: 'Symmetry Analysis' })).toBeVisible();
-}
 
 test('with the model address blocked the analyser says the model could not be loaded; unblocked, Try again loads it', async ({ page, context }, info) => {
   test.setTimeout(90_000);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bundleScript } from './support/bundle.ts';
-import { fillSignUp, mainButton as authButton, uniqueAddress, waitForLink } from './support/login.ts';
+import { signUpAndVerify, uniqueAddress } from './support/login.ts';
 
 /**
  * A new user's questionnaire against the built app on the local backend: welcome → onboarding →
@@ -112,12 +112,7 @@ test('a new user answers the three questions, reaches the login page and signs u
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   const email = uniqueAddress('onboarding');
   const password = 'lumaro42';
-  await fillSignUp(page, email, password);
-  await authButton(page).click();
-  const verify = page.getByRole('alertdialog', { name: 'Email Verification Required' });
-  await expect(verify).toBeVisible({ timeout: 15_000 });
-  await verify.getByRole('button', { name: 'Got It' }).click();
-  const verified = await page.request.get(await waitForLink(email, 'verify'));
+  const verified = await signUpAndVerify(page, email, password);
   expect(await verified.text()).toContain('Your email has been verified');
 
   const signin = await page.request.post('/api/auth/signin', { data: { email, password } });

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserType, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { cameraFeed, cameraOptions, FACE_CROP } from './support/camera.ts';
+import { cameraFeed, cameraOptions, FACE_CROP, openAnalyser } from './support/camera.ts';
 
 /* The symmetry analyser in Chromium with its fake camera fed from the face photo. */
 
@@ -15,16 +15,6 @@ const FEEDS = {
 
 const feed = (name: keyof typeof FEEDS): string => cameraFeed(name, FEEDS[name]);
 
-/** Opens the named route "/symmetry" once the start-up has settled, as a push tap would. */
-async function openAnalyser(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL('**/onboarding', { timeout: 20_000 });
-  await page.evaluate(() => {
-    window.history.pushState(null, '', '/symmetry');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(page.getByRole('heading', { name: 'Symmetry Analysis' })).toBeVisible();
-}
 
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Capture' });
 

@@ -1,3 +1,4 @@
+import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,4 +53,15 @@ export function fakeCameraLaunch(file: string | null, deny = false, extra: strin
 /** The same, as a test file's `test.use` options. */
 export function cameraOptions(file: string | null, deny = false) {
   return { launchOptions: fakeCameraLaunch(file, deny) };
+}
+
+/** Opens the named route "/symmetry" once the start-up has settled, as a push tap would. */
+export async function openAnalyser(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL('**/onboarding', { timeout: 20_000 });
+  await page.evaluate(() => {
+    window.history.pushState(null, '', '/symmetry');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await expect(page.getByRole('heading', { name: 'Symmetry Analysis' })).toBeVisible();
 }

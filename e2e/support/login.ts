@@ -63,3 +63,13 @@ export async function fillSignIn(page: Page, email: string, password: string): P
 
 /** The mode's main button (the switch line holds the other mode's name). */
 export const mainButton = (page: Page) => page.locator('.auth-main-button');
+
+/** Signs up on the login page, closes the verification dialog and follows the mailed link; answers its reply. */
+export async function signUpAndVerify(page: Page, email: string, password: string) {
+  await fillSignUp(page, email, password);
+  await mainButton(page).click();
+  const verify = page.getByRole('alertdialog', { name: 'Email Verification Required' });
+  await expect(verify).toBeVisible({ timeout: 15_000 });
+  await verify.getByRole('button', { name: 'Got It' }).click();
+  return page.request.get(await waitForLink(email, 'verify'));
+}

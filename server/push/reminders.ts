@@ -127,7 +127,7 @@ export class ReminderScheduler {
     const cache = new Map<string, number>();
     const nextOf = (r: ReminderRow): number => {
       const late = now - r.next_at > MAX_LATE_MS;
-      const key = `${r.zone}|${r.hour}|${r.minute}|${late ? 'late' : r.next_at}`;
+      const key = `${r.zone}|${r.hour * 60 + r.minute}|${late ? 0 : r.next_at}`;
       let t = cache.get(key);
       if (t === undefined) {
         t = late ? nextAfter(r.zone, r.hour, r.minute, now) : nextAfterDue(r.zone, r.hour, r.minute, r.next_at);
@@ -166,12 +166,12 @@ export class ReminderScheduler {
       if (rows.length === 0) break;
       const toSend = claimBatch(rows);
       limit = claimed < rows.length ? Math.max(50, claimed) : Math.min(CLAIM_BATCH, limit * 2);
-      for (const uid of toSend) {
-        sent++;
-        const p = this.o.send(uid).catch((e: unknown) => this.o.onError?.(`Reminder of ${uid} not sent`, e));
-        this.pending.add(p);
-        void p.finally(() => this.pending.delete(p));
-      }
+      sent += toSend.length;
+      const p = Promise.allSettled(toSend.map((uid) => this.o.send(uid))).then((outcomes) => {
+        for (const [i, o] of outcomes.entries()) if (o.status === 'rejected') this.o.onError?.(`Reminder of ${toSend[i]} not sent`, o.reason);
+      });
+      this.pending.add(p);
+      void p.finally(() => this.pending.delete(p));
       await yieldToLoop();
     }
     return sent;

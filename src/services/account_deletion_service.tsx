@@ -7,10 +7,6 @@ import { AppModel } from '../management/app_model.ts';
 import { AuthKeys } from '../management/auth/auth.ts';
 import { encryptedStore } from '../platform/stores/encryptedStore.ts';
 
-/** What the pages show after `deleteUserAccount`: the failure text (the page stays), or the success one. */
-export const DELETE_ACCOUNT_FAILED = 'Failed to delete account. Please try again.';
-export const DELETE_ACCOUNT_SUCCEEDED = 'Account deleted successfully';
-
 export class AccountDeletionService {
   private static _instance: AccountDeletionService | undefined;
 

@@ -80,6 +80,34 @@ describe('push', () => {
     expect(got).toEqual([message]);
   });
 
+  it('with Web Push the token is the subscription made with the served key; logout\'s deleteToken drops fcm and unsubscribes', async () => {
+    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 3).toString('base64url') };
+    const json = { endpoint: 'https://fcm.googleapis.com/fcm/send/contract', expirationTime: null, keys };
+    let current: { endpoint: string; toJSON(): unknown; unsubscribe(): Promise<boolean> } | null = null;
+    const unsubscribed: string[] = [];
+    const appServerKeys: number[] = [];
+    const manager = {
+      getSubscription: async () => current,
+      subscribe: async (o: { applicationServerKey: Uint8Array }) => {
+        appServerKeys.push(o.applicationServerKey.length);
+        return (current = { endpoint: json.endpoint, toJSON: () => json, unsubscribe: async () => (unsubscribed.push(json.endpoint), (current = null), true) });
+      },
+    } as unknown as PushManager;
+    const { backend } = newBackend(srv.base, {
+      webPush: { permission: () => 'granted', requestPermission: async () => 'granted', pushManager: async () => manager },
+    });
+    const me = await backend.auth.createUserWithEmailAndPassword(`webpush.${Date.now()}@example.com`, 'secret-pass-1');
+    await backend.documents.setDoc('users', me.uid, {});
+    const token = await backend.push.getToken();
+    expect(JSON.parse(token!)).toEqual(json);
+    expect(appServerKeys).toEqual([65]);
+    await backend.documents.updateDoc('users', me.uid, { fcm: token });
+    expect((await backend.documents.getDoc('users', me.uid)).data?.fcm).toBe(token);
+    await backend.push.deleteToken();
+    expect(unsubscribed).toEqual([json.endpoint]);
+    expect((await backend.documents.getDoc('users', me.uid)).data?.fcm).toBeUndefined();
+  });
+
   it('permission is unsupported where there is no Notification API', async () => {
     expect(await user.backend.push.requestPermission()).toBe('unsupported');
   });

@@ -64,8 +64,12 @@ beforeEach(async () => {
   const secrets = new MemoryEncryptedStore();
   await secrets.write('uid', 'user-1');
   setEncryptedStore(secrets);
-  // Nothing listens on this port: every backend read fails at once.
-  setBackend(createLocalBackend({ apiBase: 'http://127.0.0.1:9', storage: memoryStorage(), launchURL: null, serviceWorker: null, WebSocket: undefined }));
+  // Every backend read fails at once, as with nothing listening; refused here, so the page environment's
+  // own fetch prints no connection trace.
+  const refused: typeof fetch = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  setBackend(createLocalBackend({ apiBase: 'http://127.0.0.1:9', fetch: refused, storage: memoryStorage(), launchURL: null, serviceWorker: null, WebSocket: undefined }));
   opened = [];
   vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
     opened.push(args);

@@ -117,3 +117,16 @@ describe('the stored answer', () => {
     expect(await NotificationPreferences.loadYes()).toBe(expected);
   });
 });
+
+describe('a changed zone', () => {
+  it('is sent again with the same time of day while the answer is "Yes", and not after "No"', async () => {
+    localStorage.setItem('lumaro.daily_reminder', JSON.stringify(JSON.stringify({ hour: 9, minute: 15, zone: 'Pacific/Kiritimati' })));
+    await NotificationScheduler.resendChangedZone();
+    expect(b.push.reminder).toEqual({ hour: 9, minute: 15, zone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    b.push.reminder = null;
+    localStorage.setItem('lumaro.daily_reminder', JSON.stringify(JSON.stringify({ hour: 9, minute: 15, zone: 'Pacific/Kiritimati' })));
+    await NotificationPreferences.saveYes('No');
+    await NotificationScheduler.resendChangedZone();
+    expect(b.push.reminder).toBeNull();
+  });
+});
