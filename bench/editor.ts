@@ -232,6 +232,7 @@ async function main(): Promise<boolean> {
     await context.close();
 
     const m = { update: median(updates), upload: median(uploads), save: median(saves), pick: median(picks), progress: median(progress.shell.times) };
+    const editorLongest = longest;
     longest = Math.max(longest, progress.plain.longest);
     const saveOk = m.save <= 1.25 * m.update;
     const pickOk = m.pick <= 1.25 * m.upload;
@@ -244,6 +245,7 @@ async function main(): Promise<boolean> {
     line('5 MB JPEG picked to new grid picture painted', m.pick, m.upload, pickOk);
     console.log(`"/advanced_progress" to last section painted at 4x CPU throttling: ${m.progress.toFixed(0)} ms from the tab shell (target ≤ 300): ${progressOk ? 'met' : 'MISSED'}; ${median(progress.plain.times).toFixed(0)} ms from a plain route`);
     console.log(`Longest main-thread task: ${longest.toFixed(0)} ms in the editor and the progress page itself (target ≤ 50): ${longOk ? 'met' : 'MISSED'}`);
+    console.log(`  of which: editor ${editorLongest.toFixed(0)} ms, progress page from a plain route ${progress.plain.longest.toFixed(0)} ms (4x)`);
     console.log(`  leaving the tab shell for the progress page: longest task ${progress.shell.longest.toFixed(0)} ms (the shell's five panes unmounting, at 4x)`);
     console.log(`  runs: save ${saves.map((x) => x.toFixed(0)).join(', ')}; pick ${picks.map((x) => x.toFixed(0)).join(', ')}; progress ${progress.shell.times.map((x) => x.toFixed(0)).join(', ')}`);
     return saveOk && pickOk && progressOk && longOk;

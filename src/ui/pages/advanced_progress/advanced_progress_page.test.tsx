@@ -6,9 +6,10 @@ import { BackendError, setBackend } from '../../../platform/backend/index.ts';
 import { FakeBackend } from '../../../test-support/fakeBackend.ts';
 import { AdvancedProgressPage } from './advanced_progress_page.tsx';
 
-function openPage(): string {
+async function openPage(): Promise<string> {
   const router = createMemoryRouter([{ path: '/advanced_progress', element: <AdvancedProgressPage /> }], { initialEntries: ['/advanced_progress'] });
   render(<RouterProvider router={router} />);
+  await screen.findByRole('heading', { name: 'Personal Records' });
   return textWithoutSelection();
 }
 const textWithoutSelection = () => document.querySelector('.ap-scroll')!.textContent ?? '';
@@ -20,8 +21,8 @@ afterEach(() => {
 });
 
 describe('progress page', () => {
-  it('shows its seven sections in order with their figures', () => {
-    openPage();
+  it('shows its seven sections in order with their figures', async () => {
+    await openPage();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Progress & Analytics');
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'Detailed Statistics',
@@ -38,8 +39,8 @@ describe('progress page', () => {
     expect([...document.querySelectorAll('[data-unlocked]')].map((a) => a.getAttribute('data-unlocked'))).toEqual(['true', 'true', 'false', 'false']);
   });
 
-  it('"Month" moves only the highlight, and a second tap changes nothing', () => {
-    const before = openPage();
+  it('"Month" moves only the highlight, and a second tap changes nothing', async () => {
+    const before = await openPage();
     expect(selected()).toEqual(['true', 'false', 'false']);
     fireEvent.click(screen.getByRole('tab', { name: 'Month' }));
     expect(selected()).toEqual(['false', 'true', 'false']);
@@ -49,14 +50,14 @@ describe('progress page', () => {
     expect(textWithoutSelection()).toBe(before);
   });
 
-  it('shows the same page on every opening, also when every backend call fails', () => {
-    const first = openPage();
+  it('shows the same page on every opening, also when every backend call fails', async () => {
+    const first = await openPage();
     fireEvent.click(screen.getByRole('tab', { name: 'Year' }));
     cleanup();
     const b = new FakeBackend();
     for (const op of ['documents.getDoc', 'documents.query', 'auth.currentUser']) b.fail(op, { error: new BackendError('unavailable', 'down'), persistent: true });
     setBackend(b);
-    expect(openPage()).toBe(first);
+    expect(await openPage()).toBe(first);
     expect(selected()).toEqual(['true', 'false', 'false']);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { BackArrow } from '../exercise/icons.tsx';
@@ -22,11 +22,15 @@ const SCREEN = 'advanced_progress_screen';
 /** "Progress & Analytics": a page of fixed figures; the period selector moves only its own highlight. */
 export function AdvancedProgressPage() {
   const [selectedPeriod, setSelectedPeriod] = useState(0);
+  // The lower sections follow a frame after the first ones, so opening the page is two short tasks.
+  const [lower, setLower] = useState(false);
   const navigate = useNavigate();
 
   useEffect(() => {
     SmartlookService.trackScreenView(SCREEN);
     SmartlookService.trackNavigationEnter(SCREEN);
+    const id = requestAnimationFrame(() => startTransition(() => setLower(true)));
+    return () => cancelAnimationFrame(id);
   }, []);
 
   return (
@@ -42,10 +46,14 @@ export function AdvancedProgressPage() {
         <OverviewCard />
         <PeriodSelector selected={selectedPeriod} onSelect={setSelectedPeriod} />
         <DetailedStats />
-        <ExercisePerformance />
-        <Achievements />
-        <WeeklyCalendar />
-        <PersonalRecords />
+        {lower && (
+          <>
+            <ExercisePerformance />
+            <Achievements />
+            <WeeklyCalendar />
+            <PersonalRecords />
+          </>
+        )}
       </main>
     </div>
   );
