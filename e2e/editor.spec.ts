@@ -5,6 +5,9 @@ import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/sess
 
 /** The admin's course editor and the progress page, against the seeded local backend. */
 
+// The upload below is held back by the test; requests the service worker handles would pass it by.
+test.use({ serviceWorkers: 'block' });
+
 const showExercises = (page: Page) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Exercises' }).click();
 
 test('an admin edits a course: name, order and grid picture reach the home grid after a restart', async ({ page, request }, info) => {
@@ -49,10 +52,18 @@ test('an admin edits a course: name, order and grid picture reach the home grid 
   await page.screenshot({ path: info.outputPath('editor-required-390x844.png') });
   await editor.getByLabel('Description').fill('After the edit.');
 
+  // The upload waits until the page has been seen uploading.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/storage/**', async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  });
   await editor.getByLabel('Choose Grid Image').setInputFiles(resolve('test/fixtures/coffee.png'));
   await expect(editor.getByRole('progressbar', { name: 'Uploading Grid Image' })).toBeVisible();
   await expect(editor.getByRole('button', { name: 'SAVE' })).toBeDisabled();
   await page.screenshot({ path: info.outputPath('editor-uploading-390x844.png') });
+  release();
   const grid = editor.locator('.ew-grid img.ew-image-new');
   await expect(grid).toHaveAttribute('data-address', new RegExp(`/api/files/workouts_image/${id}/[0-9a-f]+\\.png`), { timeout: 15_000 });
   await expect.poll(() => grid.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -78,9 +89,15 @@ test('an admin edits a course: name, order and grid picture reach the home grid 
   await page.goto('/');
   await page.waitForURL('**/dashboard', { timeout: 20_000 });
   await showExercises(page);
-  const first = page.locator('.tab-pane[data-tab="home"] .home-tile').first();
-  await expect(first).toContainText(`${title} edited`, { timeout: 15_000 });
-  await expect(first.locator('.net-image')).toHaveAttribute('data-state', 'loaded', { timeout: 15_000 });
+  // Its new order number puts it before every seeded course.
+  const tiles = page.locator('.tab-pane[data-tab="home"] .home-tile-title');
+  const position = async () => {
+    const titles = await tiles.allTextContents();
+    return titles.indexOf(`${title} edited`) >= 0 && titles.indexOf(`${title} edited`) < titles.indexOf('1. Morning Face Wake-Up');
+  };
+  await expect.poll(position, { timeout: 15_000 }).toBe(true);
+  const tile = page.locator('.tab-pane[data-tab="home"] .home-tile', { hasText: `${title} edited` });
+  await expect(tile.locator('.net-image')).toHaveAttribute('data-state', 'loaded', { timeout: 15_000 });
   expect(errors).toEqual([]);
 });
 
