@@ -40,7 +40,7 @@ test('an admin edits a course: name, order and grid picture reach the home grid 
   await page.getByRole('menuitem', { name: 'Edit' }).click();
 
   const editor = layer(page);
-  await expect(editor.locator('.ew-bar-title')).toHaveText(title);
+  await expect(editor.locator('.plain-appbar-title')).toHaveText(title);
   await expect(editor.getByLabel('Order Number')).toHaveValue('950');
   await expect(editor.getByLabel('Description')).toHaveValue('Before the edit.');
 

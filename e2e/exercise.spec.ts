@@ -125,7 +125,7 @@ test("an admin's change to an exercise's order shows live; the admin dialog; DEL
   // "Edit" takes the menu's place; back shows the course again.
   await layer(page).getByRole('button', { name: 'Course menu' }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
-  await expect(layer(page).locator('.ew-page .ew-bar-title')).toHaveText(title);
+  await expect(layer(page).locator('.ew-page .plain-appbar-title')).toHaveText(title);
   await page.goBack();
   await expect(layer(page).locator('.ex-bar-title')).toHaveText(title);
 

@@ -4,9 +4,9 @@ import { checkPicture, PICTURE_ACCEPT, type CheckedPicture } from '../../../plat
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage } from '../../navigation.tsx';
+import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseRef } from '../exercise/course_ref.ts';
-import { BackArrow } from '../exercise/icons.tsx';
 import {
   COURSE_IMAGE_MAX_BYTES,
   courseImagePath,
@@ -155,13 +155,7 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
         if (!t.closest('textarea') && document.activeElement instanceof HTMLElement) document.activeElement.blur();
       }}
     >
-      <header className="ew-bar">
-        <button type="button" className="ew-back" aria-label="Back" onClick={() => popPage()}>
-          <BackArrow />
-        </button>
-        <h1 className="ew-bar-title">{course.title}</h1>
-        <span />
-      </header>
+      <PlainAppBar title={course.title} onBack={() => popPage()} />
 
       <div className="ew-scroll">
         <div className="ew-images">

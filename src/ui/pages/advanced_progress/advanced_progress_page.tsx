@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
-import { BackArrow } from '../exercise/icons.tsx';
+import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import {
   ACHIEVEMENTS,
   DAYS_DONE,
@@ -35,13 +35,8 @@ export function AdvancedProgressPage() {
 
   return (
     <div className="ap-page">
-      <header className="ap-bar">
-        <button type="button" className="ap-back" aria-label="Back" onClick={() => void navigate(-1)}>
-          <BackArrow />
-        </button>
-        <h1 className="ap-title">Progress &amp; Analytics</h1>
-        <span />
-      </header>
+      {/* On white without elevation. */}
+      <PlainAppBar title="Progress & Analytics" onBack={() => void navigate(-1)} transparent />
       <main className="ap-scroll">
         <OverviewCard />
         <PeriodSelector selected={selectedPeriod} onSelect={setSelectedPeriod} />
