@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
 import type { ServerSettings } from './settings.ts';
+import { sniffPictureType } from '../src/platform/imagePicker/index.ts';
 
 export const PREDICTION_ROUTE = '/api/tongue-posture/predict';
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
@@ -44,10 +45,9 @@ export function predictionTarget(settings: Pick<ServerSettings, 'predictionUrl' 
 }
 
 /** JPEG or PNG by the first bytes, whatever type the part declared. */
-export function isJpegOrPng(b: Uint8Array): boolean {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  return b.length >= png.length && png.every((x, i) => b[i] === x);
+function isJpegOrPng(b: Uint8Array): boolean {
+  const type = sniffPictureType(b);
+  return type === 'image/jpeg' || type === 'image/png';
 }
 
 /** The part's file name as one plain name (it goes into the forward's part header). */

@@ -61,7 +61,16 @@ export interface Lockout {
   clear(email: string): void;
 }
 
+const lockouts = new WeakMap<Database.Database, Lockout>();
+
+/** The lockout of a database: one per connection, shared by sign-in and account deletion. */
 export function createLockout(sql: Database.Database): Lockout {
+  let lockout = lockouts.get(sql);
+  if (!lockout) lockouts.set(sql, (lockout = buildLockout(sql)));
+  return lockout;
+}
+
+function buildLockout(sql: Database.Database): Lockout {
   ensureLockoutSchema(sql);
   const get = sql.prepare<[string, string], Row>('SELECT * FROM auth_throttle WHERE email = ? AND client = ?');
   const put = sql.prepare<[string, string, number, number, number, number, number]>(

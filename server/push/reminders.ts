@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nextAfter, nextAfterDue } from './zoned_time.ts';
+import { prepared } from '../sql-cache.ts';
 
 /** A reminder found this late (after downtime) is not sent; it goes at its next time instead. */
 export const MAX_LATE_MS = 60 * 60_000;
@@ -80,7 +81,7 @@ export class ReminderScheduler {
   }
 
   get(uid: string): ReminderRow | null {
-    return (this.o.sql.prepare('SELECT uid, hour, minute, zone, next_at FROM push_reminders WHERE uid = ?').get(uid) as ReminderRow | undefined) ?? null;
+    return (prepared(this.o.sql, 'SELECT uid, hour, minute, zone, next_at FROM push_reminders WHERE uid = ?').get(uid) as ReminderRow | undefined) ?? null;
   }
 
   /** Starts ticking; the first tick (at once) sends what was due within the hour before. */

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { prepared } from '../sql-cache.ts';
 
 export function ensurePushSchema(sql: Database.Database): void {
   sql.exec(`
@@ -13,17 +14,16 @@ export function ensurePushSchema(sql: Database.Database): void {
 
 /** The user an installation's token is bound to, or null. */
 export function ownerOfToken(sql: Database.Database, token: string): string | null {
-  return (sql.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as { uid: string | null } | undefined)?.uid ?? null;
+  return (prepared(sql, 'SELECT uid FROM push_tokens WHERE token = ?').get(token) as { uid: string | null } | undefined)?.uid ?? null;
 }
 
 export function bindToken(sql: Database.Database, token: string, uid: string): void {
-  sql
-    .prepare(
-      'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
-    )
-    .run(token, uid, Date.now());
+  prepared(
+    sql,
+    'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
+  ).run(token, uid, Date.now());
 }
 
 export function tokensOfUser(sql: Database.Database, uid: string): string[] {
-  return (sql.prepare('SELECT token FROM push_tokens WHERE uid = ?').all(uid) as { token: string }[]).map((r) => r.token);
+  return (prepared(sql, 'SELECT token FROM push_tokens WHERE uid = ?').all(uid) as { token: string }[]).map((r) => r.token);
 }

@@ -4,8 +4,7 @@
  * model or label list is refused, and nothing is fetched.
  */
 
-const KNOWN_MODEL = 'assets/tflite/xception_fullface.tflite';
-const KNOWN_LABELS = 'assets/tflite/labels.txt';
+import { LABELS_ASSET as KNOWN_LABELS, MODEL_ASSET as KNOWN_MODEL } from '../channels/tflite.ts';
 
 export async function answerModelCall(method: string, args: unknown, modelsLoaded: () => Promise<unknown>): Promise<unknown> {
   if (method === 'close') return null;
