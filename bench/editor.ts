@@ -54,7 +54,11 @@ const PROBE = `
     const w = window;
     w.__long = [];
     new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
-    const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { if (w[key] === undefined) w[key] = performance.now(); }, 0));
+    const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => {
+      if (w[key] !== undefined) return;
+      w[key] = performance.now();
+      dispatchEvent(new Event('bench-probe'));
+    }, 0));
     document.addEventListener('click', (e) => {
       const b = e.target.closest && e.target.closest('button');
       if (b && b.textContent === 'SAVE') w.__saveAt = performance.now();
@@ -89,8 +93,26 @@ const probe = (page: Page): Promise<Probe> =>
     const w = window as unknown as Probe;
     return { __long: [...w.__long], __saveAt: w.__saveAt, __dialogAt: w.__dialogAt, __pickAt: w.__pickAt, __gridAt: w.__gridAt, __progressAt: w.__progressAt, __lastAt: w.__lastAt };
   });
+/**
+ * Resolves once the probe has set `key`. It waits for the probe's event: a polling wait would run the test
+ * tool's own helper script in the measured page (a 50–70 ms task at 4x the first time) and poll every frame.
+ */
 async function waitProbe(page: Page, key: string): Promise<void> {
-  await page.waitForFunction((k) => (window as unknown as Record<string, unknown>)[k] !== undefined, key, { timeout: 60_000 });
+  await page.evaluate(
+    (k) =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as Record<string, unknown>;
+        if (w[k] !== undefined) return resolve();
+        const timer = setTimeout(() => reject(new Error(`No ${k} within 60 s`)), 60_000);
+        addEventListener('bench-probe', function seen() {
+          if (w[k] === undefined) return;
+          clearTimeout(timer);
+          removeEventListener('bench-probe', seen);
+          resolve();
+        });
+      }),
+    key,
+  );
 }
 
 /** Durations of the long tasks that began once the measured work had started. */

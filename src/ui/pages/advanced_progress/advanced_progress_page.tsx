@@ -19,18 +19,32 @@ import './advanced_progress_page.css';
 
 const SCREEN = 'advanced_progress_screen';
 
+/**
+ * The sections come in three groups, each a frame after the one before, so that no frame's style, layout
+ * and paint of new sections makes a long task on a slow phone.
+ */
+const SECTION_GROUPS = 3;
+
+/** How many of `groups` to show: one at first, one more each frame. */
+function useGroupsByFrame(groups: number): number {
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (shown >= groups) return;
+    const id = requestAnimationFrame(() => startTransition(() => setShown(shown + 1)));
+    return () => cancelAnimationFrame(id);
+  }, [shown, groups]);
+  return shown;
+}
+
 /** "Progress & Analytics": a page of fixed figures; the period selector moves only its own highlight. */
 export function AdvancedProgressPage() {
   const [selectedPeriod, setSelectedPeriod] = useState(0);
-  // The lower sections follow a frame after the first ones, so opening the page is two short tasks.
-  const [lower, setLower] = useState(false);
+  const shown = useGroupsByFrame(SECTION_GROUPS);
   const navigate = useNavigate();
 
   useEffect(() => {
     SmartlookService.trackScreenView(SCREEN);
     SmartlookService.trackNavigationEnter(SCREEN);
-    const id = requestAnimationFrame(() => startTransition(() => setLower(true)));
-    return () => cancelAnimationFrame(id);
   }, []);
 
   return (
@@ -41,10 +55,14 @@ export function AdvancedProgressPage() {
         <OverviewCard />
         <PeriodSelector selected={selectedPeriod} onSelect={setSelectedPeriod} />
         <DetailedStats />
-        {lower && (
+        {shown >= 2 && (
           <>
             <ExercisePerformance />
             <Achievements />
+          </>
+        )}
+        {shown >= 3 && (
+          <>
             <WeeklyCalendar />
             <PersonalRecords />
           </>
