@@ -103,13 +103,21 @@ async function waitProbe(page: Page, key: string): Promise<void> {
       new Promise<void>((resolve, reject) => {
         const w = window as unknown as Record<string, unknown>;
         if (w[k] !== undefined) return resolve();
-        const timer = setTimeout(() => reject(new Error(`No ${k} within 60 s`)), 60_000);
-        addEventListener('bench-probe', function seen() {
-          if (w[k] === undefined) return;
-          clearTimeout(timer);
-          removeEventListener('bench-probe', seen);
-          resolve();
-        });
+        const done = new AbortController();
+        const timer = setTimeout(() => {
+          done.abort();
+          reject(new Error(`No ${k} within 60 s`));
+        }, 60_000);
+        addEventListener(
+          'bench-probe',
+          () => {
+            if (w[k] === undefined) return;
+            clearTimeout(timer);
+            done.abort();
+            resolve();
+          },
+          { signal: done.signal },
+        );
       }),
     key,
   );
