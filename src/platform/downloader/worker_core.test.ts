@@ -136,6 +136,28 @@ describe('runDownload against the local backend', () => {
     expect(ok).toBe(false);
     expect(files.size).toBe(0);
   });
+  it('opens the folder and the temporary file while the reply is on its way', async () => {
+    const { files, dir } = memoryDir();
+    let opened!: () => void;
+    const tempOpen = new Promise<void>((r) => (opened = r));
+    const watched: DownloadDir = {
+      ...dir,
+      async createTemp(name) {
+        const w = await dir.createTemp(name);
+        opened();
+        return w;
+      },
+    };
+    // The reply comes only once the temporary file is open; a download that waits for the reply first never gets it.
+    const heldReply: typeof fetch = async (u, init) => {
+      await Promise.race([tempOpen, new Promise((_, rej) => setTimeout(() => rej(new Error('the file was opened only after the reply')), 500))]);
+      return fetch(u, init);
+    };
+    const { ok } = await run({}, { fetch: heldReply, dir: async () => watched });
+    expect(ok).toBe(true);
+    expect(Buffer.from(files.get('ex01 core.mp4')!).equals(VIDEO)).toBe(true);
+  });
+
   it('a write that fails (storage full) stops the transfer instead of leaving the connection open', async () => {
     let signal: AbortSignal | undefined;
     const tracked: typeof fetch = (u, init) => {

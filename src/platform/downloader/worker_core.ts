@@ -97,14 +97,17 @@ export async function runDownload(
   let dir: DownloadDir | null = null;
   let writer: TempWriter | null = null;
   try {
-    dir = await env.dir(request.savedDir);
-    send(Status.running, 0);
     arm();
     const headers = request.headers && typeof request.headers === 'object' ? request.headers : {};
-    const res = await env.fetch(new URL(request.url, env.base).href, { headers, signal: abort.signal, cache: 'no-store' });
+    // The folder and the temporary file are opened while the reply is on its way.
+    const reply = env.fetch(new URL(request.url, env.base).href, { headers, signal: abort.signal, cache: 'no-store' });
+    reply.catch(() => {});
+    dir = await env.dir(request.savedDir);
+    send(Status.running, 0);
+    writer = await dir.createTemp(tempName);
+    const res = await reply;
     if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
     const total = expectedLength(res);
-    writer = await dir.createTemp(tempName);
     const reader = res.body.getReader();
     let received = 0;
     for (;;) {
