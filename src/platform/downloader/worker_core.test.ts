@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/auth/testing.ts';
 import { registerFile } from '../../../server/files/store.ts';
 import type { DownloadRequest } from './index.ts';
-import { coalescingWriter, requestProblem, runDownload, type DownloadDir, type DownloadEnv, type PieceSink } from './worker_core.ts';
+import { coalescingWriter, opfsDownloadDir, requestProblem, runDownload, syncHandleWriter, type DownloadDir, type DownloadEnv, type PieceSink, type SyncAccessHandle } from './worker_core.ts';
 
 /** A cache folder in memory: what is written under which name, and when names change. */
 function memoryDir() {
@@ -266,5 +266,108 @@ describe('coalescingWriter', () => {
     ).rejects.toThrow('disk full');
     clearInterval(timer);
     expect(s.state).toEqual({ closed: false, aborted: true });
+  });
+});
+
+describe('syncHandleWriter', () => {
+  /** A sync access handle over a byte array that takes at most `perCall` bytes a call, noting each call. */
+  function fakeHandle(perCall: number, failFlush = false) {
+    const file = new Uint8Array(64);
+    const calls: string[] = [];
+    const access: SyncAccessHandle = {
+      write(buffer, options) {
+        const n = Math.min(perCall, buffer.byteLength);
+        file.set(buffer.subarray(0, n), options?.at ?? 0);
+        calls.push(`write ${options?.at}+${n}`);
+        return n;
+      },
+      flush() {
+        calls.push('flush');
+        if (failFlush) throw new DOMException('io', 'InvalidStateError');
+      },
+      close: () => void calls.push('close'),
+    };
+    return { file, calls, access };
+  }
+
+  it.each([
+    ['whole writes', 100, ['write 0+3', 'write 3+5', 'flush', 'close']],
+    ['short writes go on where they stopped', 2, ['write 0+2', 'write 2+1', 'write 3+2', 'write 5+2', 'write 7+1', 'flush', 'close']],
+  ])('%s: each chunk lands after the last, and the file reaches the disk before it is closed', async (_, perCall, calls) => {
+    const h = fakeHandle(perCall);
+    const w = syncHandleWriter(h.access);
+    await w.write(Uint8Array.of(1, 2, 3));
+    await w.write(Uint8Array.of(4, 5, 6, 7, 8));
+    await w.close();
+    expect([...h.file.subarray(0, 9)]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 0]);
+    expect(h.calls).toEqual(calls);
+  });
+
+  it('a handle that takes no bytes fails the write instead of looping for good', async () => {
+    const h = fakeHandle(0);
+    await expect(syncHandleWriter(h.access).write(Uint8Array.of(1))).rejects.toThrow('The file took no bytes at 0');
+  });
+
+  it('a failed flush fails the close and still lets the file go, so the temporary file can be removed', async () => {
+    const h = fakeHandle(100, true);
+    const w = syncHandleWriter(h.access);
+    await w.write(Uint8Array.of(1));
+    await expect(w.close()).rejects.toThrow('io');
+    expect(h.calls.slice(-2)).toEqual(['flush', 'close']);
+  });
+});
+
+describe('opfsDownloadDir', () => {
+  /** A folder of the private file system in memory; `sync` says whether its files offer sync access handles. */
+  function fakeFolder(sync: boolean) {
+    const files = new Map<string, number[]>();
+    const used: string[] = [];
+    const fileHandle = (name: string) => ({
+      getFile: async () => new Blob([Uint8Array.from(files.get(name)!)]),
+      move: async (to: string) => {
+        files.set(to, files.get(name)!);
+        files.delete(name);
+      },
+      createWritable: async () => {
+        used.push('writable');
+        const bytes: number[] = [];
+        return { write: async (b: Uint8Array) => void bytes.push(...b), close: async () => void files.set(name, bytes), abort: async () => {} };
+      },
+      ...(sync && {
+        createSyncAccessHandle: async () => {
+          used.push('sync');
+          const bytes: number[] = [];
+          return {
+            write: (b: Uint8Array, o?: { at?: number }) => (bytes.splice(o?.at ?? 0, b.byteLength, ...b), b.byteLength),
+            flush: () => void files.set(name, [...bytes]),
+            close: () => {},
+          };
+        },
+      }),
+    });
+    const dir = {
+      getFileHandle: async (name: string, o?: { create?: boolean }) => {
+        if (!files.has(name) && !o?.create) throw new DOMException('none', 'NotFoundError');
+        if (!files.has(name)) files.set(name, []);
+        return fileHandle(name);
+      },
+      removeEntry: async (name: string) => void files.delete(name),
+    } as unknown as FileSystemDirectoryHandle;
+    return { files, used, dir };
+  }
+
+  it.each([
+    ['a sync access handle where the file offers one (in a worker)', true, 'sync'],
+    ['a writable stream elsewhere', false, 'writable'],
+  ])('writes through %s, and the finished file takes its final name whole', async (_, sync, way) => {
+    const f = fakeFolder(sync);
+    const d = opfsDownloadDir(f.dir);
+    const w = await d.createTemp('.t.part');
+    await w.write(Uint8Array.of(1, 2));
+    await w.write(Uint8Array.of(3));
+    await w.close();
+    await d.commit('.t.part', 'v.mp4');
+    expect(f.used).toEqual([way]);
+    expect([...f.files]).toEqual([['v.mp4', [1, 2, 3]]]);
   });
 });

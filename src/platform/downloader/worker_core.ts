@@ -142,8 +142,43 @@ export async function runDownload(
   }
 }
 
-/** The file-system API part that the DOM typings lack. */
-type FileHandleExtra = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+/** Minimal shapes of the file-system API parts that the DOM typings lack. */
+export interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+type FileHandleExtra = FileSystemFileHandle & {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+  move?: (name: string) => Promise<void>;
+};
+
+/**
+ * Writes each chunk straight into the file as it arrives (a sync handle writes in the worker's own
+ * thread, with no hop through another process), and flushes it to the disk before the file can take
+ * its final name, so a power cut never leaves a torn copy under that name.
+ */
+export function syncHandleWriter(access: SyncAccessHandle): TempWriter {
+  let at = 0;
+  return {
+    async write(chunk) {
+      let off = 0;
+      while (off < chunk.byteLength) {
+        const n = access.write(chunk.subarray(off), { at: at + off });
+        if (!(n > 0)) throw new Error(`The file took no bytes at ${at + off}`);
+        off += n;
+      }
+      at += chunk.byteLength;
+    },
+    async close() {
+      try {
+        access.flush();
+      } finally {
+        access.close();
+      }
+    },
+  };
+}
 
 /** Bytes gathered before one write: fewer, larger writes cost the file system less. */
 export const WRITE_PIECE_BYTES = 4 << 20;
@@ -209,14 +244,16 @@ export function coalescingWriter(sink: PieceSink, pieceBytes = WRITE_PIECE_BYTES
 }
 
 /**
- * The cache folder of the Origin Private File System. Writes go through a writable stream in large
- * pieces with the next ones gathering meanwhile: measured side by side, that beat a sync access
- * handle (which stalls the worker's reads while it writes) and writing each network chunk as it comes.
+ * The cache folder of the Origin Private File System. In a worker the file is written through a sync
+ * access handle: measured side by side on an on-disk profile, that keeps pace with the network, where
+ * a writable stream (each write a trip to the browser process) took nearly twice as long. Elsewhere a
+ * writable stream, fed large pieces while the next ones gather.
  */
 export function opfsDownloadDir(dir: FileSystemDirectoryHandle): DownloadDir {
   return {
     async createTemp(name) {
       const handle = (await dir.getFileHandle(name, { create: true })) as FileHandleExtra;
+      if (handle.createSyncAccessHandle) return syncHandleWriter(await handle.createSyncAccessHandle());
       const w = await handle.createWritable();
       return coalescingWriter({
         write: (piece) => w.write(piece as Uint8Array<ArrayBuffer>),
