@@ -236,7 +236,7 @@ async function main(): Promise<void> {
     );
     console.log(`  worker / fastest bare write             ${floorRatio.toFixed(2)}   (target ≤ ${TARGET_FLOOR_RATIO}) ${verdict(floorRatio <= TARGET_FLOOR_RATIO)}`);
     console.log(`  worker / plain fetch                    ${ratio.toFixed(2)}   (target ≤ ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`);
-    if (mPlain > fastestFloor * TARGET_FLOOR_RATIO) {
+    if (mPlain > fastestFloor) {
       console.log(`    (the plain fetch alone takes ${(mPlain / fastestFloor).toFixed(2)} × the fastest bare write: here the network, not the file system, bounds a download)`);
     }
     console.log(
