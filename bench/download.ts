@@ -228,7 +228,7 @@ async function main(): Promise<void> {
     }
     console.log(`\nMedians over ${result.plain.length} runs, side by side in one page:`);
     console.log(`  plain fetch into memory                 ${mPlain.toFixed(0)} ms`);
-    console.log(`  the app's worker into the cache         ${mWorker.toFixed(0)} ms  (sync access handle, each chunk as it comes, flushed before the rename)`);
+    console.log(`  the app's worker into the cache         ${mWorker.toFixed(0)} ms  (a writer thread: sync access handle, flushed every 8 MB and before the rename)`);
     console.log(`  alternative: writable stream, 4 MB pieces, 2 in flight   ${median(result.others['writable-pieces']).toFixed(0)} ms`);
     console.log(`  alternative: Cache API put of the reply           ${median(result.others['cache-put']).toFixed(0)} ms`);
     console.log(

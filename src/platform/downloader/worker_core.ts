@@ -14,6 +14,7 @@ export type Report = (taskId: string, status: number, progress: number) => void;
 
 /** One file being written. */
 export interface TempWriter {
+  /** Takes the chunk over: its buffer may be handed to another thread, so the caller is done with it. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -114,8 +115,8 @@ export async function runDownload(
       arm();
       const { done, value } = await reader.read();
       if (done) break;
-      await writer.write(value);
       received += value.byteLength;
+      await writer.write(value);
       if (total) {
         const p = Math.min(99, Math.floor((received * 100) / total));
         if (p !== progress) {
@@ -157,12 +158,15 @@ type FileHandleExtra = FileSystemFileHandle & {
 };
 
 /**
- * Writes each chunk straight into the file as it arrives (a sync handle writes in the worker's own
- * thread, with no hop through another process), and flushes it to the disk before the file can take
- * its final name, so a power cut never leaves a torn copy under that name.
+ * Writes each chunk straight into the file as it arrives (a sync handle writes in its own thread, with
+ * no hop through another process), and flushes it to the disk before the file can take its final
+ * name, so a power cut never leaves a torn copy under that name. With `flushEvery`, it also flushes as
+ * it goes: on a thread of its own, the disk then works while the network still arrives, and little is
+ * left for the last flush.
  */
-export function syncHandleWriter(access: SyncAccessHandle): TempWriter {
+export function syncHandleWriter(access: SyncAccessHandle, flushEvery = Infinity): TempWriter {
   let at = 0;
+  let unflushed = 0;
   return {
     async write(chunk) {
       let off = 0;
@@ -172,6 +176,11 @@ export function syncHandleWriter(access: SyncAccessHandle): TempWriter {
         off += n;
       }
       at += chunk.byteLength;
+      unflushed += chunk.byteLength;
+      if (unflushed >= flushEvery) {
+        access.flush();
+        unflushed = 0;
+      }
     },
     async close() {
       try {
@@ -252,11 +261,11 @@ export function coalescingWriter(sink: PieceSink, pieceBytes = WRITE_PIECE_BYTES
  * a writable stream (each write a trip to the browser process) took nearly twice as long. Elsewhere a
  * writable stream, fed large pieces while the next ones gather.
  */
-export function opfsDownloadDir(dir: FileSystemDirectoryHandle): DownloadDir {
+export function opfsDownloadDir(dir: FileSystemDirectoryHandle, { flushEvery = Infinity } = {}): DownloadDir {
   return {
     async createTemp(name) {
       const handle = (await dir.getFileHandle(name, { create: true })) as FileHandleExtra;
-      if (handle.createSyncAccessHandle) return syncHandleWriter(await handle.createSyncAccessHandle());
+      if (handle.createSyncAccessHandle) return syncHandleWriter(await handle.createSyncAccessHandle(), flushEvery);
       const w = await handle.createWritable();
       return coalescingWriter({
         write: (piece) => w.write(piece as Uint8Array<ArrayBuffer>),
