@@ -14,11 +14,8 @@ type FileOp =
   | { op: 'remove'; savedDir: string; name: string };
 
 export type WriterRequest = FileOp & { n: number };
-/** The answer to request `n`; `error` when it failed. */
-export interface WriterReply {
-  n: number;
-  error?: string;
-}
+/** The answer to request `n` (`error` when it failed), or the writer thread saying it has started. */
+export type WriterReply = { n: number; error?: string } | { ready: true };
 
 /** Bytes handed to the writer thread and not yet written, before the reader waits. */
 export const WRITER_BYTES_IN_FLIGHT = 8 << 20;
@@ -30,10 +27,11 @@ export interface WriterPort {
 }
 
 /**
- * The writer thread's side: runs each request on the folder `dirFor` gives and answers it. A file
- * whose write failed refuses every later write, so no chunk lands at a wrong place.
+ * The writer thread's side: says it has started, then runs each request on the folder `dirFor` gives
+ * and answers it. A file whose write failed refuses every later write, so no chunk lands at a wrong place.
  */
 export function serveDownloadDir(dirFor: (savedDir: string) => Promise<DownloadDir>, answer: (r: WriterReply) => void): (m: WriterRequest) => void {
+  answer({ ready: true });
   const open = new Map<string, { writer: TempWriter; failure: unknown }>();
   const run = async (m: WriterRequest) => {
     const key = `${m.savedDir}/${m.name}`;
@@ -75,15 +73,21 @@ export interface RemoteDownloadDirs {
   dir(savedDir: string): DownloadDir;
   /** The writer thread is gone: every waiting and later request fails. */
   fail(reason: Error): void;
-  readonly failed: boolean;
+  /** The writer thread has started and not failed: a download may be handed to it. */
+  readonly usable: boolean;
 }
 
 export function remoteDownloadDirs(port: WriterPort, bytesInFlight = WRITER_BYTES_IN_FLIGHT): RemoteDownloadDirs {
   let next = 0;
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   let broken: Error | null = null;
+  let ready = false;
   port.addEventListener('message', (e) => {
     const r = e.data as WriterReply;
+    if (r && 'ready' in r) {
+      ready = true;
+      return;
+    }
     const w = waiting.get(r?.n);
     if (!w) return;
     waiting.delete(r.n);
@@ -147,8 +151,8 @@ export function remoteDownloadDirs(port: WriterPort, bytesInFlight = WRITER_BYTE
       for (const w of waiting.values()) w.reject(reason);
       waiting.clear();
     },
-    get failed() {
-      return broken !== null;
+    get usable() {
+      return ready && broken === null;
     },
   };
 }

@@ -27,7 +27,7 @@ function startWriter(): RemoteDownloadDirs | null {
   try {
     const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module', name: 'download-writer' });
     const dirs = remoteDownloadDirs(worker);
-    // A writer thread that cannot start or breaks fails its files; later downloads write here.
+    // Downloads go there only once it has started; one that breaks fails its files, and later downloads write here.
     worker.addEventListener('error', (e) => {
       if (debug) console.log('[downloader] Writer thread failed: ', e.message);
       dirs.fail(new Error('The writer thread stopped'));
@@ -41,7 +41,7 @@ function startWriter(): RemoteDownloadDirs | null {
 const writer = startWriter();
 
 async function cacheDir(savedDir: string): Promise<DownloadDir> {
-  if (writer && !writer.failed) return writer.dir(savedDir);
+  if (writer?.usable) return writer.dir(savedDir);
   const root = await navigator.storage.getDirectory();
   return opfsDownloadDir(await root.getDirectoryHandle(savedDir, { create: true }));
 }

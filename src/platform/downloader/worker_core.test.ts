@@ -495,11 +495,20 @@ describe('the writer thread', () => {
     const { dir } = memoryDir();
     const stuck: DownloadDir = { ...dir, createTemp: () => new Promise(() => {}) };
     const t = writerThread(stuck);
+    await expect.poll(() => t.remote.usable).toBe(true);
     const waiting = t.remote.dir('videos').createTemp('.t.part');
     t.remote.fail(new Error('The writer thread stopped'));
     await expect(waiting).rejects.toThrow('The writer thread stopped');
     await expect(t.remote.dir('videos').remove('x')).rejects.toThrow('The writer thread stopped');
-    expect(t.remote.failed).toBe(true);
+    expect(t.remote.usable).toBe(false);
     t.close();
+  });
+
+  it('a writer thread takes downloads only once it has said it started', async () => {
+    const { port1 } = new MessageChannel();
+    const silent = remoteDownloadDirs(port1 as unknown as WriterPort);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(silent.usable).toBe(false);
+    port1.close();
   });
 });
