@@ -6,6 +6,9 @@
  *    one thread and the detector on every frame, all in one page, frame by frame in turn, so the
  *    machine's load falls on each alike; the still-frame figure beside them;
  *  - how far box reuse moves the landmarks from running the detector on every frame (same frames);
+ *    with --alternatives also where a reused box sits: the library's placement on the mesh's middle
+ *    beside the detector's own placement (a second copy of the detector, its library rewritten), each
+ *    with and without the one-frame lag of a reused box;
  *  - while the symmetry analyser runs on a moving camera: frames analysed per second and the longest
  *    main-thread task; the model's load time, and the time from opening the analyser to its first detection;
  *  - the JavaScript the welcome screen loads, in this build and in the same tree built without the
@@ -18,6 +21,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundle } from '../e2e/support/bundle.ts';
+import { faceBoxPlacement } from './face_box_placement.ts';
 import { ISOLATION_HEADERS } from '../server/isolation.ts';
 import { readSettings } from '../server/settings.ts';
 import { detectorTuning, ISOLATED_THREADS, type DetectorTuning } from '../src/platform/faceDetector/human_config.ts';
@@ -67,6 +71,13 @@ interface BenchConfig {
   tuning?: DetectorTuning;
   /** Shown the first frame every time, as the old still-photo figure was taken. */
   still?: boolean;
+  /** A reused box keeps the detector's placement against the mesh (a copy of the detector with the library rewritten). */
+  detectorPlacement?: boolean;
+  /**
+   * Every frame goes in twice and the second is measured, so a reused box comes from the same frame's
+   * mesh: box reuse without its one-frame lag, which no live camera can have (a floor for the drift).
+   */
+  ownMesh?: boolean;
 }
 
 interface Run {
@@ -83,6 +94,7 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
     import { WebFaceDetector } from '/src/platform/faceDetector/index.ts';
     import { FACE_CONTOUR_TYPES, FACE_LANDMARK_TYPES, InputImages, InputImageFormat } from '/src/platform/faceDetector/types.ts';
     window.runFaceBench = async (configs, offsets, frames, burst) => {
+      if (configs.some((c) => c.detectorPlacement) && !window.DetectorPlacedFaceDetector) throw new Error('The detector with the rewritten box placement did not load');
       const photo = await createImageBitmap(await (await fetch('/__bench/face.png')).blob());
       const variants = offsets.map(({ dx, dy }) => {
         const canvas = new OffscreenCanvas(640, 480);
@@ -92,7 +104,7 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
         return canvas;
       });
       const options = { enableContours: true, enableLandmarks: true, enableClassification: false, enableTracking: false, minFaceSize: 0.1 };
-      const detectors = configs.map((c) => new WebFaceDetector({ ...options, performanceMode: c.mode }, c.tuning));
+      const detectors = configs.map((c) => new (c.detectorPlacement ? window.DetectorPlacedFaceDetector : WebFaceDetector)({ ...options, performanceMode: c.mode }, c.tuning));
       const runs = [];
       for (const d of detectors) {
         const t0 = performance.now();
@@ -109,6 +121,7 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
           // A lead-in frame first (not measured): the detector's box has gone stale while the others ran.
           for (let k = -1; k < burst; k++) {
             const frame = configs[c].still ? variants[0] : variants[(k + variants.length) % variants.length];
+            if (configs[c].ownMesh) await detectors[c].processImage(InputImages.fromBytes(new Uint8Array(0), meta, frame));
             const s = performance.now();
             const faces = await detectors[c].processImage(InputImages.fromBytes(new Uint8Array(0), meta, frame));
             const roundTrip = performance.now() - s;
@@ -130,11 +143,20 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
   const output = await bundle(entry, {
     output: { format: 'es', entryFileNames: '__bench/bench.js', chunkFileNames: '__bench/[name]-[hash].js', assetFileNames: '__bench/[name]-[hash][extname]' },
   });
+  // The same detector once more, its worker built with the library's box placement rewritten.
+  const placed = alternatives
+    ? await bundle(`import { WebFaceDetector } from '/src/platform/faceDetector/index.ts'; window.DetectorPlacedFaceDetector = WebFaceDetector;`, {
+        output: { format: 'es', entryFileNames: '__bench/placed/placed.js', chunkFileNames: '__bench/placed/[name]-[hash].js', assetFileNames: '__bench/placed/[name]-[hash][extname]' },
+        worker: { plugins: () => [faceBoxPlacement()] },
+      })
+    : [];
   const files = new Map<string, { type: string; body: string | Uint8Array }>();
-  for (const o of output) {
+  for (const o of [...output, ...placed]) {
+    if (files.has(`/${o.fileName}`)) throw new Error(`Two bench builds wrote ${o.fileName}`);
     files.set(`/${o.fileName}`, { type: 'text/javascript', body: o.type === 'chunk' ? o.code : o.source });
   }
-  files.set('/__bench/index.html', { type: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__bench/bench.js"></script>' });
+  const scripts = [...(alternatives ? ['/__bench/placed/placed.js'] : []), '/__bench/bench.js'].map((src) => `<script type="module" src="${src}"></script>`).join('');
+  files.set('/__bench/index.html', { type: 'text/html', body: `<!doctype html><meta charset="utf-8">${scripts}` });
   files.set('/__bench/face.png', { type: 'image/png', body: readFileSync(join(root, 'test/fixtures/astronaut.png')) });
   return files;
 }
@@ -159,6 +181,13 @@ function benchConfigs(): BenchConfig[] {
     for (const reuseFrames of [3, 5, 8]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
     const accurate = detectorTuning('accurate', true);
     for (const reuseFrames of [1, 5]) configs.push({ label: `accurate · reuse ${reuseFrames} frames`, mode: 'accurate', tuning: { ...accurate, reuseFrames } });
+    // Where a reused box sits: the library's (on the mesh's middle) against the detector's placement, each with and without the lag.
+    configs.push(
+      { label: 'fast · box placed as the detector placed it', mode: 'fast', detectorPlacement: true },
+      { label: 'fast · box from the frame\'s own mesh (no lag)', mode: 'fast', ownMesh: true },
+      { label: 'fast · detector\'s placement, own mesh (no lag)', mode: 'fast', detectorPlacement: true, ownMesh: true },
+      { label: 'accurate · box placed as the detector placed it', mode: 'accurate', detectorPlacement: true },
+    );
   }
   return configs;
 }
@@ -279,7 +308,7 @@ async function main(): Promise<boolean> {
       console.log(`Detecting ${VARIANTS} + ${frames} frames with each of ${configs.length} configurations…`);
       const detector = await page.evaluate(
         ([c, o, n, w]) => (window as unknown as { runFaceBench: (...a: unknown[]) => Promise<{ runs: Run[]; isolated: boolean }> }).runFaceBench(c, o, n, w),
-        [configs.map(({ mode, tuning, still }) => ({ mode, tuning, still })), offsets, frames, VARIANTS] as const,
+        [configs.map(({ mode, tuning, still, detectorPlacement, ownMesh }) => ({ mode, tuning, still, detectorPlacement, ownMesh })), offsets, frames, VARIANTS] as const,
       );
       await page.close();
 
@@ -340,7 +369,7 @@ async function main(): Promise<boolean> {
     console.log(`${frames} frames after ${VARIANTS} of warm-up per configuration, one in flight, configurations in turn, ${VARIANTS} frames at a time. Page cross-origin isolated: ${detector.isolated ? 'yes' : 'no'}.`);
     console.log('Drift: landmark distance from the detector on every frame (1 thread), same frames and mode; movement error: from');
     console.log('where the face\'s known movement puts the landmarks found on the first frame of the dozen.');
-    console.log(`  ${'configuration'.padEnd(44)} ${'worker median'.padStart(13)} ${'p90'.padStart(6)} ${'round trip'.padStart(10)} ${'face'.padStart(7)}   drift mean/max   movement error mean/max   contour drift max`);
+    console.log(`  ${'configuration'.padEnd(50)} ${'worker median'.padStart(13)} ${'p90'.padStart(6)} ${'round trip'.padStart(10)} ${'face'.padStart(7)}   drift mean/max   movement error mean/max   contour drift max`);
     const figures = new Map<string, { median: number; p90: number; drift: Drift | null }>();
     const maxOf = (xs: number[]) => Math.max(0, ...xs);
     configs.forEach((c, i) => {
@@ -351,12 +380,12 @@ async function main(): Promise<boolean> {
         ? `${f1(mean(d.landmarks)).padStart(5)} / ${f1(maxOf(d.landmarks)).padEnd(5)} px   ${f1(mean(d.movement)).padStart(5)} / ${f1(maxOf(d.movement)).padEnd(5)} px            ${f1(maxOf(d.contours))} px${d.unmatched ? `; a face in one of the two only on ${d.unmatched} frames` : ''}`
         : '  (still frame)';
       console.log(
-        `  ${c.label.padEnd(44)} ${`${f1(median(r.worker))} ms`.padStart(13)} ${f1(percentile(r.worker, 0.9)).padStart(6)} ${`${f1(median(r.roundTrip))} ms`.padStart(10)} ${`${r.points.filter(Boolean).length}/${r.points.length}`.padStart(7)}   ${driftText}`,
+        `  ${c.label.padEnd(50)} ${`${f1(median(r.worker))} ms`.padStart(13)} ${f1(percentile(r.worker, 0.9)).padStart(6)} ${`${f1(median(r.roundTrip))} ms`.padStart(10)} ${`${r.points.filter(Boolean).length}/${r.points.length}`.padStart(7)}   ${driftText}`,
       );
     });
-    for (const mode of ['fast', 'accurate'] as const) {
-      const d = figures.get(`${mode} · as the app runs`)!.drift!;
-      console.log(`  ${mode} as the app runs, largest drift by landmark: ${FACE_LANDMARK_TYPES.map((t, k) => `${t} ${f1(d.byKind[k]!)}`).join(', ')} px`);
+    for (const label of ['fast · as the app runs', 'accurate · as the app runs', ...(alternatives ? ['fast · box placed as the detector placed it'] : [])]) {
+      const d = figures.get(label)!.drift!;
+      console.log(`  ${label}, largest drift by landmark: ${FACE_LANDMARK_TYPES.map((t, k) => `${t} ${f1(d.byKind[k]!)}`).join(', ')} px`);
     }
     console.log(`  as the app runs: fast = ${describe(appTuning('fast'))}; accurate = ${describe(appTuning('accurate'))}`);
     for (const mode of ['fast', 'accurate'] as const) {

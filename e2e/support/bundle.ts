@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { build, type BuildEnvironmentOptions, type Rolldown } from 'vite';
+import { build, type BuildEnvironmentOptions, type InlineConfig, type Rolldown } from 'vite';
 
 /**
  * Bundles a module given as text, in memory, for a plain page of the app's origin. The module imports
@@ -16,6 +16,8 @@ export interface BundleOptions {
   /** Further build options beside the input and output. */
   build?: BuildEnvironmentOptions;
   define?: Record<string, string>;
+  /** How workers the module starts are built (their plugins). */
+  worker?: InlineConfig['worker'];
 }
 
 export async function bundle(entry: string, options: BundleOptions = {}): Promise<(Rolldown.OutputChunk | Rolldown.OutputAsset)[]> {
@@ -31,6 +33,7 @@ export async function bundle(entry: string, options: BundleOptions = {}): Promis
       },
     ],
     ...(options.define ? { define: options.define } : {}),
+    ...(options.worker ? { worker: options.worker } : {}),
     build: { write: false, minify: false, ...options.build, rollupOptions: { input: ENTRY, output: options.output ?? { format: 'iife' } } },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   return (Array.isArray(out) ? out[0]! : out).output;

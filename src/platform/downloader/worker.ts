@@ -1,10 +1,12 @@
+import { remoteDownloadDirs, type RemoteDownloadDirs } from './file_writer.ts';
 import type { DownloaderMessage, DownloadRequest } from './index.ts';
 import { opfsDownloadDir, runDownload, type DownloadDir } from './worker_core.ts';
 
 /*
  * The download worker: streams each requested file into the cache folder of the Origin Private File
  * System and posts (task id, status, progress) reports back. Downloads run here, off the page's
- * event loop, and go on when the page that asked for them is left.
+ * event loop, and go on when the page that asked for them is left. The files are written by a writer
+ * thread of this worker's own where the browser gives one; else here.
  */
 
 interface WorkerScope {
@@ -20,7 +22,26 @@ const running = new Map<string, string[]>();
 
 const report = (taskId: string, status: number, progress: number) => scope.postMessage({ type: 'report', taskId, status, progress });
 
+function startWriter(): RemoteDownloadDirs | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module', name: 'download-writer' });
+    const dirs = remoteDownloadDirs(worker);
+    // Downloads go there only once it has started; one that breaks fails its files, and later downloads write here.
+    worker.addEventListener('error', (e) => {
+      if (debug) console.log('[downloader] Writer thread failed: ', e.message);
+      dirs.fail(new Error('The writer thread stopped'));
+    });
+    return dirs;
+  } catch (e) {
+    if (debug) console.log('[downloader] No writer thread: ', e);
+    return null;
+  }
+}
+const writer = startWriter();
+
 async function cacheDir(savedDir: string): Promise<DownloadDir> {
+  if (writer?.usable) return writer.dir(savedDir);
   const root = await navigator.storage.getDirectory();
   return opfsDownloadDir(await root.getDirectoryHandle(savedDir, { create: true }));
 }

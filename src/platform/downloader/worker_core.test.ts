@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/auth/testing.ts';
 import { registerFile } from '../../../server/files/store.ts';
+import { remoteDownloadDirs, serveDownloadDir, type WriterPort, type WriterRequest } from './file_writer.ts';
 import type { DownloadRequest } from './index.ts';
-import { coalescingWriter, requestProblem, runDownload, type DownloadDir, type DownloadEnv, type PieceSink } from './worker_core.ts';
+import { coalescingWriter, opfsDownloadDir, requestProblem, runDownload, syncHandleWriter, type DownloadDir, type DownloadEnv, type PieceSink, type SyncAccessHandle } from './worker_core.ts';
 
 /** A cache folder in memory: what is written under which name, and when names change. */
 function memoryDir() {
@@ -136,6 +137,28 @@ describe('runDownload against the local backend', () => {
     expect(ok).toBe(false);
     expect(files.size).toBe(0);
   });
+  it('opens the folder and the temporary file while the reply is on its way', async () => {
+    const { files, dir } = memoryDir();
+    let opened!: () => void;
+    const tempOpen = new Promise<void>((r) => (opened = r));
+    const watched: DownloadDir = {
+      ...dir,
+      async createTemp(name) {
+        const w = await dir.createTemp(name);
+        opened();
+        return w;
+      },
+    };
+    // The reply comes only once the temporary file is open; a download that waits for the reply first never gets it.
+    const heldReply: typeof fetch = async (u, init) => {
+      await Promise.race([tempOpen, new Promise((_, rej) => setTimeout(() => rej(new Error('the file was opened only after the reply')), 500))]);
+      return fetch(u, init);
+    };
+    const { ok } = await run({}, { fetch: heldReply, dir: async () => watched });
+    expect(ok).toBe(true);
+    expect(Buffer.from(files.get('ex01 core.mp4')!).equals(VIDEO)).toBe(true);
+  });
+
   it('a write that fails (storage full) stops the transfer instead of leaving the connection open', async () => {
     let signal: AbortSignal | undefined;
     const tracked: typeof fetch = (u, init) => {
@@ -266,5 +289,226 @@ describe('coalescingWriter', () => {
     ).rejects.toThrow('disk full');
     clearInterval(timer);
     expect(s.state).toEqual({ closed: false, aborted: true });
+  });
+});
+
+describe('syncHandleWriter', () => {
+  /** A sync access handle over a byte array that takes at most `perCall` bytes a call, noting each call. */
+  function fakeHandle(perCall: number, failFlush = false) {
+    const file = new Uint8Array(64);
+    const calls: string[] = [];
+    const access: SyncAccessHandle = {
+      write(buffer, options) {
+        const n = Math.min(perCall, buffer.byteLength);
+        file.set(buffer.subarray(0, n), options?.at ?? 0);
+        calls.push(`write ${options?.at}+${n}`);
+        return n;
+      },
+      flush() {
+        calls.push('flush');
+        if (failFlush) throw new DOMException('io', 'InvalidStateError');
+      },
+      close: () => void calls.push('close'),
+    };
+    return { file, calls, access };
+  }
+
+  it.each([
+    ['whole writes', 100, Infinity, ['write 0+3', 'write 3+5', 'flush', 'close']],
+    ['short writes go on where they stopped', 2, Infinity, ['write 0+2', 'write 2+1', 'write 3+2', 'write 5+2', 'write 7+1', 'flush', 'close']],
+    ['flushes as it goes', 100, 3, ['write 0+3', 'flush', 'write 3+5', 'flush', 'flush', 'close']],
+  ])('%s: each chunk lands after the last, and the file reaches the disk before it is closed', async (_, perCall, flushEvery, calls) => {
+    const h = fakeHandle(perCall);
+    const w = syncHandleWriter(h.access, flushEvery);
+    await w.write(Uint8Array.of(1, 2, 3));
+    await w.write(Uint8Array.of(4, 5, 6, 7, 8));
+    await w.close();
+    expect([...h.file.subarray(0, 9)]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 0]);
+    expect(h.calls).toEqual(calls);
+  });
+
+  it('a handle that takes no bytes fails the write instead of looping for good', async () => {
+    const h = fakeHandle(0);
+    await expect(syncHandleWriter(h.access).write(Uint8Array.of(1))).rejects.toThrow('The file took no bytes at 0');
+  });
+
+  it('a failed flush fails the close and still lets the file go, so the temporary file can be removed', async () => {
+    const h = fakeHandle(100, true);
+    const w = syncHandleWriter(h.access);
+    await w.write(Uint8Array.of(1));
+    await expect(w.close()).rejects.toThrow('io');
+    expect(h.calls.slice(-2)).toEqual(['flush', 'close']);
+  });
+});
+
+describe('opfsDownloadDir', () => {
+  /** A folder of the private file system in memory; `sync` says whether its files offer sync access handles. */
+  function fakeFolder(sync: boolean) {
+    const files = new Map<string, number[]>();
+    const used: string[] = [];
+    const fileHandle = (name: string) => ({
+      getFile: async () => new Blob([Uint8Array.from(files.get(name)!)]),
+      move: async (to: string) => {
+        files.set(to, files.get(name)!);
+        files.delete(name);
+      },
+      createWritable: async () => {
+        used.push('writable');
+        const bytes: number[] = [];
+        return { write: async (b: Uint8Array) => void bytes.push(...b), close: async () => void files.set(name, bytes), abort: async () => {} };
+      },
+      ...(sync && {
+        createSyncAccessHandle: async () => {
+          used.push('sync');
+          const bytes: number[] = [];
+          return {
+            write: (b: Uint8Array, o?: { at?: number }) => (bytes.splice(o?.at ?? 0, b.byteLength, ...b), b.byteLength),
+            flush: () => void files.set(name, [...bytes]),
+            close: () => {},
+          };
+        },
+      }),
+    });
+    const dir = {
+      getFileHandle: async (name: string, o?: { create?: boolean }) => {
+        if (!files.has(name) && !o?.create) throw new DOMException('none', 'NotFoundError');
+        if (!files.has(name)) files.set(name, []);
+        return fileHandle(name);
+      },
+      removeEntry: async (name: string) => void files.delete(name),
+    } as unknown as FileSystemDirectoryHandle;
+    return { files, used, dir };
+  }
+
+  it.each([
+    ['a sync access handle where the file offers one (in a worker)', true, 'sync'],
+    ['a writable stream elsewhere', false, 'writable'],
+  ])('writes through %s, and the finished file takes its final name whole', async (_, sync, way) => {
+    const f = fakeFolder(sync);
+    const d = opfsDownloadDir(f.dir);
+    const w = await d.createTemp('.t.part');
+    await w.write(Uint8Array.of(1, 2));
+    await w.write(Uint8Array.of(3));
+    await w.close();
+    await d.commit('.t.part', 'v.mp4');
+    expect(f.used).toEqual([way]);
+    expect([...f.files]).toEqual([['v.mp4', [1, 2, 3]]]);
+  });
+});
+
+describe('the writer thread', () => {
+  /** The download worker's side and the writer thread's side, joined by a message channel. */
+  function writerThread(dir: DownloadDir, bytesInFlight?: number) {
+    const { port1, port2 } = new MessageChannel();
+    const serve = serveDownloadDir(async () => dir, (r) => port2.postMessage(r));
+    port2.addEventListener('message', (e) => serve(e.data as WriterRequest));
+    port1.start();
+    port2.start();
+    const remote = remoteDownloadDirs(port1 as unknown as WriterPort, bytesInFlight);
+    return { remote, close: () => (port1.close(), port2.close()) };
+  }
+
+  it('a download written there ends whole under its name, its chunks moved rather than copied', async () => {
+    const { files, dir } = memoryDir();
+    const t = writerThread(dir);
+    const handed: Uint8Array[] = [];
+    const watched = async (d: string): Promise<DownloadDir> => {
+      const remote = t.remote.dir(d);
+      return {
+        ...remote,
+        async createTemp(name) {
+          const w = await remote.createTemp(name);
+          return { write: (c) => (handed.push(c), w.write(c)), close: () => w.close() };
+        },
+      };
+    };
+    const { ok, reports } = await run({}, { dir: watched });
+    t.close();
+    expect(ok).toBe(true);
+    expect([...files.keys()]).toEqual(['ex01 core.mp4']);
+    expect(Buffer.from(files.get('ex01 core.mp4')!).equals(VIDEO)).toBe(true);
+    expect(reports.at(-1)).toEqual(['t2', 3, 100]);
+    // Each chunk's buffer left this thread, and the length check still counted every byte.
+    expect(handed.length).toBeGreaterThan(0);
+    expect(handed.every((c) => c.byteLength === 0)).toBe(true);
+  });
+
+  it.each([
+    ['opening the file', 'createTemp'],
+    ['a write (storage full)', 'write'],
+    ['the close', 'close'],
+    ['the rename', 'commit'],
+  ] as const)('a failure of %s there fails the download and leaves nothing behind', async (_, where) => {
+    const { files, dir } = memoryDir();
+    const full = new DOMException('full', 'QuotaExceededError');
+    let writes = 0;
+    const faulty: DownloadDir = {
+      ...dir,
+      async createTemp(name) {
+        if (where === 'createTemp') throw full;
+        const w = await dir.createTemp(name);
+        return {
+          write: (c) => (writes++, where === 'write' ? Promise.reject(full) : w.write(c)),
+          close: () => (where === 'close' ? Promise.reject(full) : w.close()),
+        };
+      },
+      commit: (a, b) => (where === 'commit' ? Promise.reject(full) : dir.commit(a, b)),
+    };
+    const t = writerThread(faulty);
+    const { ok, reports } = await run({}, { dir: async (d) => t.remote.dir(d) });
+    t.close();
+    expect(ok).toBe(false);
+    expect(files.size).toBe(0);
+    expect(reports.at(-1)?.[1]).toBe(4);
+    // After a failed write, no later chunk reached the file (it would land at the wrong place).
+    if (where === 'write') expect(writes).toBe(1);
+  });
+
+  it('the reader waits once the writer is behind by the allowed bytes', async () => {
+    const held: (() => void)[] = [];
+    const release = () => held.splice(0).forEach((f) => f());
+    const { files, dir } = memoryDir();
+    const slow: DownloadDir = {
+      ...dir,
+      async createTemp(name) {
+        const w = await dir.createTemp(name);
+        return { write: (c) => new Promise<void>((r) => held.push(() => void w.write(c).then(r))), close: () => w.close() };
+      },
+    };
+    const t = writerThread(slow, 8);
+    const w = await t.remote.dir('videos').createTemp('.t.part');
+    await w.write(Uint8Array.of(1, 2, 3, 4));
+    await w.write(Uint8Array.of(5, 6, 7, 8)); // 8 bytes unwritten: the reader did not wait
+    let third = false;
+    const p = w.write(Uint8Array.of(9)).then(() => (third = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(third).toBe(false);
+    const timer = setInterval(release, 1);
+    await p;
+    await w.close();
+    clearInterval(timer);
+    t.close();
+    expect([...files.get('.t.part')!]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('a writer thread that stops fails what waits for it and everything after', async () => {
+    const { dir } = memoryDir();
+    const stuck: DownloadDir = { ...dir, createTemp: () => new Promise(() => {}) };
+    const t = writerThread(stuck);
+    await expect.poll(() => t.remote.usable).toBe(true);
+    const waiting = t.remote.dir('videos').createTemp('.t.part');
+    t.remote.fail(new Error('The writer thread stopped'));
+    await expect(waiting).rejects.toThrow('The writer thread stopped');
+    await expect(t.remote.dir('videos').remove('x')).rejects.toThrow('The writer thread stopped');
+    expect(t.remote.usable).toBe(false);
+    t.close();
+  });
+
+  it('a writer thread takes downloads only once it has said it started', async () => {
+    const { port1 } = new MessageChannel();
+    const silent = remoteDownloadDirs(port1 as unknown as WriterPort);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(silent.usable).toBe(false);
+    port1.close();
   });
 });
