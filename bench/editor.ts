@@ -253,6 +253,8 @@ async function main(): Promise<boolean> {
           dispatchEvent(new PopStateEvent('popstate'));
         });
         await waitProbe(page, '__lastAt');
+        // Work left after the last paint (the unmounted shell's effects, the page's own) counts too.
+        await page.waitForTimeout(500);
         const p = await probe(page);
         progress[from].times.push(p.__lastAt! - p.__progressAt!);
         progress[from].longest = Math.max(progress[from].longest, ...tasksFrom(p, p.__progressAt!), 0);
@@ -263,7 +265,7 @@ async function main(): Promise<boolean> {
 
     const m = { update: median(updates), upload: median(uploads), save: median(saves), pick: median(picks), progress: median(progress.shell.times) };
     const editorLongest = longest;
-    longest = Math.max(longest, progress.plain.longest);
+    longest = Math.max(longest, progress.plain.longest, progress.shell.longest);
     const saveOk = m.save <= 1.25 * m.update;
     const pickOk = m.pick <= 1.25 * m.upload;
     const progressOk = m.progress <= 300;
@@ -274,10 +276,11 @@ async function main(): Promise<boolean> {
     line('SAVE tapped to dialog painted', m.save, m.update, saveOk);
     line('5 MB JPEG picked to new grid picture painted', m.pick, m.upload, pickOk);
     console.log(`"/advanced_progress" to last section painted at 4x CPU throttling: ${m.progress.toFixed(0)} ms from the tab shell (target ≤ 300): ${progressOk ? 'met' : 'MISSED'}; ${median(progress.plain.times).toFixed(0)} ms from a plain route`);
-    console.log(`Longest main-thread task: ${longest.toFixed(0)} ms in the editor and the progress page itself (target ≤ 50): ${longOk ? 'met' : 'MISSED'}`);
-    console.log(`  of which: editor ${editorLongest.toFixed(0)} ms, progress page from a plain route ${progress.plain.longest.toFixed(0)} ms (4x)`);
-    console.log(`  leaving the tab shell for the progress page: longest task ${progress.shell.longest.toFixed(0)} ms (the shell's five panes unmounting, at 4x)`);
-    console.log(`  runs: save ${saves.map((x) => x.toFixed(0)).join(', ')}; pick ${picks.map((x) => x.toFixed(0)).join(', ')}; progress ${progress.shell.times.map((x) => x.toFixed(0)).join(', ')}`);
+    console.log(`Longest main-thread task: ${longest.toFixed(0)} ms throughout (target ≤ 50): ${longOk ? 'met' : 'MISSED'}`);
+    console.log(
+      `  of which: editor ${editorLongest.toFixed(0)} ms; progress page at 4x from a plain route ${progress.plain.longest.toFixed(0)} ms, from the tab shell (its five panes unmounting too) ${progress.shell.longest.toFixed(0)} ms`,
+    );
+    console.log(`  runs: save ${saves.map((x) => x.toFixed(0)).join(', ')}; pick ${picks.map((x) => x.toFixed(0)).join(', ')}; progress from the shell ${progress.shell.times.map((x) => x.toFixed(0)).join(', ')}, from a plain route ${progress.plain.times.map((x) => x.toFixed(0)).join(', ')}`);
     return saveOk && pickOk && progressOk && longOk;
   } finally {
     await api?.dispose();
