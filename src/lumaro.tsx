@@ -68,6 +68,7 @@ function preloadable<P extends object>(load: () => Promise<{ default: ComponentT
   return [Page, preload] as const;
 }
 const [MainTabScreen, preloadMainTabScreen] = preloadable(() => import('./ui/pages/main_tab_screen.tsx'));
+const AdvancedProgressPage = lazy(() => import('./ui/pages/advanced_progress/advanced_progress_page.tsx'));
 
 function PageLoading() {
   return (
@@ -100,15 +101,6 @@ function page(path: string, Page: LazyExoticComponent<ComponentType>): RouteObje
   };
 }
 
-/**
- * A route whose page code the router fetches as part of the navigation: the page being left stays up until
- * the code is in, then the new page renders in one pass (behind Suspense it would render, suspend on the
- * code and render again).
- */
-function lazyPage(path: string, load: () => Promise<{ default: ComponentType }>): RouteObject {
-  return { path, errorElement: <RouteError />, lazy: async () => ({ Component: (await load()).default }) };
-}
-
 /** Every named route of the app; pushes reach pages through these names. */
 export const routes: RouteObject[] = [
   { path: '/welcome', errorElement: <RouteError />, element: <WelcomeRoute /> },
@@ -130,7 +122,7 @@ export const routes: RouteObject[] = [
   page('/try_myself', TryMyself),
   page('/symmetry', Symmetry),
   page('/dashboard', MainTabScreen),
-  lazyPage('/advanced_progress', () => import('./ui/pages/advanced_progress/advanced_progress_page.tsx')),
+  page('/advanced_progress', AdvancedProgressPage),
 ];
 
 // Every start begins at the welcome screen, whatever address the app was opened with; the query
