@@ -1,12 +1,13 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromiumLaunchOptions, consoleLines } from './support/browser.ts';
+import { consoleLines } from './support/browser.ts';
 import { layer, openCourse } from './support/course.ts';
-import { rememberSignIn, type Account } from './support/session.ts';
+import { cameraOptions, faceFeed, openAnalyser } from './support/camera.ts';
+import { grantAdmin, rememberSignIn, signUp, type Account } from './support/session.ts';
 
 /*
  * The app under cross-origin isolation, as the local backend serves it by default: pages and the face
@@ -19,18 +20,7 @@ import { rememberSignIn, type Account } from './support/session.ts';
 const root = resolve(import.meta.dirname, '..');
 const fixtures = join(root, 'test', 'fixtures');
 
-/** The face photo centred in a 640×480 frame, for the fake camera; made once per run. */
-function cameraFile(): string {
-  const out = join(tmpdir(), `lumaro-e2e-isolation-camera-${process.env.E2E_PORT ?? 'local'}.y4m`);
-  if (!existsSync(out)) {
-    const part = `${out}.${process.pid}.part.y4m`;
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', '10', '-i', join(fixtures, 'astronaut.png'), '-t', '1', '-vf', 'crop=280:280:84:0,scale=480:480,pad=640:480:80:0,format=yuv420p', '-f', 'yuv4mpegpipe', part]);
-    execFileSync('mv', [part, out]);
-  }
-  return out;
-}
-
-test.use({ launchOptions: chromiumLaunchOptions(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile()}`]) });
+test.use(cameraOptions(faceFeed()));
 
 interface Backend {
   base: string;
@@ -92,34 +82,16 @@ async function startOtherHost(): Promise<OtherHost> {
 }
 
 /** An account on `backend`, its address verified through the link in that backend's outbox. */
-async function account(request: APIRequestContext, backend: Backend, tag: string): Promise<Account> {
-  const email = `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const password = 'journey-pass-7';
-  const signup = await request.post(`${backend.base}/api/auth/signup`, { data: { email, password } });
-  expect(signup.ok()).toBe(true);
-  const { user, token } = (await signup.json()) as { user: { uid: string }; token: string };
-  expect((await request.post(`${backend.base}/api/auth/verification`, { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
-  const outbox = join(backend.dataDir, 'outbox');
-  const link = readdirSync(outbox)
-    .map((n) => JSON.parse(readFileSync(join(outbox, n), 'utf8')) as { to: string; kind: string; link: string })
-    .find((m) => m.to === email && m.kind === 'verify')!.link;
-  const u = new URL(link);
-  expect((await request.get(`${backend.base}${u.pathname}${u.search}`)).ok()).toBe(true);
-  return { email, password, uid: user.uid, token };
+async function account(backend: Backend, tag: string): Promise<Account> {
+  const api = await apiRequest.newContext({ baseURL: backend.base });
+  try {
+    return await signUp(api, tag, true, backend.dataDir);
+  } finally {
+    await api.dispose();
+  }
 }
 
 const isolated = (page: Page) => page.evaluate(() => crossOriginIsolated);
-
-/** Opens the named route "/symmetry" once the start-up has settled, as a push tap would. */
-async function openAnalyser(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL('**/onboarding', { timeout: 20_000 });
-  await page.evaluate(() => {
-    window.history.pushState(null, '', '/symmetry');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(page.getByRole('heading', { name: 'Symmetry Analysis' })).toBeVisible();
-}
 
 /** A page of `browser` on `base`, phone-sized. */
 async function pageOn(browser: Browser, base: string): Promise<Page> {
@@ -173,8 +145,8 @@ test.describe('pictures, links and videos from other hosts', () => {
 
   test("a post's picture and link on another host work, through the service worker and offline too; a video plays", async ({ browser, request }, info) => {
     test.setTimeout(120_000);
-    const admin = await account(request, backend, 'admin');
-    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'admin.ts'), 'grant', admin.email], { cwd: root, env: { ...process.env, DATA_DIR: backend.dataDir }, stdio: 'pipe' });
+    const admin = await account(backend, 'admin');
+    grantAdmin(admin.email, backend.dataDir);
     const now = { $ts: new Date().toISOString() };
     const post = {
       title: 'Pictures from elsewhere',
@@ -195,7 +167,7 @@ test.describe('pictures, links and videos from other hosts', () => {
     await context.addCookies([{ name: 'elsewhere', value: '1', url: other.base }]);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await rememberSignIn(page, await account(request, backend, 'reader'));
+    await rememberSignIn(page, await account(backend, 'reader'));
     await page.goto('/');
     await page.waitForURL('**/dashboard', { timeout: 20_000 });
     expect(await isolated(page)).toBe(true);

@@ -76,10 +76,10 @@ export async function signUp(request: APIRequestContext, tag = 'user', verified 
 export const signUpVerified = (request: APIRequestContext, tag = 'user'): Promise<Account> => signUp(request, tag, true);
 
 /** Makes the address an admin the only way there is: the server's own command line. */
-export function grantAdmin(email: string): void {
+export function grantAdmin(email: string, dataDir = process.env.E2E_DATA_DIR): void {
   execFileSync('npx', ['tsx', 'server/admin.ts', 'grant', email], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    env: { ...process.env, DATA_DIR: dataDir },
     stdio: 'pipe',
   });
 }
