@@ -1,5 +1,5 @@
 import { serveDownloadDir, type WriterReply, type WriterRequest } from './file_writer.ts';
-import { opfsDownloadDir } from './worker_core.ts';
+import { openCacheDir } from './worker_core.ts';
 
 /*
  * The download worker's writer thread: writes the cache files it is handed through sync access
@@ -15,10 +15,5 @@ interface WriterScope {
 }
 const scope = self as unknown as WriterScope;
 
-async function cacheDir(savedDir: string) {
-  const root = await navigator.storage.getDirectory();
-  return opfsDownloadDir(await root.getDirectoryHandle(savedDir, { create: true }), { flushEvery: FLUSH_EVERY_BYTES });
-}
-
-const serve = serveDownloadDir(cacheDir, (r) => scope.postMessage(r));
+const serve = serveDownloadDir((savedDir) => openCacheDir(savedDir, { flushEvery: FLUSH_EVERY_BYTES }), (r) => scope.postMessage(r));
 scope.addEventListener('message', (e) => serve(e.data as WriterRequest));

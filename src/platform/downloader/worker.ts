@@ -1,6 +1,6 @@
 import { remoteDownloadDirs, type RemoteDownloadDirs } from './file_writer.ts';
 import type { DownloaderMessage, DownloadRequest } from './index.ts';
-import { opfsDownloadDir, runDownload, type DownloadDir } from './worker_core.ts';
+import { openCacheDir, runDownload, type DownloadDir } from './worker_core.ts';
 
 /*
  * The download worker: streams each requested file into the cache folder of the Origin Private File
@@ -40,10 +40,8 @@ function startWriter(): RemoteDownloadDirs | null {
 }
 const writer = startWriter();
 
-async function cacheDir(savedDir: string): Promise<DownloadDir> {
-  if (writer?.usable) return writer.dir(savedDir);
-  const root = await navigator.storage.getDirectory();
-  return opfsDownloadDir(await root.getDirectoryHandle(savedDir, { create: true }));
+function cacheDir(savedDir: string): Promise<DownloadDir> {
+  return writer?.usable ? Promise.resolve(writer.dir(savedDir)) : openCacheDir(savedDir);
 }
 
 function enqueue(taskId: string, request: DownloadRequest): void {

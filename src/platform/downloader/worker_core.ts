@@ -308,3 +308,9 @@ export function opfsDownloadDir(dir: FileSystemDirectoryHandle, { flushEvery = I
     },
   };
 }
+
+/** The cache folder `savedDir` of this origin's private file system, made on first use. */
+export async function openCacheDir(savedDir: string, options: { flushEvery?: number } = {}): Promise<DownloadDir> {
+  const root = await navigator.storage.getDirectory();
+  return opfsDownloadDir(await root.getDirectoryHandle(savedDir, { create: true }), options);
+}
