@@ -20,7 +20,7 @@ import { createDocStore } from './store/docstore.ts';
 import { STORE_PLAN } from './store/plan.ts';
 import { isValidName } from './store/values.ts';
 import { installErrorHandler } from './errors.ts';
-import { httpLimitOptions, installConnectionLimits } from './http-limits.ts';
+import { httpLimitOptions, installConnectionLimits } from './http_limits.ts';
 import { tempDir } from './files/store.ts';
 
 export interface LumaroServer {

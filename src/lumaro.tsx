@@ -8,7 +8,7 @@ import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_de
 import { launchUrl } from './platform/launcher/index.ts';
 import { localNotifications, LUMARO_NOTIFICATION_CHANNELS } from './platform/notifications/index.ts';
 import { preferences } from './platform/stores/preferences.ts';
-import { encryptedStore } from './platform/stores/encryptedStore.ts';
+import { encryptedStore } from './platform/stores/encrypted_store.ts';
 import { AuthKeys } from './management/auth/auth.ts';
 import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
 import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';

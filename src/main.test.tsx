@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from './platform/backend/index.ts';
 import { preferences } from './platform/stores/preferences.ts';
-import { FakeBackend } from './test-support/fakeBackend.ts';
+import { FakeBackend } from './test_support/fake_backend.ts';
 import type { StartupFlags } from './lumaro.tsx';
 
 const rendered: StartupFlags[] = [];

@@ -3,7 +3,7 @@ import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from
 import { registerRoute, NavigationRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { installNotificationClickHandler } from './platform/notifications/swHandlers.ts';
+import { installNotificationClickHandler } from './platform/notifications/sw_handlers.ts';
 import { installPushHandlers } from './platform/push/sw_push.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import type { AuthUser } from '../../src/platform/backend/ports.ts';
 import type { RequestUser } from '../context.ts';
 import { ensureLockoutSchema } from './lockout.ts';
-import { prepared } from '../sql-cache.ts';
+import { prepared } from '../sql_cache.ts';
 
 /** Verification and reset links expire after a day. */
 export const ACTION_TOKEN_MS = 24 * 60 * 60 * 1000;

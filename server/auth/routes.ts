@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestUser, ServerContext } from '../context.ts';
-import { resetForm, sendPage } from './action-page.ts';
+import { resetForm, sendPage } from './action_page.ts';
 import {
   type AccountRow,
   MAX_PASSWORD,
@@ -28,8 +28,8 @@ import { sendError } from '../errors.ts';
 import { bodyObject, hasBlankOrControl } from './http.ts';
 import { writeOutbox } from './outbox.ts';
 import { createLockout } from './lockout.ts';
-import { createMailLimit } from './mail-limit.ts';
-import { registerAuthRateLimit } from './rate-limit.ts';
+import { createMailLimit } from './mail_limit.ts';
+import { registerAuthRateLimit } from './rate_limit.ts';
 import { parseTestIdToken } from './test_identity.ts';
 
 const INVALID_LINK = 'This link is invalid or has expired. Ask for a new one in the app.';

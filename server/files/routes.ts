@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { RequestUser, ServerContext } from '../context.ts';
 import { sendError } from '../errors.ts';
 import { parseRange } from './range.ts';
-import { uploadPace } from '../http-limits.ts';
+import { uploadPace } from '../http_limits.ts';
 import {
   MAX_PATH,
   commitFile,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nextAfter, nextAfterDue } from './zoned_time.ts';
-import { prepared } from '../sql-cache.ts';
+import { prepared } from '../sql_cache.ts';
 
 /** A reminder found this late (after downtime) is not sent; it goes at its next time instead. */
 export const MAX_LATE_MS = 60 * 60_000;

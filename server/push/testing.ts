@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures');
-export const TEST_PUSH_CA = join(FIXTURES, 'push-service-cert.pem');
-const TEST_PUSH_KEY = join(FIXTURES, 'push-service-key.pem');
+export const TEST_PUSH_CA = join(FIXTURES, 'push_service_cert.pem');
+const TEST_PUSH_KEY = join(FIXTURES, 'push_service_key.pem');
 
 export interface BrowserKeys {
   ecdh: ECDH;

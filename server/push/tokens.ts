@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { prepared } from '../sql-cache.ts';
+import { prepared } from '../sql_cache.ts';
 
 export function ensurePushSchema(sql: Database.Database): void {
   sql.exec(`

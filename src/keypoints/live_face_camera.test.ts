@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCameraPlatform } from '../platform/camera/index.ts';
 import { setFaceDetectorFactory, type Face } from '../platform/faceDetector/index.ts';
-import { FakeCamera, FakeFaceDetector } from '../test-support/fakeCamera.ts';
+import { FakeCamera, FakeFaceDetector } from '../test_support/fake_camera.ts';
 import { LiveFaceCamera } from './live_face_camera.ts';
 
 let cam: FakeCamera;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeOf, newBackend, signedInClient, suiteServer, type Client } from '../../test/contract/harness.ts';
 import { listFiles } from '../../server/files/store.ts';
 import { setBackend } from '../platform/backend/index.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encrypted_store.ts';
 import { MemoryPreferences, setPreferences } from '../platform/stores/preferences.ts';
 import { Auth, AuthKeys } from '../management/auth/auth.ts';
 import { AccountDeletionService } from './account_deletion_service.tsx';

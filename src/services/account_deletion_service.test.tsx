@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { BackendError, setBackend } from '../platform/backend/index.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encryptedStore.ts';
-import { FakeBackend } from '../test-support/fakeBackend.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encrypted_store.ts';
+import { FakeBackend } from '../test_support/fake_backend.ts';
 import { AuthKeys } from '../management/auth/auth.ts';
 import { MemoryPreferences, setPreferences } from '../platform/stores/preferences.ts';
 import { SharedPreferencesHelper } from '../utils/shared_preferences_helper.ts';

@@ -5,7 +5,7 @@ import { backend, type AccountProof, type AuthPort, type AuthUser } from '../pla
 import { googleSignInClient } from '../platform/googleSignIn/index.ts';
 import { AppModel } from '../management/app_model.ts';
 import { AuthKeys } from '../management/auth/auth.ts';
-import { encryptedStore } from '../platform/stores/encryptedStore.ts';
+import { encryptedStore } from '../platform/stores/encrypted_store.ts';
 
 export class AccountDeletionService {
   private static _instance: AccountDeletionService | undefined;

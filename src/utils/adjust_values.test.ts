@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExerciseTypes } from '../base/enums.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../platform/stores/encrypted_store.ts';
 import { ADJUST_KEYS, ADJUST_START_VALUES, AdjustValues, resetAdjustValues, type AdjustKey } from './adjust_values.ts';
 
 let store: MemoryEncryptedStore;

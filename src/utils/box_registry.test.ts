@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdbBoxStore, MemoryBoxStore, setBoxStore, type BoxStore } from '../platform/stores/boxStore.ts';
+import { IdbBoxStore, MemoryBoxStore, setBoxStore, type BoxStore } from '../platform/stores/box_store.ts';
 import * as registry from './box_registry.ts';
 import { getBoxStatus, getHiveBox, isHiveBoxAvailable, openHiveBoxes, resetBoxRegistry, setBoxOpened, setHiveInitialized } from './box_registry.ts';
 

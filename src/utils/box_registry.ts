@@ -1,4 +1,4 @@
-import { boxStore, type Box } from '../platform/stores/boxStore.ts';
+import { boxStore, type Box } from '../platform/stores/box_store.ts';
 import { WorkoutAdapter, type Workout } from '../ui/pages/home/workout.ts';
 import { PostsAdapter, type Posts } from '../ui/pages/newsfeed/posts.ts';
 

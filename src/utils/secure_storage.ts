@@ -1,4 +1,4 @@
-import { encryptedStore } from '../platform/stores/encryptedStore.ts';
+import { encryptedStore } from '../platform/stores/encrypted_store.ts';
 
 /** The encrypted store as the calibration values use it: one key read or written at a time. */
 export class SecureStorage {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../../platform/backend/index.ts';
 import { Push, setPush } from '../../platform/push/index.ts';
-import { FakeBackend } from '../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../test_support/fake_backend.ts';
 import { FCMTokenRefreshService, TOKEN_CHECK_MS } from './fcm_token_refresh_service.ts';
 import { FCMTokenService } from './fcm_token_service.ts';
 

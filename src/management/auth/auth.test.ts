@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, setBackend } from '../../platform/backend/index.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../../platform/stores/encrypted_store.ts';
 import { MemoryPreferences, setPreferences } from '../../platform/stores/preferences.ts';
 import type { EncryptedStore } from '../../platform/stores/types.ts';
-import { FakeBackend } from '../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../test_support/fake_backend.ts';
 import { SharedPreferencesHelper } from '../../utils/shared_preferences_helper.ts';
 import { Auth, AuthKeys, type RestoreOutcome } from './auth.ts';
 

@@ -1,5 +1,5 @@
 import { backend, errorCode } from '../../platform/backend/index.ts';
-import { encryptedStore } from '../../platform/stores/encryptedStore.ts';
+import { encryptedStore } from '../../platform/stores/encrypted_store.ts';
 import { withTimeout } from '../../utils/timeout.ts';
 import { SharedPreferencesHelper } from '../../utils/shared_preferences_helper.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CAMPAIGN_PARAMS, FIRST_VISIT_KEY, captureFirstVisit, toConversionData, type FirstVisit, type VisitSource } from './firstVisit.ts';
+import { CAMPAIGN_PARAMS, FIRST_VISIT_KEY, captureFirstVisit, toConversionData, type FirstVisit, type VisitSource } from './first_visit.ts';
 import { WebAttributionSdk } from './web.ts';
 
 class MemoryStorage {

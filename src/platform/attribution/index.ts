@@ -1,9 +1,9 @@
 import type { AttributionOptions, AttributionSdk, AttributionSdkFactory } from './types.ts';
-import { captureFirstVisit } from './firstVisit.ts';
+import { captureFirstVisit } from './first_visit.ts';
 import { WebAttributionSdk } from './web.ts';
 
 export * from './types.ts';
-export { CAMPAIGN_PARAMS, FIRST_VISIT_KEY, captureFirstVisit, markDelivered, toConversionData, type CampaignParam, type FirstVisit, type VisitSource } from './firstVisit.ts';
+export { CAMPAIGN_PARAMS, FIRST_VISIT_KEY, captureFirstVisit, markDelivered, toConversionData, type CampaignParam, type FirstVisit, type VisitSource } from './first_visit.ts';
 export { WebAttributionSdk, type WebAttributionDeps } from './web.ts';
 
 let factory: AttributionSdkFactory = (options) => new WebAttributionSdk(options);

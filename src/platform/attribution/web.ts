@@ -1,5 +1,5 @@
 import { eventSink } from '../sessionRecorder/index.ts';
-import { captureFirstVisit, markDelivered, toConversionData, type FirstVisit } from './firstVisit.ts';
+import { captureFirstVisit, markDelivered, toConversionData, type FirstVisit } from './first_visit.ts';
 import type { AttributionOptions, AttributionSdk, ConversionReport } from './types.ts';
 
 export interface WebAttributionDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../test_support/fake_backend.ts';
 import { Push, type PushEnvironment } from './index.ts';
 
 const full: PushEnvironment = { serviceWorker: true, pushManager: true, notification: true };

@@ -20,7 +20,7 @@ import {
   PUSH_OPENED_MESSAGE,
   PUSH_TOKEN_MESSAGE,
   keyBytes,
-} from '../backend/local/pushMessage.ts';
+} from '../backend/local/push_message.ts';
 
 type Scope = Pick<ServiceWorkerGlobalScope, 'addEventListener' | 'clients' | 'registration'> & { fetch?: typeof fetch };
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import leftArrow from '../../assets/icons/left-arrow.svg';
+import leftArrow from '../../assets/icons/left_arrow.svg';
 import './app_bar.css';
 
 /** A white bar with a centred 18-point title, an optional back button on the left and an action on the right. */

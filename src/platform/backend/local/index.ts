@@ -7,13 +7,13 @@ import { HttpClient, joinUrl } from './http.ts';
 import { LiveConnection } from './live.ts';
 import { LocalPrediction } from './prediction.ts';
 import { LocalPush, type WebPushEnvironment } from './push.ts';
-import { PUSH_LAUNCH_PARAM } from './pushMessage.ts';
+import { PUSH_LAUNCH_PARAM } from './push_message.ts';
 import { LocalStorage } from './storage.ts';
 import { LocalTips } from './tips.ts';
 
 export { SESSION_KEY } from './auth.ts';
 export { PUSH_TOKEN_KEY } from './push.ts';
-export { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, parsePushMessage } from './pushMessage.ts';
+export { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, parsePushMessage } from './push_message.ts';
 export type { WebPushEnvironment } from './push.ts';
 export { REQUEST_TIMEOUT_MS } from './http.ts';
 export type { KeyValueStorage, MessageSource, WebSocketConstructor, WebSocketLike } from './env.ts';

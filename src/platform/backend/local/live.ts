@@ -3,7 +3,7 @@ import type { PushMessage, RawDoc, Unsubscribe } from '../ports.ts';
 import { decodeValue, type DocData } from '../values.ts';
 import type { WebSocketConstructor, WebSocketLike } from './env.ts';
 import { REQUEST_TIMEOUT_MS } from './http.ts';
-import { parsePushMessage } from './pushMessage.ts';
+import { parsePushMessage } from './push_message.ts';
 
 /** What a live subscription watches, already in wire form. */
 export type LiveTarget = { doc: { collection: string; id: string } } | { query: unknown };

@@ -2,7 +2,7 @@ import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe 
 import { readKey, writeKey, type KeyValueStorage, type MessageSource } from './env.ts';
 import type { HttpClient } from './http.ts';
 import type { LiveConnection } from './live.ts';
-import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, keyBytes } from './pushMessage.ts';
+import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, keyBytes } from './push_message.ts';
 
 export const PUSH_TOKEN_KEY = 'lumaro.pushToken';
 

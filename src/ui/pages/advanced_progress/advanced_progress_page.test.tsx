@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendError, setBackend } from '../../../platform/backend/index.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import { AdvancedProgressPage } from './advanced_progress_page.tsx';
 
 async function openPage(): Promise<string> {

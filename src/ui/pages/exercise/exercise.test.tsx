@@ -5,7 +5,7 @@ import { BackendError, setBackend } from '../../../platform/backend/index.ts';
 import { setDownloader, type Downloader } from '../../../platform/downloader/index.ts';
 import { setVideoCacheFs } from '../../../platform/files/video_cache.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import type { CourseRef } from './course_ref.ts';
 import { Exercise, type ExerciseOpeners } from './exercise.tsx';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ExerciseTypes } from '../../../base/enums.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { AdjustValues, resetAdjustValues } from '../../../utils/adjust_values.ts';
 import { showsTryMyself, tryMyselfTarget } from './try_myself.ts';
 

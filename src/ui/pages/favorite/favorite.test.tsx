@@ -5,7 +5,7 @@ import { BackendError, setBackend, type DocData } from '../../../platform/backen
 import { setDownloader, type Downloader, type DownloadRequest } from '../../../platform/downloader/index.ts';
 import { enqueueOnce, resetSharedTransfers } from '../../../platform/downloader/shared_transfer.ts';
 import { deliverTaskReport } from '../../../platform/downloader/worker_client.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import type { Details2Props } from '../exercise_details/details2.tsx';
 
 const reports: string[] = [];

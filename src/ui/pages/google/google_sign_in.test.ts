@@ -12,7 +12,7 @@ import { Repository } from '../../../api/repository.ts';
 import { setBackend, Timestamp, type Backend } from '../../../platform/backend/index.ts';
 import { setGoogleSignInClient, setOnlineCheck } from '../../../platform/googleSignIn/index.ts';
 import { TestGoogleSignInClient } from '../../../platform/googleSignIn/testing.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { MemoryPreferences, setPreferences } from '../../../platform/stores/preferences.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { OnboardingData } from '../onboarding/onboarding_data.ts';

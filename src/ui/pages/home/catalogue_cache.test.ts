@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Client, signedInClient, suiteServer, troubledBackend } from '../../../../test/contract/harness.ts';
 import { setBackend, type DocData } from '../../../platform/backend/index.ts';
-import { MemoryBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
+import { MemoryBoxStore, type Box } from '../../../platform/stores/box_store.ts';
 import { fetchAndCacheOnDemand, fetchAndCacheWorkouts, replaceBoxContent, subcourseTargets, workoutFromDocument, CourseDataError } from './catalogue_cache.ts';
 import { WorkoutAdapter, type Workout } from './workout.ts';
 

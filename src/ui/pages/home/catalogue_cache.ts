@@ -1,5 +1,5 @@
 import { db, type DocData } from '../../../platform/backend/index.ts';
-import type { Box } from '../../../platform/stores/boxStore.ts';
+import type { Box } from '../../../platform/stores/box_store.ts';
 import type { Workout } from './workout.ts';
 
 /*

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useLocation } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
-import { Box, type BoxPersistence } from '../../../platform/stores/boxStore.ts';
+import { Box, type BoxPersistence } from '../../../platform/stores/box_store.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { getHiveBox } from '../../../utils/box_registry.ts';
 import { plainTimeout, withTimeout } from '../../../utils/timeout.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, decodeBoxValue, encodeBoxValue } from '../../../platform/stores/boxStore.ts';
+import { BinaryReader, BinaryWriter, decodeBoxValue, encodeBoxValue } from '../../../platform/stores/box_store.ts';
 import { WorkoutAdapter, type Workout } from './workout.ts';
 import { PostsAdapter } from '../newsfeed/posts.ts';
 

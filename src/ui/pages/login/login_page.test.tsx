@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { codeOf, newBackend, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
 import { AppModel } from '../../../management/app_model.ts';
 import { BackendError, setBackend, type Backend } from '../../../platform/backend/index.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { MemoryPreferences, setPreferences } from '../../../platform/stores/preferences.ts';
 import { LoginPage, START_CHECK_LIMIT_MS } from './login_page.tsx';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../../../platform/backend/index.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import { SnackBarHost, hideSnackBar } from '../../widgets/snack_bar.tsx';
 
 vi.mock('../../../services/smartlook_service.ts', () => ({

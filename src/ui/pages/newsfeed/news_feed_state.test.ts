@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { newBackend, signedInClient, suiteServer, troubledBackend, type Client } from '../../../../test/contract/harness.ts';
 import { AnnouncementService } from '../../../api/announcement_service.ts';
 import { Database, Timestamp, type DocumentsPort, type QuerySpec, type RawDoc } from '../../../platform/backend/index.ts';
-import { MemoryBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
+import { MemoryBoxStore, type Box } from '../../../platform/stores/box_store.ts';
 import { LOAD_ERROR, NewsFeedState, STORAGE_ERROR, type NewsFeedDeps } from './news_feed_state.ts';
 import { PostsAdapter, type Posts } from './posts.ts';
 

@@ -2,7 +2,7 @@ import { AnnouncementService } from '../../../api/announcement_service.ts';
 import { AppModel } from '../../../management/app_model.ts';
 import type { Announcement } from '../../../model/announcement.ts';
 import { backend, db, DOC_ID, type Database, type DocumentSnapshot } from '../../../platform/backend/index.ts';
-import type { Box } from '../../../platform/stores/boxStore.ts';
+import type { Box } from '../../../platform/stores/box_store.ts';
 import * as registry from '../../../utils/box_registry.ts';
 import { comparePosts, postFromDocument } from './post_record.ts';
 import type { Posts } from './posts.ts';

@@ -6,7 +6,7 @@ import { NotificationScheduler } from '../../../api/PushNotificationService/noti
 import { setBackend } from '../../../platform/backend/index.ts';
 import { LocalNotifications, setLocalNotifications } from '../../../platform/notifications/index.ts';
 import { Push, setPush } from '../../../platform/push/index.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import { BLOCKED_MESSAGE, CHANGE_FAILED_MESSAGE, Notifications } from './notifications.tsx';
 
 let b: FakeBackend;

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthKeys } from '../../../management/auth/auth.ts';
 import { SmartlookService, type PendingRecord } from '../../../services/smartlook_service.ts';
-import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encryptedStore.ts';
+import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { resetBoxRegistry } from '../../../utils/box_registry.ts';
 import { OnboardingData } from './onboarding_data.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';

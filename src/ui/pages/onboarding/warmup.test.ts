@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { signedInClient, suiteServer, troubledBackend } from '../../../../test/contract/harness.ts';
 import { seedIfEmpty } from '../../../../server/seed/index.ts';
 import { setBackend, Timestamp } from '../../../platform/backend/index.ts';
-import { boxStore, MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/boxStore.ts';
+import { boxStore, MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/box_store.ts';
 import { openHiveBoxes, resetBoxRegistry, setBoxOpened } from '../../../utils/box_registry.ts';
 import { watchBox } from '../home/catalogue_cache.ts';
 import type { Workout } from '../home/workout.ts';

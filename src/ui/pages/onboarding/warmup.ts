@@ -1,5 +1,5 @@
 import { db, type QuerySnapshot } from '../../../platform/backend/index.ts';
-import type { Box } from '../../../platform/stores/boxStore.ts';
+import type { Box } from '../../../platform/stores/box_store.ts';
 import { _hiveBoxesOpened, getHiveBox, hiveInitialized, type BoxName, type BoxRecords } from '../../../utils/box_registry.ts';
 import { replaceBoxContent } from '../home/catalogue_cache.ts';
 import type { Workout } from '../home/workout.ts';

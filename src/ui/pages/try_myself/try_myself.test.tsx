@@ -6,7 +6,7 @@ import { setDownloader, type Downloader } from '../../../platform/downloader/ind
 import { deliverTaskReport } from '../../../platform/downloader/worker_client.ts';
 import { resetSharedTransfers } from '../../../platform/downloader/shared_transfer.ts';
 import { setFaceDetectorFactory } from '../../../platform/faceDetector/index.ts';
-import { FakeCamera, FakeFaceDetector } from '../../../test-support/fakeCamera.ts';
+import { FakeCamera, FakeFaceDetector } from '../../../test_support/fake_camera.ts';
 import { detailsPlatform } from '../exercise_details/page_hooks.ts';
 import { exerciseFrom } from '../exercise/exercise_model.ts';
 import { exerciseAt, TryMyself, TryMyself2 } from './try_myself.tsx';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, type DocData } from '../../../platform/backend/index.ts';
 import { MemoryPreferences } from '../../../platform/stores/preferences.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import {
   DAILY_EXERCISES,
   DAILY_SET_1_KEY,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, setBackend } from '../../../platform/backend/index.ts';
-import { FakeBackend } from '../../../test-support/fakeBackend.ts';
+import { FakeBackend } from '../../../test_support/fake_backend.ts';
 import { checkDate, TIP_TIMEOUT_MS } from './daily_tip.ts';
 import { DailyTip, NO_TIP } from './daily_tip_card.tsx';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NOTIFICATION_TAP_MESSAGE } from './index.ts';
-import { installNotificationClickHandler } from './swHandlers.ts';
+import { installNotificationClickHandler } from './sw_handlers.ts';
 
 function fakeScope(windows: { postMessage: ReturnType<typeof vi.fn>; focus: () => Promise<unknown> }[]) {
   let handler: ((e: unknown) => void) | null = null;

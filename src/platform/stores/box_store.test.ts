@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BoxReadError, BoxNotOpenError, IdbBoxStore, MemoryBoxStore, type BoxStore } from './boxStore.ts';
+import { BoxReadError, BoxNotOpenError, IdbBoxStore, MemoryBoxStore, type BoxStore } from './box_store.ts';
 import { WorkoutAdapter, type Workout } from '../../ui/pages/home/workout.ts';
 import { PostsAdapter } from '../../ui/pages/newsfeed/posts.ts';
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryEncryptedStore, WebEncryptedStore } from './encryptedStore.ts';
+import { MemoryEncryptedStore, WebEncryptedStore } from './encrypted_store.ts';
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
