@@ -21,6 +21,8 @@ fi
 
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
+echo "== import cycles"; npm run -s check:cycles
+echo "== layers"; npm run -s check:layers
 echo "== unit tests"; npx vitest run
 echo "== build"; npm run -s build
 echo "== journeys"; npx playwright test

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { db, type DocData } from '../../../platform/backend/index.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
-import type { CourseCollection, CourseRef } from './course_ref.ts';
-import { courseRefFrom, FIRST_SNAPSHOT_TIMEOUT_MS, linkHasParent, subcourseTarget } from './exercise_model.ts';
+import { courseRefFrom, linkHasParent, subcourseTarget, type CourseCollection, type CourseRef } from '../../../model/course.ts';
+import { FIRST_SNAPSHOT_TIMEOUT_MS } from './exercise_model.ts';
 import { FolderIcon } from './icons.tsx';
 
 interface Slot {
