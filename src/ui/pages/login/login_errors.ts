@@ -1,6 +1,6 @@
 import { errorCode } from '../../../platform/backend/errors.ts';
 
-export type DialogKind = 'error' | 'verify' | 'userNotFound' | 'wrongPassword';
+export type DialogKind = 'error' | 'verify' | 'userNotFound' | 'wrongPassword' | 'success';
 
 export interface DialogSpec {
   kind: DialogKind;
@@ -23,6 +23,28 @@ export const verificationDialog = (dismissible: boolean): DialogSpec => ({
   button: 'Got It',
   dismissible,
 });
+
+export const RESEND_LABEL = 'Send the email again';
+
+/** What the page says after asking for the verification e-mail again. */
+export const RESENT: DialogSpec = {
+  kind: 'success',
+  title: 'Email Sent',
+  message: 'We sent the verification email again. Please check your inbox and spam folder.',
+  button: 'OK',
+  dismissible: true,
+};
+
+export const ALREADY_VERIFIED: DialogSpec = {
+  kind: 'success',
+  title: 'Email Verified',
+  message: 'Your email address is already verified. You can log in now.',
+  button: 'OK',
+  dismissible: true,
+};
+
+/** The backend sends at most 3 verification e-mails to an address in 15 minutes. */
+export const RESEND_LIMIT_TEXT = 'At most 3 verification emails are sent within 15 minutes. Please wait a few minutes and try again.';
 
 export const USER_NOT_FOUND: DialogSpec = {
   kind: 'userNotFound',
