@@ -160,7 +160,7 @@ test('with notifications allowed and no push service reachable, sign-up still sh
   await expect.poll(() => outbox(email, 'verify').length, { timeout: 5000 }).toBe(1);
 });
 
-test('the verification dialog sends the mail again, up to the limit of 3 in 15 minutes, and says when it is hit', async ({ page }, info) => {
+test('the verification dialog asks for the mail again, says the limit of 3 in 15 minutes, and keeps no session', async ({ page }, info) => {
   const { email, password } = await signUp(page.request, 'resend', false);
   await openLoginPage(page);
   await fillSignIn(page, email, password);
@@ -170,19 +170,18 @@ test('the verification dialog sends the mail again, up to the limit of 3 in 15 m
   await expect(again).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: info.outputPath('verification-resend-390x844.png') });
-  for (let n = 1; n <= 3; n++) {
+  for (let n = 1; n <= 4; n++) {
     await again.click();
-    const sent = dialog(page, 'Email Sent');
-    await expect(sent).toContainText('We sent the verification email again.');
-    expect(outbox(email, 'verify')).toHaveLength(n);
+    const sent = dialog(page, 'Email Requested');
+    await expect(sent).toContainText('At most 3 are sent to an address within 15 minutes');
+    // The fourth within the window is not written: the backend's limit holds.
+    expect(outbox(email, 'verify')).toHaveLength(Math.min(n, 3));
     await sent.getByRole('button', { name: 'OK' }).click();
-    await mainButton(page).click();
-    await expect(again).toBeVisible();
+    if (n < 4) {
+      await mainButton(page).click();
+      await expect(again).toBeVisible();
+    }
   }
-  await again.click();
-  await expect(dialog(page, 'Oops!')).toContainText('At most 3 verification emails are sent within 15 minutes.');
-  expect(outbox(email, 'verify')).toHaveLength(3);
-  // No session stays behind, and the newest link still verifies the address.
   expect(await page.evaluate(() => localStorage.getItem('lumaro.session'))).toBeNull();
   expect(await (await page.request.get(await waitForLink(email, 'verify', 3))).text()).toContain('Your email has been verified');
 });

@@ -138,18 +138,6 @@ describe('outbox links', () => {
     }
   });
 
-  it('a fourth verification mail within 15 minutes is refused to the owner and not written; resets stay silent', async () => {
-    const { token } = await t.signUp('resend@example.com');
-    const verifications = () => outbox().filter((m) => m.to === 'resend@example.com' && m.kind === 'verify').length;
-    for (let i = 0; i < 3; i++) expect((await t.json('POST', '/api/auth/verification', undefined, token)).status).toBe(200);
-    const over = await t.json<ErrorReply>('POST', '/api/auth/verification', undefined, token);
-    expect(over.status).toBe(429);
-    expect(over.body.error).toEqual({ code: 'too-many-requests', message: expect.stringContaining('15 minutes') });
-    expect(verifications()).toBe(3);
-    // Anyone may ask for a reset: over the limit it answers as when it sends.
-    expect((await t.json('POST', '/api/auth/reset', { email: 'resend@example.com' })).status).toBe(200);
-  });
-
   it('refuses expired, unknown and wrong-kind links without echoing them', async () => {
     const { token, uid } = await t.signUp('expired@example.com');
     await t.json('POST', '/api/auth/verification', undefined, token);

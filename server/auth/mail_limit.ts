@@ -3,8 +3,6 @@ import type Database from 'better-sqlite3';
 /** Verification and reset e-mails per address within the window. */
 export const MAILS_PER_WINDOW = 3;
 export const MAIL_WINDOW_MS = 15 * 60 * 1000;
-/** What a signed-in owner is told when their address had its share of verification e-mails. */
-export const VERIFICATION_LIMIT_MESSAGE = 'At most 3 verification emails are sent to an address within 15 minutes. Please wait and try again.';
 
 /**
  * Counts e-mails per address. Over the limit the caller answers exactly as when it sends, so the

@@ -28,7 +28,7 @@ import { sendError } from '../errors.ts';
 import { bodyObject, hasBlankOrControl } from './http.ts';
 import { writeOutbox } from './outbox.ts';
 import { createLockout } from './lockout.ts';
-import { VERIFICATION_LIMIT_MESSAGE, createMailLimit } from './mail_limit.ts';
+import { createMailLimit } from './mail_limit.ts';
 import { registerAuthRateLimit } from './rate_limit.ts';
 import { parseTestIdToken } from './test_identity.ts';
 
@@ -50,11 +50,10 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   } as const;
   const withEmail = { ...limited, schema: { body: { type: 'object', required: ['email'], properties: { email } } } } as const;
 
-  /** Writes a link e-mail unless the address had its share; answers whether it was written. */
-  function mail(row: AccountRow, kind: 'verify' | 'reset'): boolean {
-    if (!mayMail(row.email)) return false;
+  /** Writes a link e-mail unless the address had its share; the caller answers the same either way. */
+  function mail(row: AccountRow, kind: 'verify' | 'reset'): void {
+    if (!mayMail(row.email)) return;
     writeOutbox(ctx.settings.dataDir, row.email, kind, ctx.publicOrigin(), createActionToken(sql, row.uid, kind));
-    return true;
   }
 
   ctx.userFromToken = (token) => {
@@ -168,8 +167,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   app.post('/api/auth/verification', limited, async (req, reply) => {
     const row = requireAccount(req, reply);
     if (!row) return reply;
-    // The session is the address's own, so saying the limit was hit tells nobody else anything.
-    if (!mail(row, 'verify')) return sendError(reply, 429, 'too-many-requests', VERIFICATION_LIMIT_MESSAGE);
+    mail(row, 'verify');
     return {};
   });
 

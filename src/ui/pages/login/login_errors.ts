@@ -26,11 +26,16 @@ export const verificationDialog = (dismissible: boolean): DialogSpec => ({
 
 export const RESEND_LABEL = 'Send the email again';
 
-/** What the page says after asking for the verification e-mail again. */
+/**
+ * What the page says after asking for the verification e-mail again. The backend sends at most 3 to an
+ * address within 15 minutes and answers the same past that (it tells nobody whether an address exists),
+ * so the page says the limit rather than claim a mail went out.
+ */
 export const RESENT: DialogSpec = {
   kind: 'success',
-  title: 'Email Sent',
-  message: 'We sent the verification email again. Please check your inbox and spam folder.',
+  title: 'Email Requested',
+  message:
+    'A new verification email is on its way. At most 3 are sent to an address within 15 minutes: if none arrives, check your spam folder, wait a few minutes and try again.',
   button: 'OK',
   dismissible: true,
 };
@@ -42,9 +47,6 @@ export const ALREADY_VERIFIED: DialogSpec = {
   button: 'OK',
   dismissible: true,
 };
-
-/** The backend sends at most 3 verification e-mails to an address in 15 minutes. */
-export const RESEND_LIMIT_TEXT = 'At most 3 verification emails are sent within 15 minutes. Please wait a few minutes and try again.';
 
 export const USER_NOT_FOUND: DialogSpec = {
   kind: 'userNotFound',

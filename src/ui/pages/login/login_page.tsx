@@ -17,7 +17,6 @@ import {
   ALREADY_VERIFIED,
   NO_CONNECTION,
   RESEND_LABEL,
-  RESEND_LIMIT_TEXT,
   RESENT,
   errorText,
   exceptionText,
@@ -294,7 +293,7 @@ export function LoginPage() {
         showDialog(RESENT);
       } catch (e) {
         console.log(`[LoginPage] Error resending verification email: ${String(e)}`);
-        showDialog(oops(errorCode(e) === 'too-many-requests' ? RESEND_LIMIT_TEXT : errorText(e)));
+        showDialog(oops(errorText(e)));
       } finally {
         await backend()
           .auth.signOut()
