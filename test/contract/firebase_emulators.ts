@@ -1,23 +1,5 @@
 import { createFirebaseBackend, type Emulators, type FirebaseBackend, type FirebaseBackendOptions } from '../../src/platform/backend/firebase/index.ts';
-
-/**
- * Where the emulators of this test run listen, from the variables firebase-tools itself sets for the
- * processes it runs ("host:port" each); null when this run has none.
- */
-export function emulatorHosts(env: NodeJS.ProcessEnv = process.env): { project: string; emulators: Emulators } | null {
-  const at = (v: string | undefined) => {
-    const m = v ? /^(.+):(\d+)$/.exec(v.replace(/^https?:\/\//, '')) : null;
-    return m ? { host: m[1], port: Number(m[2]) } : undefined;
-  };
-  const emulators: Emulators = {
-    auth: at(env.FIREBASE_AUTH_EMULATOR_HOST),
-    firestore: at(env.FIRESTORE_EMULATOR_HOST),
-    storage: at(env.FIREBASE_STORAGE_EMULATOR_HOST),
-    functions: at(env.FUNCTIONS_EMULATOR_HOST),
-  };
-  if (!emulators.auth || !emulators.firestore) return null;
-  return { project: env.GCLOUD_PROJECT || env.FIREBASE_PROJECT || 'demo-lumaro', emulators };
-}
+import type { EmulatorHosts } from '../firebase/emulators.ts';
 
 const base = (e: { host: string; port: number }) => `http://${e.host.includes(':') ? `[${e.host}]` : e.host}:${e.port}`;
 /** The emulators take "owner" as the token of an administrator that the rules let through. */
@@ -36,18 +18,29 @@ let counter = 0;
 /** The emulators of one test run, and what a test does there as the project's owner. */
 export class FirebaseEmulators {
   readonly project: string;
+  readonly bucket: string;
   readonly emulators: Emulators;
   private readonly opened: FirebaseBackend[] = [];
 
-  constructor(at: { project: string; emulators: Emulators }) {
-    this.project = at.project;
-    this.emulators = at.emulators;
+  constructor(hosts: EmulatorHosts) {
+    const at = (hostPort: string) => {
+      const i = hostPort.lastIndexOf(':');
+      return { host: hostPort.slice(0, i).replace(/^\[|\]$/g, ''), port: Number(hostPort.slice(i + 1)) };
+    };
+    this.project = hosts.projectId;
+    this.bucket = hosts.bucket;
+    this.emulators = {
+      auth: at(hosts.auth),
+      firestore: hosts.firestore,
+      storage: hosts.storage,
+      functions: hosts.functions ? at(hosts.functions) : undefined,
+    };
   }
 
   /** A fresh adapter instance, as a separate installation of the app. */
   newBackend(extra: Partial<FirebaseBackendOptions> = {}): FirebaseBackend {
     const b = createFirebaseBackend({
-      config: { apiKey: 'demo-api-key', projectId: this.project, appId: 'demo-app', storageBucket: `${this.project}.appspot.com` },
+      config: { apiKey: 'demo-api-key', projectId: this.project, appId: 'demo-app', storageBucket: this.bucket },
       emulators: this.emulators,
       appName: `contract-${process.pid}-${++counter}`,
       persistence: 'memory',
