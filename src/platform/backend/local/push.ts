@@ -223,12 +223,25 @@ function randomToken(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-function launchMessage(url: string | null): PushMessage | null {
+/** The push in the launch address's "push" parameter, checked; null when there is none. */
+export function launchMessage(url: string | null): PushMessage | null {
   if (!url) return null;
   try {
     const raw = new URL(url, 'http://localhost').searchParams.get(PUSH_LAUNCH_PARAM);
     return raw ? parsePushMessage(JSON.parse(raw)) : null;
   } catch {
     return null;
+  }
+}
+
+/** Removes the push parameter from the visible address. */
+export function forgetParam(location: Location | undefined, history: History | undefined): void {
+  if (!location || !history) return;
+  try {
+    const u = new URL(location.href);
+    u.searchParams.delete(PUSH_LAUNCH_PARAM);
+    history.replaceState(history.state, '', u.toString());
+  } catch {
+    // the address stays as it is
   }
 }
