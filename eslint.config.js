@@ -46,7 +46,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**', 'server/**', 'e2e/**', 'test/**'],
+    files: ['contract/**', 'src/**', 'server/**', 'e2e/**', 'test/**'],
     plugins: { 'file-names': fileNames },
     rules: { 'file-names/snake-case': 'error' },
   },
