@@ -147,5 +147,6 @@ export function feedbackProblem(data: DocData | null | undefined): ApiError | nu
       return badRequest(`"${key}" must be a text of at most ${rule} characters.`);
     }
   }
-  return typeof data.email === 'string' && data.email.trim() !== '' ? null : badRequest('"email" must not be empty.');
+  // Any non-empty text, blanks included: the address is kept as the user typed it.
+  return typeof data.email === 'string' && data.email !== '' ? null : badRequest('"email" must not be empty.');
 }

@@ -128,15 +128,22 @@ describe('SAVE', () => {
 });
 
 describe('leaving', () => {
-  it('without SAVE puts the kind back: a later SAVE stores only its own presses', async () => {
+  it('without SAVE keeps the presses in memory: a later SAVE stores them with its own', async () => {
     const page = first();
     await tick(2500);
     fireEvent.click(screen.getByRole('button', { name: 'Widen' }));
     fireEvent.click(screen.getByRole('button', { name: 'Widen' }));
     page.unmount();
-    expect(AdjustValues.coreMassageLipLeftX).toBe(35);
+    expect(AdjustValues.coreMassageLipLeftX).toBe(55);
     expect(cam.liveTracks()).toBe(0);
     expect(store.writes).toEqual([]);
+
+    first();
+    await tick(2500);
+    fireEvent.click(screen.getByRole('button', { name: 'Widen' }));
+    save();
+    await tick();
+    expect(JSON.parse((await store.read('adjust_values'))!)).toMatchObject({ coreMassageLipLeftX: 65, coreMassageLipRightX: 65 });
   });
 });
 

@@ -118,7 +118,6 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
   });
   const mounted = useRef(false);
   const saving = useRef(false);
-  const saved = useRef(false);
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<CameraDialog | null>(null);
@@ -131,11 +130,9 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
     SmartlookService.trackScreenView(screen);
     SmartlookService.trackNavigationEnter(screen);
     SmartlookService.trackEvent('camera_opened');
-    // Left without SAVE: this kind's presses are dropped, so a later SAVE stores only its own page's.
-    const restore = AdjustValues.snapshot(exerciseType);
+    // Left without SAVE, the presses stay in memory: a later SAVE stores them with its own.
     return () => {
       mounted.current = false;
-      if (!saved.current) restore();
     };
     // The page's data never changes while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -172,7 +169,6 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
       }
       return;
     }
-    saved.current = true;
     session.stopResults();
     await session.dispose();
     if (!mounted.current) return;
