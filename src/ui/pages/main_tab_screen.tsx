@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
+import { useScreenReport } from '../screen_report.ts';
 import { HomePage } from './home/home_page.tsx';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
 import { MorePage } from './more/more_page.tsx';
@@ -35,11 +36,7 @@ export function MainTabScreen() {
   built.current.add(selectedIndex);
   useEffect(() => startTransition(() => setAllBuilt(true)), []);
 
-  useEffect(() => {
-    SmartlookService.trackScreenView('main_tab_screen');
-    SmartlookService.trackNavigationEnter('main_tab_screen');
-    return () => SmartlookService.trackNavigationExit('main_tab_screen');
-  }, []);
+  useScreenReport('main_tab_screen', { exit: true });
 
   const select = (index: number) => {
     selectedRef.current = index;
