@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerDocuments } from './store/routes.ts';
-import { registerLive } from './live.ts';
+import { registerLive, type LiveLoad } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush, type PushModule } from './push/routes.ts';
@@ -27,6 +27,8 @@ export interface LumaroServer {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  /** What the live fan-out holds now. */
+  liveLoad: () => LiveLoad;
   close(): Promise<void>;
 }
 
@@ -96,7 +98,7 @@ export async function createServer(
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);
-  await registerLive(app, ctx);
+  const liveLoad = await registerLive(app, ctx);
   await registerStorage(app, ctx);
   const push = await registerPush(app, ctx);
   await registerAccountDeletion(app, ctx);
@@ -110,6 +112,7 @@ export async function createServer(
     app,
     ctx,
     push,
+    liveLoad,
     async close() {
       await app.close();
       docs.close();
