@@ -51,13 +51,18 @@ export function MainTabScreen() {
     <MorePage key="more" />,
   ]);
 
-  // The shown page is built first; the hidden ones once the browser is idle after it, in a render that
-  // yields to the browser, so starting the shell never holds the thread in one long task. A page once
+  // The shown page is built first; the hidden ones once the browser is idle after it, in renders that
+  // yield to the browser, so starting the shell never holds the thread in one long task. A page once
   // built stays; a tab tapped before then is built at once.
-  const [allBuilt, setAllBuilt] = useState(false);
+  // The hidden pages are built one per idle moment, in tab order, so no one task builds them all.
+  const [builtInOrder, setBuiltInOrder] = useState(0);
   const built = useRef(new Set<number>());
   built.current.add(selectedIndex);
-  useEffect(() => whenIdle(() => startTransition(() => setAllBuilt(true)), HIDDEN_PAGES_WAIT_MS), []);
+  for (let i = 0; i < builtInOrder; i++) built.current.add(i);
+  useEffect(() => {
+    if (builtInOrder >= TAB_NAMES.length) return;
+    return whenIdle(() => startTransition(() => setBuiltInOrder((n) => n + 1)), HIDDEN_PAGES_WAIT_MS);
+  }, [builtInOrder]);
 
   useEffect(() => {
     SmartlookService.trackScreenView('main_tab_screen');
@@ -104,7 +109,7 @@ export function MainTabScreen() {
           aria-hidden={i !== selectedIndex}
           data-selected={i === selectedIndex}
         >
-          {(allBuilt || built.current.has(i)) && (
+          {built.current.has(i) && (
             <TabShownContext value={i === selectedIndex}>
               <Suspense fallback={<PaneLoading />}>{page}</Suspense>
             </TabShownContext>

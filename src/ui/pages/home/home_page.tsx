@@ -398,6 +398,7 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
   // The fade-in runs once per page, the first time tiles are shown.
   const [faded, setFaded] = useState(false);
   const rows = Math.ceil(records.length / 2);
+  const hasTiles = rows > 0;
   // Before the first measure: a phone screen of square rows from the top.
   const [view, setView] = useState(() => {
     const w = typeof window === 'undefined' ? 390 : window.innerWidth;
@@ -431,7 +432,7 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
       scroller.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
     };
-  }, [rows > 0]);
+  }, [hasTiles]);
 
   // Titles are one line, scaled down to fit, and all tiles share the one scale the longest needs, so
   // the grid reads as one size. Below a floor the scale stops and a title ends in an ellipsis. The
@@ -449,7 +450,7 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
     read();
     window.addEventListener('resize', read);
     return () => window.removeEventListener('resize', read);
-  }, [rows > 0]);
+  }, [hasTiles]);
   const scale = useMemo(() => {
     if (!titleFont) return 1;
     const widths = textWidths(
