@@ -41,10 +41,6 @@ const counts = (() => {
   const list = i >= 0 ? (args[i + 1] ?? '').split(',').map(Number) : [6, 60, 600];
   return list.filter((n) => Number.isInteger(n) && n > 0);
 })();
-const distFlag = (() => {
-  const i = args.indexOf('--dist');
-  return i >= 0 ? args[i + 1] : undefined;
-})();
 
 /** The demo content with its workouts retired and `n` courses of the bench's own. */
 async function prepareData(dataDir: string, n: number): Promise<void> {
@@ -193,7 +189,7 @@ const was = (v: number, f: (x: number) => string) => (Number.isFinite(v) ? `(was
 
 async function main(): Promise<boolean> {
   const scratch = tempDir('home');
-  const distDir = distFlag ?? appDist(scratch);
+  const distDir = appDist(scratch);
   const browser = await launchChromium();
   const sizes = new Map<string, number>();
   let met = true;

@@ -23,4 +23,5 @@ echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
 echo "== unit tests"; npx vitest run
 echo "== build"; npm run -s build
+echo "== first load"; npx tsx scripts/first_load.ts
 echo "== journeys"; npx playwright test
