@@ -46,7 +46,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**', 'server/**', 'e2e/**', 'test/**'],
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['contract/**', 'src/**', 'server/**', 'e2e/**', 'test/**'],
     plugins: { 'file-names': fileNames },
     rules: { 'file-names/snake-case': 'error' },
   },

@@ -115,7 +115,7 @@ test('calibration: 13 red dots over the mouth, widen moves the outer two apart; 
   await expect(practice(page)).toBeVisible({ timeout: 10_000 });
   await expectPlaying(page, practicePreview);
   await expectPlaying(page, practiceVideo);
-  await page.waitForTimeout(2200); // the play button fades
+  await expect(practice(page).locator('.details-play-button')).toHaveCSS('opacity', '0', { timeout: 5000 });
   await page.screenshot({ path: info.outputPath('practice-playing-390x844.png') });
 
   // Back goes to the details page, not the calibration page it replaced.
@@ -135,6 +135,27 @@ test('calibration: 13 red dots over the mouth, widen moves the outer two apart; 
   await expect(practice(page)).toBeVisible({ timeout: 10_000 });
   await expect(calibration(page)).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test('calibration left with Back keeps its presses: the dots come back where they were moved, and SAVE stores them', async ({ page, request }) => {
+  await openSignedIn(page, await signUpVerified(request, 'adjust-back'));
+  await openDetails(page, MORNING, CORE.title);
+  await tryMyself(page);
+  await expect(page.getByTestId('adjust-dots')).toBeVisible({ timeout: 10_000 });
+  const spread = (d: [number, number][]) => Math.abs(d[12]![0] - d[11]![0]);
+  const first = spread((await drawnDots(page)).dots);
+  for (const n of ['1', '2']) {
+    await page.getByRole('button', { name: 'Widen' }).click();
+    await expect(page.getByTestId('adjust-dots')).toHaveAttribute('data-presses', n);
+  }
+  await calibration(page).getByRole('button', { name: 'Back' }).click();
+  await expect(details(page)).toBeVisible();
+
+  await tryMyself(page);
+  await expect(page.getByTestId('adjust-dots')).toBeVisible({ timeout: 10_000 });
+  expect(spread((await drawnDots(page)).dots) - first).toBeGreaterThan(20);
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(practice(page)).toBeVisible({ timeout: 10_000 });
 });
 
 test('practice: an uncached video downloads and plays; a cut download offers "Try again", which recovers', async ({ page, context, request }, info) => {

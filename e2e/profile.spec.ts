@@ -74,7 +74,7 @@ test('a failed save keeps edit mode and the text', async ({ page, request }) => 
   await expect(profile(page).getByLabel('First Name')).toHaveValue('Cy');
 });
 
-test('a 12-megapixel JPEG becomes the avatar and the only file in the folder; refused and aborted picks keep the old one', async ({ page, request }, info) => {
+test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier ones; refused and aborted picks keep the old one', async ({ page, request }, info) => {
   test.setTimeout(120_000);
   const a = await withOldPhoto(request, 'profile-photo');
   const big = jpegFile('photo', 4000, 3000);
@@ -103,16 +103,23 @@ test('a 12-megapixel JPEG becomes the avatar and the only file in the folder; re
   expect((await recordOf(request, a)).photo_url).toBe(before.photo_url);
   await page.unroute('**/api/storage/**');
 
+  const stored = new RegExp(`^profile_photos/${a.uid}/\\d+_photo-4000x3000-0\\.jpg$`);
+  const old = `profile_photos/${a.uid}/1_old.jpg`;
+  const uploads = async () => (await photosOf(request, a)).filter((p) => stored.test(p)).sort();
   await choose(big);
-  await expect.poll(() => photosOf(request, a), { timeout: 20_000 }).toEqual([expect.stringMatching(new RegExp(`^profile_photos/${a.uid}/\\d+_photo-4000x3000-0\\.jpg$`))]);
-  const [path] = await photosOf(request, a);
+  await expect.poll(() => uploads(), { timeout: 20_000 }).toHaveLength(1);
+  // A second pick of the same file is one more file; the earlier photos stay.
+  await expect(profile(page).getByRole('progressbar', { name: 'Uploading photo' })).toHaveCount(0, { timeout: 20_000 });
+  await choose(big);
+  await expect.poll(() => uploads(), { timeout: 20_000 }).toHaveLength(2);
+  expect(await photosOf(request, a)).toContain(old);
+  const path = (await uploads())[1];
   const url = (await recordOf(request, a)).photo_url as string;
   expect(url).toContain(path);
   await expect(profile(page).locator('.lm-avatar img')).toHaveAttribute('src', new RegExp(path!.replace(/[.]/g, '\\.')));
   await expect(profile(page).locator('.lm-avatar img')).toHaveJSProperty('naturalWidth', 1024);
   await expect(profile(page).getByRole('progressbar', { name: 'Uploading photo' })).toHaveCount(0);
-  await page.waitForTimeout(400); // the fade-in
-  await page.screenshot({ path: info.outputPath('profile-photo-390x844.png') });
+  await page.screenshot({ path: info.outputPath('profile-photo-390x844.png'), animations: 'disabled' });
 });
 
 test('with no user once the session is known: "Please sign in again." and a way to the login page', async ({ page }) => {

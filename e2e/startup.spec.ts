@@ -2,6 +2,9 @@ import { expect, test } from '@playwright/test';
 import { consoleLines } from './support/browser.ts';
 import { rememberOnboarded, rememberSignIn, signUpVerified } from './support/session.ts';
 
+// These journeys are about the splash: it keeps its real length here.
+test.use({ storageState: { cookies: [], origins: [] } });
+
 /**
  * Start-up journeys against the built app on the local backend. Profiles are seeded through the app's
  * own store modules before the app starts, so the stored bytes are exactly what the app writes and reads.
@@ -16,8 +19,7 @@ test('a fresh profile shows the welcome screen and reaches /onboarding after the
   await expect(page.getByText('Your journey to natural beauty starts here')).toBeVisible();
 
   // Once the fade-in has ended, the look at a phone's size.
-  await page.waitForTimeout(2200);
-  await page.screenshot({ path: info.outputPath('welcome-390x844.png') });
+  await page.screenshot({ path: info.outputPath('welcome-390x844.png'), animations: 'disabled' });
 
   await page.waitForURL('**/onboarding', { timeout: 15_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(5500);

@@ -23,7 +23,6 @@ test('a request is stored once with its five members; Okay empties the form', as
   const account = await openForm(page, request, 'support');
   await page.screenshot({ path: info.outputPath('support-390x844.png') });
   await form(page).getByLabel('Specify your issues').fill('The video froze');
-  await form(page).getByLabel('Email').fill('   ');
   await form(page).getByRole('button', { name: 'Submit' }).click();
   await expect(dialog(page).getByRole('heading', { name: 'Email required' })).toBeVisible();
   await expect(dialog(page).getByText('Please enter your email address.')).toBeVisible();
@@ -32,25 +31,31 @@ test('a request is stored once with its five members; Okay empties the form', as
   await expect(dialog(page)).toHaveCount(0);
   await expect(form(page).getByLabel('Specify your issues')).toHaveValue('The video froze');
 
-  await form(page).getByLabel('Email').fill('not-an-address');
-  await form(page).getByRole('button', { name: 'Submit' }).click();
-  await expect(dialog(page).getByText('Please enter a valid email address.')).toBeVisible();
-  await dialog(page).getByRole('button', { name: 'Okay' }).click();
-  await expect(form(page).getByLabel('Specify your issues')).toHaveValue('The video froze');
-
   await form(page).getByLabel('Email').fill('  ann@example.com ');
   await form(page).getByRole('button', { name: 'Submit' }).click();
   await expect(dialog(page).getByRole('heading', { name: 'Request Submitted' })).toBeVisible();
-  await expect(dialog(page).getByText('You’ll get a reply to your email ann@example.com.')).toBeVisible();
+  await expect(dialog(page).getByText('You’ll get a reply to your email ann@example.com .')).toBeVisible();
   await page.screenshot({ path: info.outputPath('support-submitted-390x844.png') });
   const stored = feedbackOf(account.uid);
   expect(stored).toHaveLength(1);
   expect(Object.keys(stored[0]!).sort()).toEqual(['created_date', 'device', 'email', 'message', 'rating']);
-  expect(stored[0]).toMatchObject({ rating: 5, message: 'The video froze', email: 'ann@example.com', device: 'Android' });
+  expect(stored[0]).toMatchObject({ rating: 5, message: 'The video froze', email: '  ann@example.com ', device: 'Android' });
   expect(stored[0]!.created_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   await dialog(page).getByRole('button', { name: 'Okay' }).click();
   await expect(form(page).getByLabel('Email')).toHaveValue('');
   await expect(form(page).getByLabel('Specify your issues')).toHaveValue('');
+});
+
+test('any non-empty e-mail text is accepted and stored as typed, blanks included', async ({ page, request }) => {
+  const account = await openForm(page, request, 'support-any');
+  for (const typed of ['bob', '   ']) {
+    await form(page).getByLabel('Email').fill(typed);
+    await form(page).getByRole('button', { name: 'Submit' }).click();
+    await expect(dialog(page).getByRole('heading', { name: 'Request Submitted' })).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'Okay' }).click();
+    await expect(form(page).getByLabel('Email')).toHaveValue('');
+  }
+  expect(feedbackOf(account.uid).map((r) => r.email).sort()).toEqual(['   ', 'bob']);
 });
 
 test('a refused or unreachable backend says the request was not sent and keeps the texts', async ({ page, request, context }, info) => {

@@ -93,7 +93,9 @@ describe('support requests', () => {
     ['message as a number', { ...REQUEST, message: 3 }, 'invalid-argument'],
     ['message too long', { ...REQUEST, message: 'x'.repeat(5001) }, 'invalid-argument'],
     ['e-mail too long', { ...REQUEST, email: `${'a'.repeat(250)}@b.co` }, 'invalid-argument'],
-    ['a blank e-mail', { ...REQUEST, email: '   ' }, 'invalid-argument'],
+    ['an empty e-mail', { ...REQUEST, email: '' }, 'invalid-argument'],
+    ['an e-mail of blanks, kept as typed', { ...REQUEST, email: '   ' }, null],
+    ['an e-mail of any form', { ...REQUEST, email: 'bob' }, null],
   ])('%s', (_name, data, expected) => {
     expect(run({ op: 'add', collection: 'feedback', data: data as never })).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { DOC_ID } from '../src/platform/backend/ports.ts';
+import { DOC_ID } from '../contract/ports.ts';
 import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import type { Query } from './store/query.ts';
 import { valuesEqual, type DocData } from './store/values.ts';
@@ -22,6 +22,15 @@ export const KNOWN_COLLECTIONS: ReadonlySet<string> = new Set<string>([
 ]);
 
 const COURSE: ReadonlySet<string> = new Set(COURSE_COLLECTIONS);
+
+/**
+ * True when a stored document is another user's, of a collection with owners: it reads as a missing
+ * one, so that an id tells nobody whether someone else has it.
+ */
+export function hiddenFrom(uid: string | null, collection: string, stored: DocData | null | undefined): boolean {
+  const owner = OWNER_FIELDS[collection];
+  return !!owner && !!uid && !!stored && stored[owner] !== uid;
+}
 
 export type DocOp = 'get' | 'query' | 'add' | 'set' | 'update' | 'delete';
 
@@ -147,5 +156,6 @@ export function feedbackProblem(data: DocData | null | undefined): ApiError | nu
       return badRequest(`"${key}" must be a text of at most ${rule} characters.`);
     }
   }
-  return typeof data.email === 'string' && data.email.trim() !== '' ? null : badRequest('"email" must not be empty.');
+  // Any non-empty text, blanks included: the address is kept as the user typed it.
+  return typeof data.email === 'string' && data.email !== '' ? null : badRequest('"email" must not be empty.');
 }

@@ -126,13 +126,4 @@ describe('saving', () => {
     await store.write('ExerciseTypes.NeckToning', 'false');
     expect(await AdjustValues.isAdjusted(ExerciseTypes.NeckToning)).toBe(true);
   });
-
-  it('a snapshot puts back only its kind', () => {
-    const restore = AdjustValues.snapshot(ExerciseTypes.HowToEat);
-    AdjustValues.widen(ExerciseTypes.HowToEat);
-    AdjustValues.down(ExerciseTypes.HowToEat);
-    AdjustValues.down(ExerciseTypes.TongueSwing);
-    restore();
-    expect(current()).toEqual({ ...ADJUST_START_VALUES, tongueSwingLipLeftY: 80 });
-  });
 });

@@ -201,14 +201,6 @@ export class AdjustValues {
   private static move(keys: readonly [AdjustKey, 1 | -1][] | undefined, sign: 1 | -1): void {
     for (const [k, s] of keys ?? []) AdjustValues[k] += s * sign * STEP;
   }
-
-  /** The kind's offsets now, to put back when a calibration is left unsaved. */
-  static snapshot(type: ExerciseTypes): () => void {
-    const saved = adjustKeysOf(type).map((k) => [k, AdjustValues[k]] as const);
-    return () => {
-      for (const [k, v] of saved) AdjustValues[k] = v;
-    };
-  }
 }
 
 /** The offsets before anything was loaded or moved. */

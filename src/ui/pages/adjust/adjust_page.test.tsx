@@ -8,7 +8,7 @@ import { setFaceDetectorFactory } from '../../../platform/faceDetector/index.ts'
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { FakeCamera, FakeFaceDetector } from '../../../test_support/fake_camera.ts';
 import { AdjustValues, resetAdjustValues } from '../../../utils/adjust_values.ts';
-import { exerciseFrom } from '../exercise/exercise_model.ts';
+import { exerciseFrom } from '../../../model/exercise.ts';
 import { TryMyself, TryMyself2 } from '../try_myself/try_myself.tsx';
 import { AdjustPage, AdjustPage2, SAVE_FAILED } from './adjust_page.tsx';
 
@@ -128,15 +128,22 @@ describe('SAVE', () => {
 });
 
 describe('leaving', () => {
-  it('without SAVE puts the kind back: a later SAVE stores only its own presses', async () => {
+  it('without SAVE keeps the presses in memory: a later SAVE stores them with its own', async () => {
     const page = first();
     await tick(2500);
     fireEvent.click(screen.getByRole('button', { name: 'Widen' }));
     fireEvent.click(screen.getByRole('button', { name: 'Widen' }));
     page.unmount();
-    expect(AdjustValues.coreMassageLipLeftX).toBe(35);
+    expect(AdjustValues.coreMassageLipLeftX).toBe(55);
     expect(cam.liveTracks()).toBe(0);
     expect(store.writes).toEqual([]);
+
+    first();
+    await tick(2500);
+    fireEvent.click(screen.getByRole('button', { name: 'Widen' }));
+    save();
+    await tick();
+    expect(JSON.parse((await store.read('adjust_values'))!)).toMatchObject({ coreMassageLipLeftX: 65, coreMassageLipRightX: 65 });
   });
 });
 

@@ -8,7 +8,7 @@ import { SmartlookService, type ScreenName } from '../../../services/smartlook_s
 import { AdjustValues } from '../../../utils/adjust_values.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { BackIcon } from '../exercise_details/parts.tsx';
-import type { ExerciseDoc } from '../exercise/exercise_model.ts';
+import type { ExerciseDoc } from '../../../model/exercise.ts';
 import { TryMyself, TryMyself2 } from '../try_myself/try_myself.tsx';
 import {
   CameraAccessDialog,
@@ -118,7 +118,6 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
   });
   const mounted = useRef(false);
   const saving = useRef(false);
-  const saved = useRef(false);
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<CameraDialog | null>(null);
@@ -131,11 +130,9 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
     SmartlookService.trackScreenView(screen);
     SmartlookService.trackNavigationEnter(screen);
     SmartlookService.trackEvent('camera_opened');
-    // Left without SAVE: this kind's presses are dropped, so a later SAVE stores only its own page's.
-    const restore = AdjustValues.snapshot(exerciseType);
+    // Left without SAVE, the presses stay in memory: a later SAVE stores them with its own.
     return () => {
       mounted.current = false;
-      if (!saved.current) restore();
     };
     // The page's data never changes while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -172,7 +169,6 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
       }
       return;
     }
-    saved.current = true;
     session.stopResults();
     await session.dispose();
     if (!mounted.current) return;

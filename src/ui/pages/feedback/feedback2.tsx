@@ -7,7 +7,7 @@ import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { Dialog } from '../../widgets/dialog.tsx';
 import background from '../../../assets/images/feedbackscreenbg.svg';
 import logo from '../../../assets/images/tamsiicontrans.svg';
-import { checkEmail, MAX_MESSAGE, supportRequest } from './support_request.ts';
+import { checkEmail, MAX_EMAIL, MAX_MESSAGE, supportRequest } from './support_request.ts';
 import './feedback.css';
 
 /** A request not answered within this long counts as not sent. */
@@ -41,9 +41,8 @@ export function Feedback2() {
   const submit = async () => {
     if (inFlight.current) return;
     const checked = checkEmail(email);
-    if (checked.problem) {
-      const text = checked.problem === 'required' ? 'Please enter your email address.' : 'Please enter a valid email address.';
-      setNotice({ title: 'Email required', text, resets: false });
+    if (checked.required) {
+      setNotice({ title: 'Email required', text: 'Please enter your email address.', resets: false });
       return;
     }
     inFlight.current = true;
@@ -79,14 +78,15 @@ export function Feedback2() {
         <img className="feedback-logo" src={logo} alt="Tamsi Lumaro" />
         <div className="feedback-card">
           <input
-            type="email"
+            // A text field: an "email" one trims what is typed, and the address is stored exactly as typed.
+            type="text"
             inputMode="email"
             autoComplete="email"
             className="feedback-email"
             placeholder="Email"
             aria-label="Email"
             value={email}
-            maxLength={320}
+            maxLength={MAX_EMAIL}
             onChange={(e) => setEmail(e.target.value)}
           />
         </div>

@@ -5,14 +5,9 @@ import { deviceTimeZone } from '../../../utils/timezone_utils.ts';
 export const MAX_EMAIL = 254;
 export const MAX_MESSAGE = 5000;
 
-export type EmailProblem = 'required' | 'invalid' | null;
-
-/** The e-mail as it is sent: trimmed; blank is required, and it must look like name@domain and fit 254 characters. */
-export function checkEmail(typed: string): { email: string; problem: EmailProblem } {
-  const email = typed.trim();
-  if (email === '') return { email, problem: 'required' };
-  if (email.length > MAX_EMAIL || !/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]{2,}$/.test(email)) return { email, problem: 'invalid' };
-  return { email, problem: null };
+/** The e-mail as it is sent: exactly as typed, blanks included; only an empty one is refused (no form check). */
+export function checkEmail(typed: string): { email: string; required: boolean } {
+  return { email: typed, required: typed === '' };
 }
 
 /** Local date and time as "yyyy-MM-dd HH:mm:ss.SSS" with no zone mark (a browser clock has no microseconds to add). */

@@ -1,24 +1,22 @@
-export const MAX_NAME_PART = 64;
+import { isPlainFileName } from '../../../platform/files/video_cache.ts';
+
+/** Longest name kept as picked; the storage path also holds the folder and the upload time. */
+export const MAX_PHOTO_NAME = 200;
+const FALLBACK_NAME = 'photo.jpg';
 
 /**
- * The part of a storage file name taken from the picked file's name: its base name without the
- * extension, only letters, digits, ".", "_" and "-", at most 64, never "..". "photo" when nothing is left.
+ * The picked file's base name as stored. A name from outside is used only when it is one plain name;
+ * characters a storage path cannot hold (blanks, accents) become "_". "photo.jpg" otherwise.
  */
-export function photoNamePart(picked: string): string {
+export function photoFileName(picked: string): string {
   const base = picked.split(/[\\/]/).pop() ?? '';
-  const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
-  const part = stem
-    .replace(/[^A-Za-z0-9._-]/g, '')
-    .replace(/\.{2,}/g, '.')
-    .replace(/^\.+/, '')
-    .slice(0, MAX_NAME_PART)
-    .replace(/\.+$/, '');
-  return part === '' ? 'photo' : part;
+  if (!isPlainFileName(base) || base.length > MAX_PHOTO_NAME) return FALLBACK_NAME;
+  return base.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
 export const profilePhotoPrefix = (uid: string): string => `profile_photos/${uid}/`;
 
-/** "profile_photos/<uid>/<millis>_<name>.jpg": every upload a new file. */
+/** "profile_photos/<uid>/<millis>_<name>": every upload a new file; earlier ones stay. */
 export function photoPath(uid: string, millis: number, picked: string): string {
-  return `${profilePhotoPrefix(uid)}${millis}_${photoNamePart(picked)}.jpg`;
+  return `${profilePhotoPrefix(uid)}${millis}_${photoFileName(picked)}`;
 }

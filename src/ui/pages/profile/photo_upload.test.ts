@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, setBackend } from '../../../platform/backend/index.ts';
 import { FakeBackend } from '../../../test_support/fake_backend.ts';
-import { replaceProfilePhoto } from './photo_upload.ts';
+import { uploadProfilePhoto } from './photo_upload.ts';
 
 let fake: FakeBackend;
 const OLD = 'profile_photos/u1/100_old.jpg';
@@ -22,13 +22,22 @@ afterEach(() => setBackend(null));
 const files = () => [...fake.storage.files.keys()].sort();
 const record = async () => (await fake.documents.getDoc('users', 'u1')).data;
 
-describe('replaceProfilePhoto', () => {
-  it('stores the new photo, points the record and the auth photo at it, then removes only this user’s earlier ones', async () => {
-    const url = await replaceProfilePhoto('u1', picked(), deps);
-    expect(files()).toEqual(['profile_photos/u1/200_MyPhoto.jpg', 'profile_photos/u10/1_other.jpg']);
-    expect(url).toContain('profile_photos/u1/200_MyPhoto.jpg');
+describe('uploadProfilePhoto', () => {
+  it('stores the new photo as <ms>_<name as picked>, points the record and the auth photo at it, keeps earlier ones', async () => {
+    const url = await uploadProfilePhoto('u1', picked(), deps);
+    expect(files()).toEqual([OLD, 'profile_photos/u1/200_My_Photo.png', 'profile_photos/u10/1_other.jpg']);
+    expect(url).toContain('profile_photos/u1/200_My_Photo.png');
     expect((await record())?.photo_url).toBe(url);
     expect(fake.auth.currentUser?.photoURL).toBe(url);
+  });
+
+  it('two uploads of files with the same name at different milliseconds make two files', async () => {
+    let t = 300;
+    const clock = { ...deps, now: () => t++ };
+    await uploadProfilePhoto('u1', picked(), clock);
+    const second = await uploadProfilePhoto('u1', picked(), clock);
+    expect(files()).toEqual([OLD, 'profile_photos/u1/300_My_Photo.png', 'profile_photos/u1/301_My_Photo.png', 'profile_photos/u10/1_other.jpg']);
+    expect((await record())?.photo_url).toBe(second);
   });
 
   it.each([
@@ -37,14 +46,14 @@ describe('replaceProfilePhoto', () => {
     ['the record update fails', 'documents.updateDoc'],
   ])('when %s: the old photo and record stay, no new file is left', async (_n, op) => {
     fake.fail(op, { error: new BackendError('unavailable') });
-    await expect(replaceProfilePhoto('u1', picked(), deps)).rejects.toThrow();
+    await expect(uploadProfilePhoto('u1', picked(), deps)).rejects.toThrow();
     expect(files()).toEqual([OLD, 'profile_photos/u10/1_other.jpg']);
     expect((await record())?.photo_url).toBe('old-url');
   });
 
   it('a failed auth photo update keeps the earlier photos (the record points at the new one)', async () => {
     fake.fail('auth.updatePhotoURL', { error: new BackendError('unavailable') });
-    await expect(replaceProfilePhoto('u1', picked(), deps)).rejects.toThrow();
+    await expect(uploadProfilePhoto('u1', picked(), deps)).rejects.toThrow();
     expect(files()).toContain(OLD);
   });
 });

@@ -1,5 +1,5 @@
 import { backend, db } from '../../../platform/backend/index.ts';
-import { photoPath, profilePhotoPrefix } from './photo_name.ts';
+import { photoPath } from './photo_name.ts';
 import { resizePhoto } from './photo_resize.ts';
 
 export interface PhotoUploadDeps {
@@ -11,10 +11,10 @@ const defaults: PhotoUploadDeps = { resize: resizePhoto, now: () => Date.now() }
 
 /**
  * Makes the picked picture the user's photo: resized and re-encoded, stored as a new file, then
- * `photo_url` and the auth photo pointed at it. Earlier photos go only after both point at the new
- * one; a failure before that removes the new file, so the old photo stays whole. Answers the address.
+ * `photo_url` and the auth photo pointed at it. Earlier photos stay in storage. A failure before the
+ * record points at the new file removes it, so no unused copy is left. Answers the address.
  */
-export async function replaceProfilePhoto(uid: string, picked: File, deps: PhotoUploadDeps = defaults): Promise<string> {
+export async function uploadProfilePhoto(uid: string, picked: File, deps: PhotoUploadDeps = defaults): Promise<string> {
   const { storage, auth } = backend();
   const jpeg = await deps.resize(picked);
   const path = photoPath(uid, deps.now(), picked.name);
@@ -28,14 +28,5 @@ export async function replaceProfilePhoto(uid: string, picked: File, deps: Photo
     throw e;
   }
   if (auth.currentUser) await auth.updatePhotoURL(url);
-  const prefix = profilePhotoPrefix(uid);
-  try {
-    for (const old of await storage.list(prefix)) {
-      if (old === path || !old.startsWith(prefix)) continue;
-      await storage.delete(old).catch((err: unknown) => console.log(`[Profile] Could not remove an earlier photo: ${String(err)}`));
-    }
-  } catch (e) {
-    console.log(`[Profile] Could not list earlier photos: ${String(e)}`);
-  }
   return url;
 }

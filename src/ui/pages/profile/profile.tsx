@@ -11,7 +11,7 @@ import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import personAsset from '../../../assets/icons/person.svg';
 import uploadAsset from '../../../assets/icons/upload.svg';
 import { DELETE_FAILED, deleteAccount, openLoginPage } from '../more/account_flows.ts';
-import { replaceProfilePhoto } from './photo_upload.ts';
+import { uploadProfilePhoto } from './photo_upload.ts';
 import './profile.css';
 
 export const MAX_FIRST_NAME = 50;
@@ -107,7 +107,7 @@ export function Profile() {
       }
       if (mounted.current) setUploading(true);
       try {
-        const url = await replaceProfilePhoto(uid, picked);
+        const url = await uploadProfilePhoto(uid, picked);
         if (mounted.current) setLastUpload(url);
       } catch (e) {
         console.log(`[Profile] Upload failed: ${String(e)}`);
