@@ -35,6 +35,8 @@ export class TimezoneUtils {
 
   static initializeTimezones(): void {
     if (TimezoneUtils._initialized) return;
+    // A first (or repeated) load reads the zone data afresh.
+    knownZones.clear();
     checkZone(LOS_ANGELES);
     TimezoneUtils._initialized = true;
   }
