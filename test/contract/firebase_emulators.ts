@@ -34,7 +34,8 @@ export class FirebaseEmulators {
       auth: at(hosts.auth),
       firestore: hosts.firestore,
       storage: hosts.storage,
-      functions: hosts.functions ? at(hosts.functions) : undefined,
+      // Until functions/ exists its calls fail here, on loopback, rather than go to a real project.
+      functions: hosts.functions ? at(hosts.functions) : { host: '127.0.0.1', port: 1 },
     };
   }
 
@@ -67,6 +68,12 @@ export class FirebaseEmulators {
   async disableUser(uid: string): Promise<void> {
     const url = `${base(this.emulators.auth!)}/identitytoolkit.googleapis.com/v1/projects/${this.project}/accounts:update`;
     await call(url, { method: 'POST', headers: { ...OWNER, 'Content-Type': 'application/json' }, body: JSON.stringify({ localId: uid, disableUser: true }) });
+  }
+
+  /** Deletes an account the way the admin tools do, past the app. */
+  async deleteUser(uid: string): Promise<void> {
+    const url = `${base(this.emulators.auth!)}/identitytoolkit.googleapis.com/v1/projects/${this.project}/accounts:delete`;
+    await call(url, { method: 'POST', headers: { ...OWNER, 'Content-Type': 'application/json' }, body: JSON.stringify({ localId: uid }) });
   }
 
   /** The mails the Auth emulator would have sent to an address, oldest first. */
