@@ -66,6 +66,8 @@ node24_job=$!
 
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
+echo "== import cycles"; npm run -s check:cycles
+echo "== layers"; npm run -s check:layers
 # One set of Firebase emulators serves every test file of the run; their tests fail, not skip, without it.
 echo "== unit tests (with the Firebase emulators)"
 LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run
@@ -76,4 +78,5 @@ PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
   NODE_OPTIONS="--require $PWD/scripts/sqlite_addon_preload.cjs" \
   bash -c 'echo "node $(node --version)"; npx vitest run server test/contract'
 echo "== build"; npm run -s build
+echo "== first load"; npx tsx scripts/first_load.ts
 echo "== journeys"; npx playwright test
