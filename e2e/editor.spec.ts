@@ -77,7 +77,13 @@ test('an admin edits a course: name, order and grid picture reach the home grid 
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: info.outputPath('editor-dialog-390x844.png') });
   await dialog.getByRole('button', { name: 'Thanks' }).click();
-  await page.waitForURL('**/yoga');
+  // The daily set opens above the editor and the course, which back shows again in turn.
+  await expect(layer(page).locator('[data-page="yoga"]')).toBeVisible();
+  await page.goBack();
+  await expect(layer(page).locator('.ew-page')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await page.goBack();
+  await expect(layer(page).locator('.ex-bar-title')).toBeVisible();
 
   // The stored address is this server's relative form.
   const stored = (await (await request.get(`/api/docs/workouts/${id}`, { headers: { Authorization: `Bearer ${admin.token}` } })).json()) as {

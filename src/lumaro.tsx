@@ -1,6 +1,6 @@
 import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
-import { bindPageStack, PageStackHost } from './ui/navigation.tsx';
+import { bindPageStack, PageStackHost, RouteBelowPages } from './ui/navigation.tsx';
 import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
 import { appTitle } from './base/dotenv.ts';
@@ -216,7 +216,9 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
 
   return (
     <StartupFlagsContext value={flags}>
-      <RouterProvider router={navigatorKey} />
+      <RouteBelowPages>
+        <RouterProvider router={navigatorKey} />
+      </RouteBelowPages>
       <PageStackHost />
       <SnackBarHost />
       {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}

@@ -105,9 +105,9 @@ const defaultOpeners: ExerciseOpeners = {
   symmetry: (a) => openSymmetry(a),
   editWorkout: (c) => openEditor(c),
   dailySet: () => {
-    // The root loads lazily, so the page does not bring the whole route table into its tests.
-    void import('../../../lumaro.tsx')
-      .then(({ navigatorKey }) => navigatorKey.navigate('/yoga', { replace: true }))
+    // Pushed above the pages that led here (this list, the editor), which stay for the back action.
+    void import('../yoga/yoga.tsx')
+      .then(({ Yoga }) => pushPage(<Yoga />))
       .catch((e: unknown) => console.log('[Exercise] Could not open the daily set: ', e));
   },
   course: (c) => void pushPage(<Exercise course={c} />),
