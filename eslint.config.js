@@ -46,6 +46,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**', 'server/**', 'e2e/**', 'test/**'],
     plugins: { 'file-names': fileNames },
     rules: { 'file-names/snake-case': 'error' },

@@ -28,6 +28,8 @@ export default defineConfig({
   globalTeardown: './e2e/support/display.ts',
   use: {
     baseURL,
+    // The splash runs 50 ms instead of 5 s; the journeys of the splash itself clear this.
+    storageState: { cookies: [], origins: [{ origin: baseURL, localStorage: [{ name: 'lumaro.test_splash_ms', value: '50' }] }] },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: false,

@@ -10,6 +10,8 @@ test('a course never opened before, opened offline, says so with Try again after
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Exercises' }).click();
   await expect(page.locator('.tab-pane[data-tab="home"] .home-tile', { hasText: '3. Cheek Sculpt' }).first()).toBeVisible({ timeout: 15_000 });
 
+  // The app shell is cached once the service worker is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await context.setOffline(true);
   await openCourse(page, '3. Cheek Sculpt');
   const failure = layer(page).getByRole('alert').filter({ hasText: 'The exercises could not be loaded.' });

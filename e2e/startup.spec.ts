@@ -2,6 +2,9 @@ import { expect, test } from '@playwright/test';
 import { consoleLines } from './support/browser.ts';
 import { rememberOnboarded, rememberSignIn, signUpVerified } from './support/session.ts';
 
+// These journeys are about the splash: it keeps its real length here.
+test.use({ storageState: { cookies: [], origins: [] } });
+
 /**
  * Start-up journeys against the built app on the local backend. Profiles are seeded through the app's
  * own store modules before the app starts, so the stored bytes are exactly what the app writes and reads.

@@ -19,8 +19,48 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+# Whatever this run starts (servers, browsers, Xvfb, emulators) inherits LUMARO_TEST_RUN, and its temp
+# files sit under one folder: when the run ends, passed, failed or interrupted, both go.
+export LUMARO_TEST_RUN="$$.$RANDOM"
+RUN_TMP="$(mktemp -d "${TMPDIR:-/tmp}/lumaro-test-XXXXXX")"
+export TMPDIR="$RUN_TMP"
+run_pids() {
+  local p env
+  for p in /proc/[0-9]*; do
+    case "${p#/proc/}" in "$$" | "$BASHPID") continue ;; esac
+    { mapfile -d '' env < "$p/environ"; } 2>/dev/null || continue
+    [[ " ${env[*]} " == *" LUMARO_TEST_RUN=$LUMARO_TEST_RUN "* ]] && echo "${p#/proc/}"
+  done
+  return 0
+}
+cleanup() {
+  local code=$? pids
+  trap - EXIT INT TERM
+  pids=$(run_pids)
+  if [ -n "$pids" ]; then
+    kill $pids 2>/dev/null || true
+    for _ in 1 2 3 4 5 6 7 8 9 10; do pids=$(run_pids); [ -z "$pids" ] && break; sleep 0.3; done
+    [ -n "$pids" ] && kill -9 $pids 2>/dev/null || true
+  fi
+  rm -rf "$RUN_TMP"
+  exit "$code"
+}
+trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+# Node 24 is fetched and better-sqlite3 built for it while the checks below run.
+bash scripts/node24.sh > "$RUN_TMP/node24.dir" 2> "$RUN_TMP/node24.log" &
+node24_job=$!
+
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
 echo "== unit tests"; npx vitest run
+echo "== server and contract tests on Node 24"
+if ! wait "$node24_job"; then cat "$RUN_TMP/node24.log" >&2; echo "Could not prepare Node 24" >&2; exit 1; fi
+node24="$(cat "$RUN_TMP/node24.dir")"
+PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
+  NODE_OPTIONS="--require $PWD/scripts/sqlite_addon_preload.cjs" \
+  bash -c 'echo "node $(node --version)"; npx vitest run server test/contract'
 echo "== build"; npm run -s build
 echo "== journeys"; npx playwright test

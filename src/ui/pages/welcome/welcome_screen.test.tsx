@@ -19,7 +19,7 @@ vi.mock('../../../services/smartlook_service.ts', () => ({
   },
 }));
 
-const { WelcomeScreen, decideRoute } = await import('./welcome_screen.tsx');
+const { WelcomeScreen, decideRoute, splashPace } = await import('./welcome_screen.tsx');
 
 function Where() {
   return <div data-testid="page">{useLocation().pathname}</div>;
@@ -136,5 +136,22 @@ describe('WelcomeScreen', () => {
     expect(navigate).toHaveBeenCalledTimes(3);
     expect(navigate.mock.calls[2][0]).toBe('/dashboard');
     expect(router.state.location.pathname).toBe('/dashboard');
+  });
+});
+
+describe('the shortened splash of the journeys', () => {
+  afterEach(() => localStorage.clear());
+  it.each([
+    ['absent', null, 1],
+    ['50 ms', '50', 0.01],
+    ['0 ms', '0', 0],
+    ['the full length', '5000', 1],
+    ['longer than the splash', '9000', 1],
+    ['negative', '-5', 1],
+    ['not a number', '"fast"', 1],
+    ['malformed', '{', 1],
+  ])('%s (stored %s) gives pace %s', (_what, stored, pace) => {
+    if (stored !== null) localStorage.setItem('lumaro.test_splash_ms', stored);
+    expect(splashPace()).toBe(pace);
   });
 });

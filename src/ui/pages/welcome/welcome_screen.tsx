@@ -3,11 +3,29 @@ import { useNavigate } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import type { RestoreOutcome } from '../../../management/auth/auth.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { preferences } from '../../../platform/stores/preferences.ts';
 import { FaceIcon, HeartIcon, PsychologyIcon, SelfImprovementIcon, SpaIcon } from './welcome_icons.tsx';
 import './welcome_screen.css';
 
 /** The timer that lets the splash leave no earlier than this. */
 export const MIN_DISPLAY_MS = 5000;
+/**
+ * Journeys that are not about the splash shorten it through this preference: the splash's length in
+ * milliseconds (below MIN_DISPLAY_MS), which scales each of its waits alike. Nothing in the app writes it.
+ */
+export const SPLASH_OVERRIDE_KEY = 'test_splash_ms';
+
+/** The share of the splash's waits to keep: 1 unless the preference shortens it. */
+export function splashPace(): number {
+  let override: number | null = null;
+  try {
+    override = preferences().getInt(SPLASH_OVERRIDE_KEY);
+  } catch {
+    // no storage: the full splash
+  }
+  return override !== null && override >= 0 && override < MIN_DISPLAY_MS ? override / MIN_DISPLAY_MS : 1;
+}
+
 /** Pause between the route decision and the navigation. */
 export const NAVIGATION_DELAY_MS = 500;
 /** Longest the splash waits for a running session restore before it leaves anyway. */
@@ -79,6 +97,7 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
   useEffect(() => {
     let alive = true;
     mountedRef.current = true;
+    const pace = splashPace();
     const shown = () => alive;
 
     const markInitialized = () => {
@@ -109,7 +128,7 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
         console.log('[WelcomeScreen] Context not mounted, cannot navigate');
         return;
       }
-      await sleep(NAVIGATION_DELAY_MS);
+      await sleep(NAVIGATION_DELAY_MS * pace);
       if (!shown()) {
         console.log('[WelcomeScreen] Context lost after delay, cannot navigate');
         return;
@@ -119,13 +138,13 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
 
     const initializeApp = async () => {
       try {
-        await sleep(2000);
+        await sleep(2000 * pace);
         if (!shown()) return;
-        await sleep(1500);
+        await sleep(1500 * pace);
         if (!shown()) return;
         markInitialized();
         console.log('[WelcomeScreen] Waiting additional 2 seconds to ensure visibility...');
-        await sleep(2000);
+        await sleep(2000 * pace);
         if (!shown()) return;
         console.log('[WelcomeScreen] All delays completed, navigating to next screen...');
         await navigateToNextScreen();
@@ -169,7 +188,7 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
         console.log('[WelcomeScreen] Minimum display time (5 seconds) reached, navigating to next screen');
         void navigateToNextScreen();
       }
-    }, MIN_DISPLAY_MS);
+    }, MIN_DISPLAY_MS * pace);
 
     return () => {
       alive = false;
