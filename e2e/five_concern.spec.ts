@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { morePane, openMoreTab } from './support/more.ts';
-import { openSignedIn, putDoc, signUpVerified } from './support/session.ts';
+import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
 // Requests are cut off and refused with page.route, which a service worker's fetches would pass by.
 test.use({ serviceWorkers: 'block' });
@@ -59,4 +59,40 @@ test('a refused save says so and keeps the choice', async ({ page, request }) =>
   await page5(page).getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('status')).toHaveText('Saving 5 concerns failed');
   await expect(page5(page).getByRole('heading')).toHaveText('Selected 5/5 Concerns');
+});
+
+test('taps count while the stored choice loads, the late load keeps them, and a retired workout still counts', async ({ page, request }) => {
+  const admin = await signUpVerified(request, 'five-admin');
+  grantAdmin(admin.email);
+  const retired = `wk-retired-${Date.now()}`;
+  expect(await putDoc(request, admin, 'workouts', retired, { title: 'Retired course', thumbnail_image_url: '', order_num: 990, status: false })).toBe(200);
+  const account = await signUpVerified(request, 'five-slow');
+  const stored = ['wk01-morning', 'wk02-tongue', retired, 'wk03-cheek', 'wk04-lips'];
+  expect(await putDoc(request, account, 'users', account.uid, { email: account.email, personalised_menu: stored })).toBe(200);
+  await openSignedIn(page, account);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/api/docs/users/${account.uid}*`, async (route) => {
+    if (route.request().method() === 'GET') await held;
+    await route.fallback();
+  });
+  await openFiveConcern(page);
+  const title = page5(page).getByRole('heading');
+  const tile = (id: string) => page5(page).locator(`[data-id="${id}"]`);
+  // Counted at once, before the stored choice has arrived.
+  await tile('wk03-cheek').click();
+  await expect(title).toHaveText('Selected 1/5 Concerns');
+  await expect(tile('wk03-cheek')).toHaveAttribute('aria-pressed', 'true');
+  release();
+  // The stored five, the retired one (no tile) among them, with the tap kept.
+  await expect(title).toHaveText('Selected 5/5 Concerns');
+  await expect(tile(retired)).toHaveCount(0);
+  for (const id of ['wk01-morning', 'wk02-tongue', 'wk03-cheek', 'wk04-lips']) await expect(tile(id)).toHaveAttribute('aria-pressed', 'true');
+  await tile('wk03-cheek').click();
+  await tile('wk05-neck').click();
+  await expect(title).toHaveText('Selected 5/5 Concerns');
+  await page5(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('status')).toHaveText('Updated 5 concerns successfully');
+  const after = await request.get(`/api/docs/users/${account.uid}`, { headers: { Authorization: `Bearer ${account.token}` } });
+  expect(((await after.json()) as { data: { personalised_menu: string[] } }).data.personalised_menu).toEqual(['wk01-morning', 'wk02-tongue', retired, 'wk04-lips', 'wk05-neck']);
 });

@@ -143,3 +143,45 @@ test('screens of the sign-in and sign-up modes at 390×844', async ({ page }) =>
   await expect(dialog(page, 'Oops!')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/login-dialog.png' });
 });
+
+test('with notifications allowed and no push service reachable, sign-up still shows its dialog and mails the link', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  // A browser that reaches no push service never settles a subscription.
+  await page.addInitScript(() => {
+    PushManager.prototype.subscribe = () => new Promise<PushSubscription>(() => {});
+    PushManager.prototype.getSubscription = async () => null;
+  });
+  const email = uniqueAddress('nopush');
+  await openLoginPage(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await fillSignUp(page, email, 'lumaro42');
+  await mainButton(page).click();
+  await expect(dialog(page, 'Email Verification Required')).toBeVisible({ timeout: 5000 });
+  await expect.poll(() => outbox(email, 'verify').length, { timeout: 5000 }).toBe(1);
+});
+
+test('the verification dialog asks for the mail again, says the limit of 3 in 15 minutes, and keeps no session', async ({ page }, info) => {
+  const { email, password } = await signUp(page.request, 'resend', false);
+  await openLoginPage(page);
+  await fillSignIn(page, email, password);
+  await mainButton(page).click();
+  const verify = dialog(page, 'Email Verification Required');
+  const again = verify.getByRole('button', { name: 'Send the email again' });
+  await expect(again).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: info.outputPath('verification-resend-390x844.png') });
+  for (let n = 1; n <= 4; n++) {
+    await again.click();
+    const sent = dialog(page, 'Email Requested');
+    await expect(sent).toContainText('At most 3 are sent to an address within 15 minutes');
+    // The fourth within the window is not written: the backend's limit holds.
+    expect(outbox(email, 'verify')).toHaveLength(Math.min(n, 3));
+    await sent.getByRole('button', { name: 'OK' }).click();
+    if (n < 4) {
+      await mainButton(page).click();
+      await expect(again).toBeVisible();
+    }
+  }
+  expect(await page.evaluate(() => localStorage.getItem('lumaro.session'))).toBeNull();
+  expect(await (await page.request.get(await waitForLink(email, 'verify', 3))).text()).toContain('Your email has been verified');
+});

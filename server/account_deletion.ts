@@ -11,6 +11,10 @@ import { diskPath, ensureFilesSchema, listFiles } from './files/store.ts';
 import { ensurePushSchema } from './push/tokens.ts';
 import { ensureReminderSchema } from './push/reminders.ts';
 import { deleteFeedbackOf, ensureFeedbackSchema } from './feedback.ts';
+import { ensureNewsletterSchema } from './newsletter.ts';
+import { ensureReportSchema } from './reports.ts';
+import { removeOutboxOf } from './auth/outbox.ts';
+import { ensureMailLogSchema } from './auth/mail_limit.ts';
 
 export const ACCOUNT_DELETION_ROUTE = '/api/account/delete';
 
@@ -85,6 +89,30 @@ export const ACCOUNT_CLEANUPS: AccountCleanup[] = [
     remove: (ctx, { uid }) => {
       ensureReminderSchema(ctx.sql);
       ctx.sql.prepare('DELETE FROM push_reminders WHERE uid = ?').run(uid);
+    },
+  },
+  {
+    // The same address may sign up again and subscribe anew.
+    name: 'newsletter subscription',
+    remove: (ctx, { email }) => {
+      ensureNewsletterSchema(ctx.sql);
+      ctx.sql.prepare('DELETE FROM newsletter_subscriptions WHERE email = ?').run(email);
+    },
+  },
+  {
+    name: 'session recordings and crash reports',
+    remove: (ctx, { uid }) => {
+      ensureReportSchema(ctx.sql);
+      ctx.sql.prepare('DELETE FROM events WHERE uid = ?').run(uid);
+      ctx.sql.prepare('DELETE FROM crash_reports WHERE uid = ? OR user_id = ?').run(uid, uid);
+    },
+  },
+  {
+    name: 'e-mails',
+    remove: (ctx, { email }) => {
+      ensureMailLogSchema(ctx.sql);
+      ctx.sql.prepare('DELETE FROM auth_mail_log WHERE email = ?').run(email);
+      return () => removeOutboxOf(ctx.settings.dataDir, email);
     },
   },
   {

@@ -55,6 +55,8 @@ export async function createServer(
         req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
       },
     },
+    // Each request is logged at debug only (see below): at info a flood would fill the disk through the log.
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
     // Bodies are checked as sent: no type coercion, no silently dropped keys.
@@ -64,6 +66,12 @@ export async function createServer(
     ...httpLimitOptions(settings.limits),
   });
   installErrorHandler(app);
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.debug({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+  }
   installConnectionLimits(app, settings.limits);
   const docs = createDocStore(sql, { ...STORE_PLAN, onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
@@ -75,7 +83,6 @@ export async function createServer(
     isAdmin: (uid) => isValidName(uid) && docs.get('users', uid)?.admin === true,
     deliverPush: () => 0,
     deliverToUser: () => 0,
-    liveAnnounced: () => false,
     checkFcm: () => null,
     now: () => Date.now(),
     publicOrigin() {

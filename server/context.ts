@@ -33,8 +33,6 @@ export interface ServerContext {
    * them, those whose installation has no Web Push subscription, or only those that have one.
    */
   deliverToUser(uid: string, message: PushMessage, which: 'all' | 'without-web-push' | 'web-push-only'): number;
-  /** True when a live connection signed in with this session announced this push token. */
-  liveAnnounced(session: string, pushToken: string): boolean;
   /** What is wrong with a `users` record's `fcm`, or null when it may be stored (set by the push module). */
   checkFcm(value: unknown): string | null;
   /** The server's clock for reminders; tests move it under a test setting. */

@@ -170,14 +170,20 @@ describe('live rules and bad frames', () => {
     expect(await c.drain()).toEqual([]);
   });
 
-  it('ends a document subscription when the document becomes another user’s', async () => {
+  it('shows another user’s document as a missing one, at subscribe time and when a document becomes theirs', async () => {
     const c = await client(bob.token);
     c.send({ type: 'sub', sub: 'f', doc: { collection: 'favorite', id: 'later' } });
     expect(await c.next()).toMatchObject({ type: 'snapshot', doc: { data: null } });
-    t.server.ctx.docs.set('favorite', 'later', { userid: alice.uid, title: 'secret' });
+    t.server.ctx.docs.set('favorite', 'mine', { userid: bob.uid, title: 'bob' });
+    c.send({ type: 'sub', sub: 'm', doc: { collection: 'favorite', id: 'mine' } });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 'm', doc: { data: { title: 'bob' } } });
+    t.server.ctx.docs.set('favorite', 'mine', { userid: alice.uid, title: 'secret' });
     const f = await c.next();
-    expect(f).toMatchObject({ type: 'error', sub: 'f', error: { code: 'permission-denied' } });
-    expect(JSON.stringify(f)).not.toContain('secret');
+    expect(f).toEqual({ type: 'snapshot', sub: 'm', doc: { id: 'mine', data: null } });
+    t.server.ctx.docs.set('favorite', 'later', { userid: alice.uid, title: 'secret' });
+    c.send({ type: 'sub', sub: 'o', doc: { collection: 'favorite', id: 'later' } });
+    expect(await c.next()).toEqual({ type: 'snapshot', sub: 'o', doc: { id: 'later', data: null } });
+    expect(await c.drain()).toEqual([]);
   });
 
   it('ends subscriptions the user may no longer have after signing out; course content goes on', async () => {

@@ -4,10 +4,10 @@ import type { WebSocket } from 'ws';
 import type { PushMessage } from '../src/platform/backend/ports.ts';
 import type { ServerContext } from './context.ts';
 import { createHash } from 'node:crypto';
-import { ApiError, badRequest, resourceExhausted, unauthenticated } from './errors.ts';
-import { bindToken, ensurePushSchema, ownerOfToken } from './push/tokens.ts';
-import { checkAccess, KNOWN_COLLECTIONS } from './rules.ts';
-import type { DocChange } from './store/docstore.ts';
+import { ApiError, badRequest, permissionDenied, resourceExhausted, unauthenticated } from './errors.ts';
+import { bindToken, ensurePushSchema, ownerOfToken, TOKEN_TAKEN } from './push/tokens.ts';
+import { checkAccess, hiddenFrom, KNOWN_COLLECTIONS } from './rules.ts';
+import type { DocChange, StoredDoc } from './store/docstore.ts';
 import { matchesQuery, parseQuery, queryKey, type Query } from './store/query.ts';
 import { docJson, docsJson } from './store/routes.ts';
 import { isValidName } from './store/values.ts';
@@ -60,6 +60,13 @@ interface FanOut {
   results: Map<string, { text: string; digest: string }>;
   refreshed: Set<Conn>;
   doc: { text: string; digest: string } | null;
+  /** The snapshot of a reader the document is hidden from: as if it were missing. */
+  hidden?: { text: string; digest: string };
+}
+
+/** A stored document as its reader may see it (another user's reads as missing). */
+function shown(uid: string | null, collection: string, stored: StoredDoc | null): StoredDoc | null {
+  return hiddenFrom(uid, collection, stored?.data) ? null : stored;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -75,7 +82,16 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   const { docs } = ctx;
   ensurePushSchema(ctx.sql);
   const limits = ctx.settings.limits;
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // A frame the protocol refuses (too large, not masked, bad UTF-8, an unknown opcode) ends the
+    // connection with one warning line; a client that just went away is no news.
+    errorHandler: (error, socket, req) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) req.log.warn(`Live: a bad frame closed the connection (${code})`);
+      socket.terminate();
+    },
+  });
 
   const conns = new Set<Conn>();
   const byCollection = new Map<string, Set<Sub>>();
@@ -125,7 +141,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     const uid = s.conn.uid;
     const isAdmin = uid ? ctx.isAdmin(uid) : false;
     if (s.query) return checkAccess({ uid, isAdmin, op: 'query', collection: s.collection, query: s.query });
-    return checkAccess({ uid, isAdmin, op: 'get', collection: s.collection, id: s.id, stored: docs.get(s.collection, s.id!) });
+    return checkAccess({ uid, isAdmin, op: 'get', collection: s.collection, id: s.id, stored: shown(uid, s.collection, docs.getStored(s.collection, s.id!))?.data ?? null });
   }
 
   function end(s: Sub, e: ApiError): void {
@@ -150,8 +166,8 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   function setUser(conn: Conn, uid: string | null): void {
     setUserIndex(conn, uid);
     conn.uid = uid;
-    // The live connection of a session proves the installation is that user's.
-    if (uid && conn.pushToken) bindToken(ctx.sql, conn.pushToken, uid);
+    // Signing a connection in as another user does not carry its push token over while the token is taken.
+    if (uid && conn.pushToken && bindToken(ctx.sql, conn.pushToken, uid, conn.token!, limits.pushTokensPerUser) === 'taken') setPushToken(conn, null);
     for (const s of [...conn.subs.values()]) {
       const refused = refusal(s);
       if (refused) end(s, refused);
@@ -192,7 +208,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       refreshUser(conn);
       const refused = refusal(s);
       if (refused) throw refused;
-      const payload = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, docs.getStored(s.collection, s.id!));
+      const payload = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, shown(conn.uid, s.collection, docs.getStored(s.collection, s.id!)));
       s.last = digest(payload);
       conn.subs.set(subId, s);
       let set = byCollection.get(s.collection);
@@ -213,7 +229,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       refreshUser(conn);
       // A token binds to a user, so announcing one needs a session.
       if (!conn.uid) throw unauthenticated('Sign in before announcing a push token.');
-      bindToken(ctx.sql, token, conn.uid);
+      if (bindToken(ctx.sql, token, conn.uid, conn.token!, limits.pushTokensPerUser) === 'taken') throw permissionDenied(TOKEN_TAKEN);
     }
     conn.webPush = token !== null && webPush;
     if (conn.pushToken) {
@@ -298,11 +314,17 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
           end(s, refused);
           return;
         }
-        if (!job.doc) {
-          const text = docJson(c.id, docs.getStored(c.collection, c.id));
-          job.doc = { text, digest: digest(text) };
+        const stored = docs.getStored(c.collection, c.id);
+        if (hiddenFrom(s.conn.uid, c.collection, stored?.data)) {
+          payload = job.hidden ??= { text: docJson(c.id, null), digest: '' };
+          payload.digest ||= digest(payload.text);
+        } else {
+          if (!job.doc) {
+            const text = docJson(c.id, stored);
+            job.doc = { text, digest: digest(text) };
+          }
+          payload = job.doc;
         }
-        payload = job.doc;
       }
       if (payload.digest === s.last) return;
       s.last = payload.digest;
@@ -371,10 +393,6 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     const keep = which === 'all' ? () => true : which === 'web-push-only' ? (c: Conn) => c.webPush : (c: Conn) => !c.webPush;
     return set ? deliverTo(set, uid, message, keep) : 0;
   };
-  ctx.liveAnnounced = (session, pushToken) => {
-    for (const conn of byToken.get(pushToken) ?? []) if (conn.token === session && conn.uid) return true;
-    return false;
-  };
 
   // Dead connections (a phone that went away) are dropped when they miss a ping.
   const pinger = setInterval(() => {
@@ -416,6 +434,5 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       conns.delete(conn);
       release(conn);
     });
-    socket.on('error', () => socket.terminate());
   });
 }

@@ -137,6 +137,34 @@ describe('newsletter forwarded to the configured service', () => {
   });
 });
 
+describe('account deleted while the forward waits for the service', () => {
+  it('records nothing of the deleted account', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let arrived: () => void = () => {};
+    const reached = new Promise<void>((r) => (arrived = r));
+    const svc = createHttpServer((_req, res) => {
+      arrived();
+      void held.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end('[{"id":"P9","email":"x"}]'));
+    });
+    await new Promise<void>((r) => svc.listen(0, '127.0.0.1', r));
+    const t = await startTestServer({ NEWSLETTER_URL: `http://127.0.0.1:${(svc.address() as AddressInfo).port}`, NEWSLETTER_LIST_ID: 'L', NEWSLETTER_API_KEY: 'k' });
+    try {
+      const { token } = await t.signUp('race@example.com');
+      const pending = post(t, { profiles: { email: 'race@example.com' } }, token);
+      await reached;
+      expect((await t.json('POST', '/api/account/delete', { password: 'secret1' }, token)).status).toBe(200);
+      release();
+      expect((await pending).status).toBe(401);
+      expect(t.server.ctx.sql.prepare('SELECT 1 FROM newsletter_subscriptions WHERE email = ?').get('race@example.com')).toBeUndefined();
+    } finally {
+      release();
+      await t.close();
+      svc.close();
+    }
+  });
+});
+
 describe('newsletter logging', () => {
   it('logs the service status, never the answer body or the key', async () => {
     const svc = await fakeService(() => ({ status: 201, body: '[{"id":"ECHO-7f3a","email":"echo-profile@example.com"}]' }));

@@ -1,8 +1,9 @@
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
-import { isValidEmail, normalizeEmail } from './auth/accounts.ts';
+import { bearerToken, isValidEmail, normalizeEmail } from './auth/accounts.ts';
 import { bodyObject } from './auth/http.ts';
 
 export const NEWSLETTER_ROUTE = '/api/newsletter/subscribe';
@@ -18,8 +19,7 @@ const MAX_EMAIL = 320;
  * Only the signed-in caller's own address is taken, and only once; everything else is refused alike
  * with 403, so the route neither puts strangers on the list nor tells which addresses have accounts.
  */
-export async function registerNewsletter(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { sql, settings } = ctx;
+export function ensureNewsletterSchema(sql: Database.Database): void {
   sql.exec(`
     CREATE TABLE IF NOT EXISTS newsletter_subscriptions (
       email TEXT PRIMARY KEY,
@@ -29,6 +29,11 @@ export async function registerNewsletter(app: FastifyInstance, ctx: ServerContex
       created_at INTEGER NOT NULL
     );
   `);
+}
+
+export async function registerNewsletter(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { sql, settings } = ctx;
+  ensureNewsletterSchema(sql);
   const findRow = sql.prepare<[string], { profile_id: string }>('SELECT profile_id FROM newsletter_subscriptions WHERE email = ?');
   const insertRow = sql.prepare(
     'INSERT OR IGNORE INTO newsletter_subscriptions (email, profile_id, list_id, forwarded, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -56,6 +61,9 @@ export async function registerNewsletter(app: FastifyInstance, ctx: ServerContex
       inFlight.delete(email);
     }
   });
+
+  /** The request's session still belongs to this address (looked up afresh, not from the request's cache). */
+  const stillSignedIn = (req: FastifyRequest, email: string) => ctx.userFromToken(bearerToken(req.headers.authorization))?.email === email;
 
   async function subscribe(req: FastifyRequest, reply: FastifyReply, email: string): Promise<unknown> {
 
@@ -102,6 +110,8 @@ export async function registerNewsletter(app: FastifyInstance, ctx: ServerContex
     } catch {
       parsed = undefined;
     }
+    // The account may have been deleted while the service answered: nothing of it is recorded then.
+    if (!stillSignedIn(req, email)) return sendError(reply, 401, 'unauthenticated', 'Sign in first.');
     if (status >= 200 && status < 300 && Array.isArray(parsed)) {
       const first = parsed[0] as { id?: unknown } | undefined;
       const id = typeof first?.id === 'string' && first.id.length <= 64 ? first.id : '';

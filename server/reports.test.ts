@@ -106,7 +106,8 @@ describe('POST /api/crash', () => {
       stack: 'at a\nat b',
       fatal: 1,
       reason: 'unhandledrejection',
-      user_id: 'u1',
+      // Claimed without a session that proves it: not kept.
+      user_id: null,
       uid: null,
       user_agent: 'test-agent',
     });
@@ -128,5 +129,62 @@ describe('POST /api/crash', () => {
     const res = await post('/api/crash', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('invalid-argument');
+  });
+});
+
+describe('reports under a flood', () => {
+  let small: LumaroServer;
+  let smallDir: string;
+  beforeAll(async () => {
+    smallDir = mkdtempSync(join(tmpdir(), 'lumaro-reports-'));
+    small = await createServer(readSettings({ DATA_DIR: smallDir, LOG_LEVEL: 'silent', REPORT_BYTES_PER_MINUTE: '20000', REPORTS_MAX_BYTES: '40000' }));
+  });
+  afterAll(async () => {
+    await small.close();
+    rmSync(smallDir, { recursive: true, force: true });
+  });
+  const send = (url: string, payload: unknown, remoteAddress: string, token?: string) =>
+    small.app.inject({ method: 'POST', url, payload: payload as object, remoteAddress, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const batch = { events: Array.from({ length: 20 }, () => event()) };
+
+  it('refuses a client address past its bytes a minute, with 429, while another address is still heard', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await send('/api/events', batch, '192.0.2.1')).statusCode);
+    expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
+    expect(statuses.at(-1)).toBe(429);
+    const refused = await send('/api/crash', { message: 'x'.repeat(8000) }, '192.0.2.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('resource-exhausted');
+    expect((await send('/api/events', batch, '192.0.2.2')).statusCode).toBe(200);
+  });
+
+  it('counts a user across addresses', async () => {
+    const signup = await small.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: 'flood@example.com', password: 'secret1' } });
+    const { token } = signup.json() as { token: string };
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await send('/api/events', batch, `198.51.100.${i + 1}`, token)).statusCode);
+    expect(statuses[0]).toBe(200);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('keeps the stored reports under their size in bytes, dropping the oldest', async () => {
+    for (let i = 0; i < 40; i++) await send('/api/events', batch, `203.0.113.${i + 1}`);
+    const bytes = small.ctx.sql.prepare('SELECT SUM(bytes) FROM events').pluck().get() as number;
+    expect(bytes).toBeLessThanOrEqual(30000);
+    expect(bytes).toBeGreaterThan(10000);
+  });
+
+  it('keeps a crash report\'s user id only when its session proves it', async () => {
+    const signup = await small.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: 'crash@example.com', password: 'secret1' } });
+    const { token, user } = signup.json() as { token: string; user: { uid: string } };
+    await send('/api/crash', { message: 'own', userId: user.uid }, '192.0.2.9', token);
+    await send('/api/crash', { message: 'claimed', userId: user.uid }, '192.0.2.9');
+    await send('/api/crash', { message: 'other', userId: 'someone-else' }, '192.0.2.9', token);
+    const stored = small.ctx.sql.prepare("SELECT message, uid, user_id FROM crash_reports WHERE message IN ('own', 'claimed', 'other') ORDER BY id").all();
+    expect(stored).toEqual([
+      { message: 'own', uid: user.uid, user_id: user.uid },
+      { message: 'claimed', uid: null, user_id: null },
+      { message: 'other', uid: user.uid, user_id: null },
+    ]);
   });
 });

@@ -1,6 +1,8 @@
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
+import { createByteBudget } from './byte_budget.ts';
 
 export const MAX_EVENTS_PER_BATCH = 500;
 export const MAX_EVENT_BYTES = 8 * 1024;
@@ -8,9 +10,12 @@ const EVENT_TYPES = new Set(['event', 'navigation_enter', 'navigation_exit', 'at
 const EVENT_KEYS = new Set(['type', 'name', 'properties', 'time', 'sessionId']);
 const CRASH_KEYS = new Set(['message', 'stack', 'fatal', 'reason', 'userId']);
 const MAX_PROPERTIES = 64;
-/** Old rows go first once a table holds this many, so reports cannot fill the disk. */
+/** Old rows go first once a table holds this many, so reports cannot fill the disk (see also their bytes). */
 const KEEP_EVENTS = 200_000;
 const KEEP_CRASHES = 20_000;
+/** Largest bodies: a full batch of plain events, and one report with all its texts at their longest. */
+export const EVENTS_BODY_LIMIT = 512 * 1024;
+export const CRASH_BODY_LIMIT = 128 * 1024;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -125,9 +130,8 @@ function invalid(reply: FastifyReply, e: unknown): FastifyReply {
   throw e;
 }
 
-/** Session-recording batches and crash reports; both accepted without a session. */
-export async function registerReports(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.sql.exec(`
+export function ensureReportSchema(sql: Database.Database): void {
+  sql.exec(`
     CREATE TABLE IF NOT EXISTS events (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       received_at TEXT NOT NULL,
@@ -151,22 +155,86 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
       user_agent TEXT
     );
   `);
+  // What each row takes, so the tables are kept under a size in bytes, not only a row count.
+  for (const table of ['events', 'crash_reports']) {
+    const columns = sql.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'bytes')) sql.exec(`ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0`);
+  }
+}
 
+/** Keeps a table's rows under a number of bytes, dropping the oldest; the running total stays in memory. */
+function sizeKeeper(sql: Database.Database, table: 'events' | 'crash_reports', maxBytes: number): (added: number) => void {
+  let total = (sql.prepare(`SELECT COALESCE(SUM(bytes), 0) FROM ${table}`).pluck().get() as number) ?? 0;
+  const oldest = sql.prepare(`SELECT id, bytes FROM ${table} WHERE id > ? ORDER BY id LIMIT 1000`);
+  const drop = sql.prepare(`DELETE FROM ${table} WHERE id <= ?`);
+  return (added) => {
+    total += added;
+    if (total <= maxBytes) return;
+    // Down to 90 %, so pruning runs now and then rather than on every report.
+    let after = 0;
+    while (total > maxBytes * 0.9) {
+      const rows = oldest.all(after) as { id: number; bytes: number }[];
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        total -= r.bytes;
+        after = r.id;
+        if (total <= maxBytes * 0.9) break;
+      }
+    }
+    if (after > 0) drop.run(after);
+    if (total < 0) total = 0;
+  };
+}
+
+/** Session-recording batches and crash reports; both accepted without a session. */
+export async function registerReports(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ensureReportSchema(ctx.sql);
+
+  const { limits } = ctx.settings;
   const insertEvent = ctx.sql.prepare(
-    'INSERT INTO events (received_at, uid, session_id, type, name, properties, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO events (received_at, uid, session_id, type, name, properties, time, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const pruneEvents = ctx.sql.prepare('DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?');
   const insertCrash = ctx.sql.prepare(
-    'INSERT INTO crash_reports (received_at, uid, user_id, message, stack, fatal, reason, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO crash_reports (received_at, uid, user_id, message, stack, fatal, reason, user_agent, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
+  const keepEvents = sizeKeeper(ctx.sql, 'events', limits.reportsMaxBytes * 0.75);
+  const keepCrashes = sizeKeeper(ctx.sql, 'crash_reports', limits.reportsMaxBytes * 0.25);
+  // A server-wide share too, so many addresses together cannot keep the disk and the event loop busy.
+  const budget = createByteBudget(limits.reportBytesPerMinute, limits.reportBytesPerMinute * 16);
+
+  /**
+   * Charges a report's declared size to its client address and user before the body is read; past
+   * their share it is refused at once, so a flood costs neither parsing nor disk.
+   */
+  const metered = (bodyLimit: number) => ({
+    bodyLimit,
+    onRequest: (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const declared = Number(req.headers['content-length']);
+      const bytes = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit;
+      const uid = callerUid(ctx, req);
+      if (!budget.take(uid ? [`ip:${req.ip}`, `uid:${uid}`] : [`ip:${req.ip}`], bytes)) {
+        reply.header('connection', 'close');
+        sendError(reply, 429, 'resource-exhausted', `At most ${Math.round(limits.reportBytesPerMinute / 1024)} KB of reports a minute; try again later.`);
+        return;
+      }
+      done();
+    },
+  });
   const pruneCrashes = ctx.sql.prepare('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
 
   const storeEvents = ctx.sql.transaction((rows: EventRow[], uid: string | null, now: string) => {
-    for (const r of rows) insertEvent.run(now, uid, r.sessionId, r.type, r.name, r.properties, r.time);
+    let bytes = 0;
+    for (const r of rows) {
+      const size = r.type.length + r.name.length + (r.properties?.length ?? 0) + (r.time?.length ?? 0) + (r.sessionId?.length ?? 0) + 64;
+      insertEvent.run(now, uid, r.sessionId, r.type, r.name, r.properties, r.time, size);
+      bytes += size;
+    }
     pruneEvents.run(KEEP_EVENTS);
+    keepEvents(bytes);
   });
 
-  app.post('/api/events', { schema: { body: EVENTS_SCHEMA } }, async (req, reply) => {
+  app.post('/api/events', { schema: { body: EVENTS_SCHEMA }, ...metered(EVENTS_BODY_LIMIT) }, async (req, reply) => {
     let rows: EventRow[];
     try {
       const body = req.body;
@@ -182,7 +250,7 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
     return {};
   });
 
-  app.post('/api/crash', { schema: { body: CRASH_SCHEMA } }, async (req, reply) => {
+  app.post('/api/crash', { schema: { body: CRASH_SCHEMA }, ...metered(CRASH_BODY_LIMIT) }, async (req, reply) => {
     let row: { message: string; stack: string | null; fatal: boolean; reason: string | null; userId: string | null };
     try {
       const body = req.body;
@@ -199,18 +267,14 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
     } catch (e) {
       return invalid(reply, e);
     }
-    const ua = req.headers['user-agent'];
-    insertCrash.run(
-      new Date().toISOString(),
-      callerUid(ctx, req),
-      row.userId,
-      row.message,
-      row.stack,
-      row.fatal ? 1 : 0,
-      row.reason,
-      typeof ua === 'string' ? ua.slice(0, 256) : null,
-    );
+    const ua = typeof req.headers['user-agent'] === 'string' ? req.headers['user-agent'].slice(0, 256) : null;
+    const uid = callerUid(ctx, req);
+    // A claimed user id is kept only when the session proves it; anyone can claim anyone's.
+    const userId = row.userId !== null && row.userId === uid ? row.userId : null;
+    const bytes = row.message.length + (row.stack?.length ?? 0) + (row.reason?.length ?? 0) + (ua?.length ?? 0) + 128;
+    insertCrash.run(new Date().toISOString(), uid, userId, row.message, row.stack, row.fatal ? 1 : 0, row.reason, ua, bytes);
     pruneCrashes.run(KEEP_CRASHES);
+    keepCrashes(bytes);
     return {};
   });
 }

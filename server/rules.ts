@@ -23,6 +23,15 @@ export const KNOWN_COLLECTIONS: ReadonlySet<string> = new Set<string>([
 
 const COURSE: ReadonlySet<string> = new Set(COURSE_COLLECTIONS);
 
+/**
+ * True when a stored document is another user's, of a collection with owners: it reads as a missing
+ * one, so that an id tells nobody whether someone else has it.
+ */
+export function hiddenFrom(uid: string | null, collection: string, stored: DocData | null | undefined): boolean {
+  const owner = OWNER_FIELDS[collection];
+  return !!owner && !!uid && !!stored && stored[owner] !== uid;
+}
+
 export type DocOp = 'get' | 'query' | 'add' | 'set' | 'update' | 'delete';
 
 export interface AccessRequest {

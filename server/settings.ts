@@ -58,6 +58,24 @@ export interface ServerLimits {
   storedBytesPerUser: number;
   /** Requests per minute per client address to the sign-in, sign-up and e-mail routes. */
   authRequestsPerMinute: number;
+  /** Unsent live data of all connections of one client address, of one user, and of the whole server. */
+  liveBufferedBytesPerAddress: number;
+  liveBufferedBytesPerUser: number;
+  liveBufferedBytesTotal: number;
+  /** Live subscriptions of one user over all their connections (anonymous ones: of one client address). */
+  liveSubscriptionsPerUser: number;
+  /** Changes waiting for the live fan-out; past it they fold into one full pass over the collection. */
+  liveChangeQueue: number;
+  /** Largest answer of one query, in bytes of JSON. */
+  queryMaxAnswerBytes: number;
+  /** Tongue-posture checks in flight on the whole server. */
+  predictionsInFlight: number;
+  /** Push tokens one user may have bound. */
+  pushTokensPerUser: number;
+  /** Bytes of crash and event reports per minute, per client address and per user. */
+  reportBytesPerMinute: number;
+  /** Bytes of crash and event reports kept in all; the oldest go first. */
+  reportsMaxBytes: number;
 }
 
 function int(raw: string | undefined, fallback: number, min = 1): number {
@@ -119,6 +137,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       writesPerMinute: int(env.WRITES_PER_MINUTE, 600),
       storedBytesPerUser: int(env.STORED_BYTES_PER_USER, 64 * 1024 * 1024),
       authRequestsPerMinute: int(env.AUTH_REQUESTS_PER_MINUTE, 600),
+      liveBufferedBytesPerAddress: int(env.LIVE_BUFFERED_BYTES_PER_ADDRESS, 32 * 1024 * 1024),
+      liveBufferedBytesPerUser: int(env.LIVE_BUFFERED_BYTES_PER_USER, 32 * 1024 * 1024),
+      liveBufferedBytesTotal: int(env.LIVE_BUFFERED_BYTES_TOTAL, 128 * 1024 * 1024),
+      liveSubscriptionsPerUser: int(env.LIVE_SUBSCRIPTIONS_PER_USER, 1000),
+      liveChangeQueue: int(env.LIVE_CHANGE_QUEUE, 10_000),
+      queryMaxAnswerBytes: int(env.QUERY_MAX_ANSWER_BYTES, 16 * 1024 * 1024),
+      predictionsInFlight: int(env.PREDICTIONS_IN_FLIGHT, 8),
+      pushTokensPerUser: int(env.PUSH_TOKENS_PER_USER, 20),
+      reportBytesPerMinute: int(env.REPORT_BYTES_PER_MINUTE, 256 * 1024),
+      reportsMaxBytes: int(env.REPORTS_MAX_BYTES, 256 * 1024 * 1024),
     },
   };
 }

@@ -96,8 +96,30 @@ describe('lock policy', () => {
     expect(await signIn(email, 'typo', owner)).toBe(401);
     for (let i = 0; i < 4; i++) await signIn(email, `bad-${i}`, attacker);
     expect(await signIn(email, 'owner-pass-1', owner)).toBe(429);
-    vi.advanceTimersByTime(30 * MIN + 1);
+    // Not for the whole 30-minute lock: 15 minutes after the typo the owner is let in again.
+    vi.advanceTimersByTime(15 * MIN + 1);
     expect(await signIn(email, 'owner-pass-1', owner)).toBe(200);
+  });
+
+  it("the owner's sign-in never re-arms a first lock, and a client that signed in rightly is let in through any lock", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 3, 1));
+    const email = 'rearm@example.com';
+    await t.signUp(email, 'owner-pass-1');
+    const fiveFailures = async (from: string) => {
+      for (let i = 0; i < 5; i++) expect(await signIn(email, `bad-${i}`, from)).toBe(401);
+    };
+    await fiveFailures(attacker);
+    expect(await signIn(email, 'owner-pass-1', owner)).toBe(429);
+    vi.advanceTimersByTime(16 * MIN);
+    expect(await signIn(email, 'owner-pass-1', owner)).toBe(200);
+
+    await fiveFailures('203.0.113.8');
+    // A second lock, not a first: a clean client gets in, and so does the owner's, even after a typo.
+    expect(await signIn(email, 'owner-pass-1', '192.0.2.50')).toBe(200);
+    expect(await signIn(email, 'typo', owner)).toBe(401);
+    expect(await signIn(email, 'owner-pass-1', owner)).toBe(200);
+    expect(await signIn(email, 'owner-pass-1', '203.0.113.8')).toBe(429);
   });
 
   it('forgets quiet addresses, so guessed ones do not pile up', async () => {

@@ -178,6 +178,22 @@ describe('outbox links', () => {
   });
 });
 
+describe('a verification link across a password reset', () => {
+  it('still verifies the address after the password was changed', async () => {
+    const { token } = await t.signUp('verify-after-reset@example.com', 'old-pass-1');
+    expect((await t.json('POST', '/api/auth/verification', undefined, token)).status).toBe(200);
+    const verify = lastMessage('verify-after-reset@example.com');
+    expect((await t.json('POST', '/api/auth/reset', { email: 'verify-after-reset@example.com' })).status).toBe(200);
+    const reset = lastMessage('verify-after-reset@example.com');
+    expect((await page('POST', '/api/auth/action', { token: reset.token, password: 'new-pass-2' })).status).toBe(200);
+    const done = await page('GET', verify.url);
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Your email has been verified');
+    const me = await t.json<UserReply>('POST', '/api/auth/signin', { email: 'verify-after-reset@example.com', password: 'new-pass-2' });
+    expect(me.body.user.emailVerified).toBe(true);
+  });
+});
+
 describe('reset link used twice at once', () => {
   it('changes the password once and refuses the other request', async () => {
     await t.signUp('twice@example.com', 'old-pass-1');

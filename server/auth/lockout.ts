@@ -6,9 +6,13 @@ import type Database from 'better-sqlite3';
  * Every attempt is counted as a failure before its password is checked, in one synchronous
  * transaction, so parallel guesses cannot slip past the count; a right password then clears it.
  * Five failures within the window lock the key; each further lock of the same key lasts twice as
- * long (15 min, 30 min, 1 h, … up to a day). The address-wide lock holds everyone out only the first
- * time: from its second lock on, a client address with no failures for that address is still let
- * in, so a stranger who knows only the address cannot keep its owner out.
+ * long (15 min, 30 min, 1 h, … up to a day). A right password clears its client's count and the
+ * address's count, but not the address's lock history, so the owner signing in never makes the next
+ * lock a first one again. The address-wide lock holds everyone out only the first time, and never a
+ * client that signed in rightly within the last day (unless that client is locked itself). From its
+ * second lock on, a client with no failures for that address is let in too, and one that failed (an
+ * owner's typo) is let in again once 15 minutes have passed since its last failure, so a stranger who
+ * knows only the address cannot keep its owner out.
  */
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -28,6 +32,8 @@ interface Row {
   locks: number;
   until: number;
   last_at: number;
+  /** When this client last signed in rightly (0: never). */
+  ok_at: number;
 }
 
 export function ensureLockoutSchema(sql: Database.Database): void {
@@ -46,6 +52,8 @@ export function ensureLockoutSchema(sql: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS auth_throttle_last ON auth_throttle(last_at);
   `);
+  const columns = sql.prepare('PRAGMA table_info(auth_throttle)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'ok_at')) sql.exec('ALTER TABLE auth_throttle ADD COLUMN ok_at INTEGER NOT NULL DEFAULT 0');
 }
 
 export function lockLength(locks: number): number {
@@ -55,8 +63,8 @@ export function lockLength(locks: number): number {
 export interface Lockout {
   /** Counts an attempt; false when it is refused without looking at the password. */
   begin(email: string, client: string, now?: number): boolean;
-  /** The password was right: the address's count and this client's are cleared. */
-  succeeded(email: string, client: string): void;
+  /** The password was right: the address's count and this client's are cleared; the address's locks stay. */
+  succeeded(email: string, client: string, now?: number): void;
   /** Forgets every count of an address (password changed, account deleted). */
   clear(email: string): void;
 }
@@ -73,14 +81,15 @@ export function createLockout(sql: Database.Database): Lockout {
 function buildLockout(sql: Database.Database): Lockout {
   ensureLockoutSchema(sql);
   const get = sql.prepare<[string, string], Row>('SELECT * FROM auth_throttle WHERE email = ? AND client = ?');
-  const put = sql.prepare<[string, string, number, number, number, number, number]>(
-    'INSERT OR REPLACE INTO auth_throttle (email, client, failures, window_start, locks, until, last_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const put = sql.prepare<[string, string, number, number, number, number, number, number]>(
+    'INSERT OR REPLACE INTO auth_throttle (email, client, failures, window_start, locks, until, last_at, ok_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
+  const save = (r: Row) => put.run(r.email, r.client, r.failures, r.window_start, r.locks, r.until, r.last_at, r.ok_at);
   const prune = sql.prepare<[number, number]>('DELETE FROM auth_throttle WHERE last_at <= ? AND until <= ?');
-  const removePair = sql.prepare<[string, string]>('DELETE FROM auth_throttle WHERE email = ? AND client IN (?, \'\')');
+  const clearCount = sql.prepare<[string]>("UPDATE auth_throttle SET failures = 0 WHERE email = ? AND client = ''");
   const removeAll = sql.prepare<[string]>('DELETE FROM auth_throttle WHERE email = ?');
 
-  const fresh = (email: string, client: string, now: number): Row => ({ email, client, failures: 0, window_start: now, locks: 0, until: 0, last_at: now });
+  const fresh = (email: string, client: string, now: number): Row => ({ email, client, failures: 0, window_start: now, locks: 0, until: 0, last_at: now, ok_at: 0 });
 
   function load(email: string, client: string, now: number): Row {
     const row = get.get(email, client);
@@ -101,7 +110,7 @@ function buildLockout(sql: Database.Database): Lockout {
       row.failures = 0;
       row.window_start = now;
     }
-    put.run(row.email, row.client, row.failures, row.window_start, row.locks, row.until, row.last_at);
+    save(row);
   }
 
   const begin = sql.transaction((email: string, client: string, now: number): boolean => {
@@ -111,17 +120,24 @@ function buildLockout(sql: Database.Database): Lockout {
     const pair = load(email, client, now);
     if (pair.until > now) return false;
     if (address.until > now) {
+      const known = pair.ok_at > 0 && now - pair.ok_at < FORGET_MS;
       const clean = pair.failures === 0 && pair.locks === 0;
-      if (address.locks <= 1 || !clean) return false;
+      const waited = now - pair.last_at >= LOCK_MS;
+      if (!known && (address.locks <= 1 || !(clean || waited))) return false;
     }
     count(address, now);
     count(pair, now);
     return true;
   });
 
+  const succeeded = sql.transaction((email: string, client: string, now: number) => {
+    clearCount.run(email);
+    save({ ...fresh(email, client, now), ok_at: now });
+  });
+
   return {
     begin: (email, client, now = Date.now()) => begin.immediate(email, client, now),
-    succeeded: (email, client) => void removePair.run(email, client),
+    succeeded: (email, client, now = Date.now()) => succeeded.immediate(email, client, now),
     clear: (email) => void removeAll.run(email),
   };
 }

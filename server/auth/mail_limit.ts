@@ -8,11 +8,15 @@ export const MAIL_WINDOW_MS = 15 * 60 * 1000;
  * Counts e-mails per address. Over the limit the caller answers exactly as when it sends, so the
  * limit tells nothing about the address; it only stops the outbox being flooded.
  */
-export function createMailLimit(sql: Database.Database): (email: string, now?: number) => boolean {
+export function ensureMailLogSchema(sql: Database.Database): void {
   sql.exec(`
     CREATE TABLE IF NOT EXISTS auth_mail_log (email TEXT NOT NULL, at INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS auth_mail_log_email ON auth_mail_log(email, at);
   `);
+}
+
+export function createMailLimit(sql: Database.Database): (email: string, now?: number) => boolean {
+  ensureMailLogSchema(sql);
   const prune = sql.prepare<[number]>('DELETE FROM auth_mail_log WHERE at <= ?');
   const count = sql.prepare<[string], number>('SELECT COUNT(*) FROM auth_mail_log WHERE email = ?').pluck();
   const add = sql.prepare<[string, number]>('INSERT INTO auth_mail_log (email, at) VALUES (?, ?)');

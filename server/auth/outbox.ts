@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActionKind } from './accounts.ts';
 
@@ -36,6 +36,25 @@ export function writeOutbox(dataDir: string, to: string, kind: ActionKind, origi
       return file;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** Deletes every outbox message to this address (account deletion); the others stay. */
+export function removeOutboxOf(dataDir: string, to: string): void {
+  const dir = join(dataDir, 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of files) {
+    const file = join(dir, name);
+    try {
+      if ((JSON.parse(readFileSync(file, 'utf8')) as Partial<OutboxMessage>).to === to) unlinkSync(file);
+    } catch {
+      // Not a message of this server, or gone meanwhile.
     }
   }
 }

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { RequestUser, ServerContext } from '../context.ts';
 import { sendError } from '../errors.ts';
+import { bearerToken } from '../auth/accounts.ts';
 import { parseRange } from './range.ts';
 import { uploadPace } from '../http_limits.ts';
 import {
@@ -38,6 +39,7 @@ function headOf(file: string): Uint8Array {
   }
 }
 class TooSlow extends Error {}
+class SessionEnded extends Error {}
 
 /** Who may write (upload, delete) a path: its own user's photos, the admins' course images; media/ is the seed's. */
 function mayWrite(ctx: ServerContext, user: RequestUser, path: string): boolean {
@@ -126,6 +128,9 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         await pipeline(body, limiter, createWriteStream(temp, { mode: 0o600 }));
         if (size === 0) throw new RangeError('empty');
         if (photo && sniffPictureType(headOf(temp)) !== type.type) throw new NotThatPicture();
+        // The session may have ended (the account deleted) while the body streamed in; the check and the
+        // commit run in one turn of the event loop, so no deletion can slip between them.
+        if (ctx.userFromToken(bearerToken(req.headers.authorization))?.uid !== user.uid) throw new SessionEnded();
         const row = commitFile(sql, dataDir, path, temp, type.type);
         return { path, downloadURL: downloadURL(row) };
       } catch (err) {
@@ -139,6 +144,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           return sendError(reply, 408, 'invalid-argument', 'The upload arrived too slowly.');
         }
         if (err instanceof TooLarge) return tooLarge();
+        if (err instanceof SessionEnded) return sendError(reply, 401, 'unauthenticated', 'Sign in first.');
         if (err instanceof NotThatPicture) return sendError(reply, 415, 'invalid-argument', `The file is not a ${type.type} picture.`);
         if (err instanceof RangeError) return sendError(reply, 400, 'invalid-argument', 'The upload is empty.');
         const code = (err as NodeJS.ErrnoException).code;

@@ -45,7 +45,7 @@ async function live(pushToken: string, session: string | null, webPush = false) 
   socket.send(JSON.stringify({ type: 'push-token', token: pushToken, webPush }));
   await until(() => frames.length > 0);
   await new Promise((r) => setTimeout(r, 30));
-  return { frames, pushes: () => frames.filter((f) => f.type === 'push') };
+  return { socket, frames, pushes: () => frames.filter((f) => f.type === 'push') };
 }
 
 async function until(ok: () => boolean, ms = 3000): Promise<void> {
@@ -68,14 +68,43 @@ describe('push tokens belong to the session', () => {
     expect(owner('dev-1')).toBe(user.uid);
   });
 
-  it('a token of another uid moves only when the new owner\'s live connection of that session announced it', async () => {
+  it("a token bound to a signed-in user moves neither by HTTP, nor by a live frame, nor by re-authenticating", async () => {
     await t.json('POST', '/api/push/token', { token: 'dev-2' }, user.token);
+    const own = await live('dev-2', user.token);
     const r = await t.json<{ error: { code: string } }>('POST', '/api/push/token', { token: 'dev-2' }, admin.token);
     expect(r.status).toBe(403);
+    const thief = await live('dev-2', admin.token);
+    expect(thief.frames).toContainEqual(expect.objectContaining({ type: 'error', error: expect.objectContaining({ code: 'permission-denied' }) }));
     expect(owner('dev-2')).toBe(user.uid);
-    await live('dev-2', admin.token);
-    expect(owner('dev-2')).toBe(admin.uid);
-    expect((await t.json('POST', '/api/push/token', { token: 'dev-2' }, admin.token)).status).toBe(200);
+    const sent = await t.json('POST', '/api/push/send', { token: 'dev-2', data: { n: '1' } }, admin.token);
+    expect(sent.body).toMatchObject({ delivered: 1 });
+    await until(() => own.pushes().length === 1);
+    expect(thief.pushes()).toEqual([]);
+
+    // The owner's own connection signs in as someone else: the token stays the owner's and goes quiet there.
+    own.socket.send(JSON.stringify({ type: 'auth', token: admin.token }));
+    await until(() => own.frames.filter((f) => f.type === 'ready').length === 2);
+    expect(owner('dev-2')).toBe(user.uid);
+    expect((await t.json('POST', '/api/push/send', { token: 'dev-2', data: { n: '2' } }, admin.token)).body).toMatchObject({ delivered: 0 });
+  });
+
+  it('a token moves once the session that bound it has signed out', async () => {
+    const other = await t.json<{ token: string }>('POST', '/api/auth/signin', { email: 'user@example.com', password: 'secret1' });
+    expect((await t.json('POST', '/api/push/token', { token: 'dev-5' }, other.body.token)).status).toBe(200);
+    expect((await t.json('POST', '/api/push/token', { token: 'dev-5' }, admin.token)).status).toBe(403);
+    await t.json('POST', '/api/auth/signout', undefined, other.body.token);
+    expect((await t.json('POST', '/api/push/token', { token: 'dev-5' }, admin.token)).status).toBe(200);
+    expect(owner('dev-5')).toBe(admin.uid);
+  });
+
+  it('keeps at most PUSH_TOKENS_PER_USER tokens per user, on both paths: the oldest go', async () => {
+    const many = await t.signUp('many-tokens@example.com');
+    for (let i = 0; i < 24; i++) expect((await t.json('POST', '/api/push/token', { token: `many-${i}` }, many.token)).status).toBe(200);
+    await live('many-live', many.token);
+    const kept = t.server.ctx.sql.prepare('SELECT token FROM push_tokens WHERE uid = ?').pluck().all(many.uid) as string[];
+    expect(kept).toHaveLength(20);
+    expect(kept).toContain('many-live');
+    expect(kept).toContain('many-23');
   });
 
   it('an anonymous socket announcing a user\'s token gets an error and none of that user\'s pushes', async () => {

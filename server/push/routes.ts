@@ -12,7 +12,7 @@ import { FieldOp } from '../store/values.ts';
 import { ReminderScheduler } from './reminders.ts';
 import { WebPushSender, type SendOutcome } from './sender.ts';
 import { endpointOf, parseSubscription, type SubscriptionPolicy } from './subscription.ts';
-import { bindToken, ensurePushSchema, ownerOfToken } from './tokens.ts';
+import { bindToken, ensurePushSchema, TOKEN_TAKEN } from './tokens.ts';
 import { loadVapidKeys } from './vapid.ts';
 import { isKnownZone } from './zoned_time.ts';
 
@@ -161,11 +161,9 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     if (!isToken(token)) return sendError(reply, 400, 'invalid-argument', `Expected {"token": string} of 1-${MAX_TOKEN} characters.`);
     const user = requireUser(req, reply);
     if (!user) return reply;
-    const owner = ownerOfToken(sql, token);
-    if (owner && owner !== user.uid && !ctx.liveAnnounced(sessionOf(req) ?? '', token)) {
-      return sendError(reply, 403, 'permission-denied', 'This push token belongs to another account; announce it on a live connection of this session to move it.');
+    if (bindToken(sql, token, user.uid, sessionOf(req) ?? '', settings.limits.pushTokensPerUser) === 'taken') {
+      return sendError(reply, 403, 'permission-denied', TOKEN_TAKEN);
     }
-    bindToken(sql, token, user.uid);
     return {};
   });
 

@@ -99,7 +99,6 @@ describe('bad input changes nothing', () => {
 describe('rules over HTTP, with real sessions', () => {
   it.each<[string, 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', string, unknown, 'alice' | 'bob' | null, number, string]>([
     ["reading another user's favourites", 'POST', '/api/query', { query: { collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'ALICE' }], orderBy: [] } }, 'bob', 403, 'permission-denied'],
-    ["reading another user's favourite by id", 'GET', '/api/docs/favorite/fa', undefined, 'bob', 403, 'permission-denied'],
     ['a non-admin writing workouts', 'PUT', '/api/docs/workouts/w1', { data: { title: 'Mine now' } }, 'bob', 403, 'permission-denied'],
     ['a non-admin updating a missing workout', 'PATCH', '/api/docs/workouts/nope', { data: { title: 'x' } }, 'bob', 403, 'permission-denied'],
     ['a user setting its own admin', 'PATCH', '/api/docs/users/BOB', { data: { admin: true } }, 'bob', 403, 'permission-denied'],
@@ -118,6 +117,12 @@ describe('rules over HTTP, with real sessions', () => {
     const token = who === 'alice' ? alice.token : who === 'bob' ? bob.token : _name.includes('forged') ? 'not-a-session' : null;
     expect(await t.json(method, fill(url), b, token)).toEqual({ status, body: { error: { code, message: expect.any(String) } } });
     expect(rows()).toEqual(before);
+  });
+
+  it("answers another user's document exactly as a missing one", async () => {
+    const get = (id: string) => t.json('GET', `/api/docs/favorite/${id}`, undefined, bob.token);
+    expect(await get('fa')).toEqual({ status: 200, body: { id: 'fa', data: null } });
+    expect(await get('no-such-favourite')).toEqual({ status: 200, body: { id: 'no-such-favourite', data: null } });
   });
 
   it('allows the owner its own record and favourites', async () => {

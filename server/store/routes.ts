@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { checkAccess, KNOWN_COLLECTIONS, OWNER_FIELDS, personalisedMenuProblem, type DocOp } from '../rules.ts';
+import { checkAccess, hiddenFrom, KNOWN_COLLECTIONS, OWNER_FIELDS, personalisedMenuProblem, type DocOp } from '../rules.ts';
 import type { ApiError } from '../errors.ts';
 import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
 import type { StoredDoc, WriteGuard } from './docstore.ts';
@@ -100,7 +100,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const collection = checkCollection(req.params.collection);
     const id = checkId(req.params.id);
     const who = caller(req);
-    const doc = docs.getStored(collection, id);
+    const stored = docs.getStored(collection, id);
+    const doc = hiddenFrom(who.uid, collection, stored?.data) ? null : stored;
     const refused = checkAccess({ ...who, op: 'get', collection, id, stored: doc?.data ?? null });
     if (refused) throw refused;
     return sendJson(reply, docJson(id, doc));

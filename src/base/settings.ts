@@ -4,6 +4,22 @@ const env = import.meta.env;
 export const settings = {
   /** "local" (the embedded backend on this origin) or "firebase". */
   backend: (env.VITE_BACKEND ?? 'local') as 'local' | 'firebase',
+  /**
+   * The Firebase web app's public options (the web API key is public by design; access is decided by
+   * the security rules). Only read when `backend` is "firebase".
+   */
+  firebase: {
+    apiKey: env.VITE_FIREBASE_API_KEY ?? '',
+    projectId: env.VITE_FIREBASE_PROJECT_ID ?? '',
+    authDomain: env.VITE_FIREBASE_AUTH_DOMAIN ?? '',
+    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? '',
+    appId: env.VITE_FIREBASE_APP_ID ?? '',
+    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    /** Public key of the Cloud Messaging web push certificate. */
+    vapidKey: env.VITE_FIREBASE_VAPID_KEY ?? '',
+    /** Emulators to use in place of the project, e.g. "auth=127.0.0.1:9099,firestore=127.0.0.1:8080". */
+    emulators: env.VITE_FIREBASE_EMULATORS ?? '',
+  },
   /** Base address of the local backend's API; same origin by default. */
   apiBase: env.VITE_API_BASE ?? '',
   /** The course whose exercise pages show no TRY MYSELF. */

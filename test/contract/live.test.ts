@@ -110,14 +110,14 @@ describe('live snapshots with a second client writing', () => {
     offB();
   });
 
-  it('a refused subscription ends with permission-denied', async () => {
+  it("another user's document shows as a missing one", async () => {
     const owner = await signedInClient(srv.base);
     const favId = await owner.backend.documents.addDoc('favorite', { userid: owner.user!.uid, exercise: 'x' });
     const r = recorder<RawDoc>();
     reader.backend.documents.listenDoc('favorite', favId, r.next, r.error);
-    await eventually(() => r.errors.length === 1, 5000, 'error');
-    expect((r.errors[0] as { code?: string }).code).toBe('permission-denied');
-    expect(r.got).toEqual([]);
+    await eventually(() => r.got.length === 1, 5000, 'snapshot');
+    expect(r.got).toEqual([{ id: favId, data: null }]);
+    expect(r.errors).toEqual([]);
   });
 });
 

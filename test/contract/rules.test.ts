@@ -20,7 +20,6 @@ const uid = (c: Client) => c.user!.uid;
 
 describe('refused requests', () => {
   it.each<[string, string, () => Promise<unknown>]>([
-    ["reading another user's favourite", 'permission-denied', () => alice.backend.documents.getDoc('favorite', bobsFavourite)],
     [
       "querying another user's favourites",
       'permission-denied',
@@ -57,6 +56,11 @@ describe('refused requests', () => {
       }, reject);
     });
     expect(live).toContain('p-anon');
+  });
+
+  it("another user's favourite reads as a missing one", async () => {
+    expect(await alice.backend.documents.getDoc('favorite', bobsFavourite)).toEqual({ id: bobsFavourite, data: null });
+    expect(await alice.backend.documents.getDoc('favorite', 'no-such-favourite')).toEqual({ id: 'no-such-favourite', data: null });
   });
 
   it('the admin flag stays unset after the refused writes', async () => {

@@ -42,12 +42,17 @@ beforeEach(() => {
 const stored = () => server.ctx.sql.prepare('SELECT message, stack, fatal, reason, user_id FROM crash_reports ORDER BY id').all() as Record<string, unknown>[];
 
 describe('CrashReporter', () => {
-  it('stores an error with its stack and the user id', async () => {
-    await reporter.setCollectionEnabled(true);
-    await reporter.setUserIdentifier('uid-1');
-    const e = new TypeError('x is undefined');
-    await reporter.recordError(e, undefined, { fatal: true, reason: 'test' });
-    expect(stored()).toEqual([{ message: 'TypeError: x is undefined', stack: e.stack, fatal: 1, reason: 'test', user_id: 'uid-1' }]);
+  it('stores an error with its stack and the user id, which the session proves', async () => {
+    const user = await local.auth.createUserWithEmailAndPassword('crash-reporter@example.com', 'secret-pass-1');
+    try {
+      await reporter.setCollectionEnabled(true);
+      await reporter.setUserIdentifier(user.uid);
+      const e = new TypeError('x is undefined');
+      await reporter.recordError(e, undefined, { fatal: true, reason: 'test' });
+      expect(stored()).toEqual([{ message: 'TypeError: x is undefined', stack: e.stack, fatal: 1, reason: 'test', user_id: user.uid }]);
+    } finally {
+      await local.auth.signOut();
+    }
   });
 
   it('sends nothing while collection is off', async () => {

@@ -6,8 +6,7 @@ import { defaultStorage, type KeyValueStorage, type MessageSource, type WebSocke
 import { HttpClient, joinUrl } from './http.ts';
 import { LiveConnection } from './live.ts';
 import { LocalPrediction } from './prediction.ts';
-import { LocalPush, type WebPushEnvironment } from './push.ts';
-import { PUSH_LAUNCH_PARAM } from './push_message.ts';
+import { forgetParam, LocalPush, type WebPushEnvironment } from './push.ts';
 import { LocalStorage } from './storage.ts';
 import { LocalTips } from './tips.ts';
 
@@ -104,15 +103,4 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     live,
     dispose: () => live.close(),
   };
-}
-
-function forgetParam(location: Location | undefined, history: History | undefined): void {
-  if (!location || !history) return;
-  try {
-    const u = new URL(location.href);
-    u.searchParams.delete(PUSH_LAUNCH_PARAM);
-    history.replaceState(history.state, '', u.toString());
-  } catch {
-    // the address stays as it is
-  }
 }

@@ -2,6 +2,7 @@ import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe 
 import { readKey, writeKey, type KeyValueStorage, type MessageSource } from './env.ts';
 import type { HttpClient } from './http.ts';
 import type { LiveConnection } from './live.ts';
+import { withTimeout } from '../../../utils/timeout.ts';
 import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, keyBytes } from './push_message.ts';
 
 export const PUSH_TOKEN_KEY = 'lumaro.pushToken';
@@ -29,6 +30,10 @@ export interface LocalPushOptions {
 }
 
 const WORKER_WAIT_MS = 5000;
+/** A browser that reaches no push service never settles a subscription; each call gives up after this. */
+export const SUBSCRIBE_WAIT_MS = 10_000;
+/** The browser's permission prompt may stay open; past this the answer counts as not given. */
+export const PERMISSION_WAIT_MS = 60_000;
 
 export function browserWebPush(): WebPushEnvironment {
   const g = globalThis as { Notification?: typeof Notification; navigator?: Navigator; PushManager?: unknown };
@@ -38,7 +43,7 @@ export function browserWebPush(): WebPushEnvironment {
     async requestPermission() {
       if (!g.Notification || typeof g.Notification.requestPermission !== 'function') return 'unsupported';
       try {
-        return asPermission(await g.Notification.requestPermission());
+        return asPermission(await withTimeout(Promise.resolve(g.Notification.requestPermission()), PERMISSION_WAIT_MS, 'Notification permission'));
       } catch {
         return 'default';
       }
@@ -65,6 +70,8 @@ export class LocalPush implements PushPort {
   private readonly web: WebPushEnvironment;
   private installation: string | null = null;
   private subscribed = false;
+  /** One subscribe at a time: a browser that hangs on it is not asked again and again. */
+  private subscribing: Promise<PushSubscription> | null = null;
   private readonly openedListeners = new Set<(m: PushMessage) => void>();
   private readonly messageListeners = new Set<(m: PushMessage) => void>();
   private readonly tokenListeners = new Set<(t: string) => void>();
@@ -111,10 +118,15 @@ export class LocalPush implements PushPort {
       await this.registerInstallation();
       return null;
     }
-    let sub = await manager.getSubscription();
+    let sub = await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up');
     if (!sub) {
-      const { publicKey } = await this.o.http.request<{ publicKey: string }>('GET', '/api/push/vapid-public-key', { anonymous: true });
-      sub = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
+      this.subscribing ??= (async () => {
+        const { publicKey } = await this.o.http.request<{ publicKey: string }>('GET', '/api/push/vapid-public-key', { anonymous: true });
+        return manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
+      })().finally(() => {
+        this.subscribing = null;
+      });
+      sub = await withTimeout(this.subscribing, SUBSCRIBE_WAIT_MS, 'Push subscription');
     }
     this.setSubscribed(true);
     await this.registerInstallation();
@@ -123,13 +135,13 @@ export class LocalPush implements PushPort {
 
   async deleteToken(): Promise<void> {
     const manager = await this.web.pushManager().catch(() => null);
-    const sub = manager ? await manager.getSubscription().catch(() => null) : null;
+    const sub = manager ? await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up').catch(() => null) : null;
     this.setSubscribed(false);
     if (!sub) return;
     try {
       if (this.o.signedIn()) await this.o.http.request('POST', '/api/push/unsubscribe', { json: { endpoint: sub.endpoint } });
     } finally {
-      await sub.unsubscribe().catch(() => false);
+      await withTimeout(sub.unsubscribe(), SUBSCRIBE_WAIT_MS, 'Push unsubscribe').catch(() => false);
     }
   }
 
@@ -211,12 +223,25 @@ function randomToken(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-function launchMessage(url: string | null): PushMessage | null {
+/** The push in the launch address's "push" parameter, checked; null when there is none. */
+export function launchMessage(url: string | null): PushMessage | null {
   if (!url) return null;
   try {
     const raw = new URL(url, 'http://localhost').searchParams.get(PUSH_LAUNCH_PARAM);
     return raw ? parsePushMessage(JSON.parse(raw)) : null;
   } catch {
     return null;
+  }
+}
+
+/** Removes the push parameter from the visible address. */
+export function forgetParam(location: Location | undefined, history: History | undefined): void {
+  if (!location || !history) return;
+  try {
+    const u = new URL(location.href);
+    u.searchParams.delete(PUSH_LAUNCH_PARAM);
+    history.replaceState(history.state, '', u.toString());
+  } catch {
+    // the address stays as it is
   }
 }

@@ -9,16 +9,20 @@ export const PUSH_TOKEN_MESSAGE = 'lumaro-push-token';
 /** Launch-address parameter holding the JSON of the push whose notification opened a new window. */
 export const PUSH_LAUNCH_PARAM = 'push';
 
-/** A push message from the server or the service worker, checked; null when it is not one. */
+/**
+ * A push message from the server or the service worker, checked; null when it is not one. Cloud
+ * Messaging's payload names its id "fcmMessageId".
+ */
 export function parsePushMessage(v: unknown): PushMessage | null {
   if (!v || typeof v !== 'object') return null;
-  const o = v as { messageId?: unknown; notification?: unknown; data?: unknown; channelId?: unknown };
-  if (typeof o.messageId !== 'string') return null;
+  const o = v as { messageId?: unknown; fcmMessageId?: unknown; notification?: unknown; data?: unknown; channelId?: unknown };
+  const messageId = typeof o.messageId === 'string' ? o.messageId : o.fcmMessageId;
+  if (typeof messageId !== 'string') return null;
   const data: Record<string, string> = {};
   if (o.data && typeof o.data === 'object' && !Array.isArray(o.data)) {
     for (const [k, x] of Object.entries(o.data)) if (typeof x === 'string') data[k] = x;
   }
-  const m: PushMessage = { messageId: o.messageId, data };
+  const m: PushMessage = { messageId, data };
   if (typeof o.channelId === 'string' && o.channelId) m.channelId = o.channelId;
   if (o.notification && typeof o.notification === 'object') {
     const n = o.notification as Record<string, unknown>;

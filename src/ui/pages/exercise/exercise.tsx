@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { useLocation } from 'react-router';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
 import { camera, type CameraDescription } from '../../../platform/camera/index.ts';
+import { isOnline } from '../../../platform/connectivity/index.ts';
 import { downloader } from '../../../platform/downloader/index.ts';
 import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
@@ -17,6 +19,8 @@ import type { CourseRef } from './course_ref.ts';
 import {
   CHECK_ADMIN_TIMEOUT_MS,
   EXERCISES_FAILED,
+  VIDEO_OFFLINE,
+  exerciseFrom,
   FIRST_SNAPSHOT_TIMEOUT_MS,
   cameraTools,
   checkAdmin,
@@ -120,6 +124,13 @@ export interface ExerciseProps {
 
 type Listed = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; exercises: ExerciseDoc[] };
 
+const listKey = (courseId: string) => `exercises.${courseId}`;
+
+/** The course's list as it was last shown; null when it never was. */
+function cachedExercises(courseId: string): ExerciseDoc[] | null {
+  return snapshotDocs(readSnapshot(listKey(courseId)))?.map((d) => exerciseFrom(d.id, d.data)) ?? null;
+}
+
 /** The page of one course: header, description, camera-tool entries, exercises and sub-courses. */
 export function Exercise({ course, openers: given }: ExerciseProps) {
   const openers = useRef<ExerciseOpeners>({ ...defaultOpeners, ...given }).current;
@@ -137,7 +148,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   const enoughSpaceRef = useRef(false);
   const cacheDirRef = useRef<string | null>(null);
   const [flow, setFlow] = useState<TapFlow | null>(null);
-  const [downloadError, setDownloadError] = useState(false);
+  const [downloadError, setDownloadError] = useState<string | null>(null);
 
   const openDetailsById = useCallback(
     (exerciseId: string) => {
@@ -181,7 +192,8 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
       isCached,
       enqueue: (r) => downloader().enqueue(r),
       openDetails: (id) => openDetailsById(id),
-      showDownloadError: () => setDownloadError(true),
+      online: isOnline,
+      showDownloadError: (offline) => setDownloadError(offline ? VIDEO_OFFLINE : 'Download failed. Please try again.'),
       isShown: () => mounted.current,
     });
     flowRef.current = f;
@@ -242,7 +254,13 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   // never opened before) it fails with "Try again" instead of a spinner for good.
   useEffect(() => {
     let unsubscribe = () => {};
-    let first = false;
+    // The last list shown is shown again at once (offline too) while the live query refreshes it.
+    const cached = cachedExercises(course.id);
+    if (cached) {
+      exercisesRef.current = cached;
+      setListed({ state: 'ready', exercises: cached });
+    }
+    let first = cached !== null;
     const fail = () => {
       if (first) return;
       unsubscribe();
@@ -264,6 +282,10 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
             const list = courseExercises(
               snap.docs.map((d) => ({ id: d.id, data: d.data() })),
               course.id,
+            );
+            writeSnapshot(
+              listKey(course.id),
+              list.map((e) => ({ id: e.id, data: e.data })),
             );
             exercisesRef.current = list;
             setListed({ state: 'ready', exercises: list });
@@ -432,7 +454,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
         />
       )}
 
-      {downloadError && <ErrorDialog message="Download failed. Please try again." onClose={() => setDownloadError(false)} />}
+      {downloadError && <ErrorDialog message={downloadError} onClose={() => setDownloadError(null)} />}
     </div>
   );
 }

@@ -71,6 +71,8 @@ export const CHECK_ADMIN_TIMEOUT_MS = 5000;
 /** A live list without its first snapshot after this long (the backend's own wait) has failed. */
 export const FIRST_SNAPSHOT_TIMEOUT_MS = 15_000;
 export const EXERCISES_FAILED = 'The exercises could not be loaded.';
+/** A tap on a video that was never downloaded, with no network to fetch or stream it. */
+export const VIDEO_OFFLINE = 'You are offline, and this video has not been downloaded yet. Connect to the internet to play it.';
 
 /**
  * The signed-in user's admin flag, or null when nobody is signed in (the flag is then left alone).

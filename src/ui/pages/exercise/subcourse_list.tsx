@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { db, type DocData } from '../../../platform/backend/index.ts';
+import { readSnapshot, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import type { CourseCollection, CourseRef } from './course_ref.ts';
-import { courseRefFrom, FIRST_SNAPSHOT_TIMEOUT_MS, linkHasParent, subcourseTarget } from './exercise_model.ts';
+import { courseRefFrom, FIRST_SNAPSHOT_TIMEOUT_MS, linkHasParent, parseCourseRef, subcourseTarget } from './exercise_model.ts';
 import { FolderIcon } from './icons.tsx';
 
 interface Slot {
@@ -12,6 +13,22 @@ interface Slot {
 }
 
 type Listen = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; slots: Slot[]; generation: number };
+
+const slotsKey = (parentId: string) => `subcourses.${parentId}`;
+const courseKey = (collection: CourseCollection, id: string) => `course.${collection}.${id}`;
+
+/** The block's slots as last shown; null when never shown (or the entry is damaged). */
+function cachedSlots(parentId: string): Slot[] | null {
+  const v = readSnapshot(slotsKey(parentId));
+  if (!Array.isArray(v)) return null;
+  const slots: Slot[] = [];
+  for (const x of v) {
+    const o = (x ?? {}) as Partial<Slot>;
+    if (typeof o.linkId !== 'string' || typeof o.targetId !== 'string' || (o.collection !== 'workouts' && o.collection !== 'ondemand')) return null;
+    slots.push({ linkId: o.linkId, collection: o.collection, targetId: o.targetId });
+  }
+  return slots;
+}
 
 /**
  * The block of sub-course cards under a course: the active links naming the course as parent, in
@@ -24,7 +41,10 @@ export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; 
   useEffect(() => {
     let generation = 0;
     let unsubscribe = () => {};
-    let first = false;
+    // The cards last shown come back at once (offline too); the live links then replace them.
+    const cached = cachedSlots(parentId);
+    if (cached) setListen({ state: 'ready', slots: cached, generation });
+    let first = cached !== null;
     // No first snapshot in time: the block goes, as on any failure (the page's "Try again" brings it back).
     const timer = setTimeout(() => {
       if (first) return;
@@ -47,11 +67,12 @@ export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; 
               const target = subcourseTarget(link);
               if (target) slots.push({ linkId: d.id, collection: target.collection, targetId: target.id });
             }
+            writeSnapshot(slotsKey(parentId), slots);
             setListen({ state: 'ready', slots, generation: ++generation });
           },
           () => {
             clearTimeout(timer);
-            setListen({ state: 'failed' });
+            if (!first) setListen({ state: 'failed' });
           },
         );
     } catch (e) {
@@ -86,10 +107,16 @@ export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; 
 
 type Read = { state: 'pending' } | { state: 'none' } | { state: 'ready'; course: CourseRef };
 
+function cachedCourse(slot: Slot, userId: string): Read {
+  const course = parseCourseRef(readSnapshot(courseKey(slot.collection, slot.targetId)));
+  return course ? { state: 'ready', course: { ...course, userId } } : { state: 'pending' };
+}
+
 function SubcourseSlot({ slot, userId, onOpen }: { slot: Slot; userId: string; onOpen: (c: CourseRef) => void }) {
-  const [read, setRead] = useState<Read>({ state: 'pending' });
+  const [read, setRead] = useState<Read>(() => cachedCourse(slot, userId));
   useEffect(() => {
     let live = true;
+    const key = courseKey(slot.collection, slot.targetId);
     db()
       .collection(slot.collection)
       .doc(slot.targetId)
@@ -97,9 +124,11 @@ function SubcourseSlot({ slot, userId, onOpen }: { slot: Slot; userId: string; o
       .then((snap) => {
         // Targets are shown whatever their own status; one without a title cannot make a card.
         const course = snap.exists ? courseRefFrom(slot.collection, slot.targetId, snap.data() as DocData, userId) : null;
+        if (course) writeSnapshot(key, { ...course, userId: '' });
         if (live) setRead(course ? { state: 'ready', course } : { state: 'none' });
       })
-      .catch(() => live && setRead({ state: 'none' }));
+      // A failed read (offline) keeps the card last shown; without one the slot goes.
+      .catch(() => live && setRead((r) => (r.state === 'ready' ? r : { state: 'none' })));
     return () => {
       live = false;
     };

@@ -5,10 +5,10 @@ import { LOW_SPACE_LINE, TapFlow, type TapFlowDeps } from './tap_flow.ts';
 
 const EX = { id: 'ex1', video_file: 'ex01 core.mp4', download_url: '/api/files/media/videos/demo01.mp4?t=x' };
 
-function setup(over: Partial<TapFlowDeps> & { cached?: boolean; space?: boolean; taskId?: string | null } = {}) {
+function setup(over: Partial<TapFlowDeps> & { cached?: boolean; space?: boolean; taskId?: string | null; offline?: boolean } = {}) {
   const opened: string[] = [];
   const requests: DownloadRequest[] = [];
-  const errors: number[] = [];
+  const errors: ('failed' | 'offline')[] = [];
   const deps: TapFlowDeps = {
     cacheDir: () => 'videos',
     enoughSpace: () => over.space ?? true,
@@ -18,7 +18,8 @@ function setup(over: Partial<TapFlowDeps> & { cached?: boolean; space?: boolean;
       return over.taskId === undefined ? 'task-1' : over.taskId;
     },
     openDetails: (id) => opened.push(id),
-    showDownloadError: () => errors.push(1),
+    online: () => !over.offline,
+    showDownloadError: (offline) => errors.push(offline ? 'offline' : 'failed'),
     isShown: () => true,
     ...over,
   };
@@ -133,10 +134,20 @@ describe('the end of a download', () => {
     await t.flow.tap(EX);
     downloadCallback('task-1', 4, 10);
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.errors).toHaveLength(1);
+    expect(t.errors).toEqual(['failed']);
     expect(t.flow.state.downloadingId).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.opened).toEqual([]);
+  });
+
+  it.each([
+    ['not downloaded: says offline, requests nothing, opens nothing', false, [], ['offline']],
+    ['downloaded: plays the copy', true, ['ex1'], []],
+  ])('offline, a video %s', async (_n, cached, opened, errors) => {
+    const t = setup({ offline: true, cached });
+    await t.flow.tap(EX);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect({ opened: t.opened, errors: t.errors, requests: t.requests.length, overlay: t.flow.state.downloadingId }).toEqual({ opened, errors, requests: 0, overlay: null });
   });
 
   it('opens the exercise that was tapped by its id, whatever now sits at its old position', async () => {
@@ -228,7 +239,8 @@ describe('reports of an earlier tap’s task', () => {
       isCached: () => new Promise((r) => setTimeout(() => r(false), lookUp)),
       enqueue: async (r) => `task-${r.fileName}`,
       openDetails: (id) => opened.push(id),
-      showDownloadError: () => errors.push(flow.state.tappedId ?? ''),
+      online: () => true,
+      showDownloadError: () => void errors.push(flow.state.tappedId ?? ''),
       isShown: () => true,
     });
     flow.registerDownloadCallback();

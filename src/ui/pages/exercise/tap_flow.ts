@@ -17,7 +17,10 @@ export interface TapFlowDeps {
   enqueue(request: DownloadRequest): Promise<string | null>;
   /** Opens the details page for the exercise of this id, looked up in the current list. */
   openDetails(exerciseId: string): void;
-  showDownloadError(): void;
+  /** Whether the device has a network now. */
+  online(): boolean;
+  /** A download failed; `offline` when there was no network, so the page can say that instead. */
+  showDownloadError(offline: boolean): void;
   /** The page is still in the navigation stack (it may be covered by others). */
   isShown(): boolean;
 }
@@ -107,6 +110,12 @@ export class TapFlow {
         this.deps.openDetails(ex.id);
         return;
       }
+      // Neither a download nor streaming can work without a network: say so instead of trying.
+      if (!this.deps.online()) {
+        this.set({ downloadingId: null });
+        this.deps.showDownloadError(true);
+        return;
+      }
       const url = httpAddress(ex.download_url);
       if (this.deps.enoughSpace() && url) {
         await this.requestDownload(ex, url, dir);
@@ -191,7 +200,7 @@ export class TapFlow {
     if (!this.waitingFor(taskId)) return;
     this.forgetTask();
     this.set({ downloadingId: null, progress: 0 });
-    this.deps.showDownloadError();
+    this.deps.showDownloadError(!this.deps.online());
   }
 
   /** Screen metrics changed (rotation): drop the overlay; the simulated progress stops without opening anything. */

@@ -22,10 +22,12 @@ export interface BadgeDialogProps {
   onClose(): void;
   /** The button's action; closing by default. */
   onButton?(): void;
+  /** A second, lighter action under the button. */
+  secondary?: { label: string; onPress(): void; busy?: boolean };
 }
 
 /** The pages' one dialog form: a round badge with an icon, a title, a message and one full-width button. */
-export function BadgeDialog({ kind, title, message, button, dismissible, onClose, onButton }: BadgeDialogProps) {
+export function BadgeDialog({ kind, title, message, button, dismissible, onClose, onButton, secondary }: BadgeDialogProps) {
   const titleId = useId();
   const badge = BADGES[kind];
   useEffect(() => {
@@ -53,6 +55,11 @@ export function BadgeDialog({ kind, title, message, button, dismissible, onClose
         <button type="button" className="auth-button auth-dialog-button" onClick={onButton ?? onClose} autoFocus>
           {button}
         </button>
+        {secondary && (
+          <button type="button" className="text-button auth-dialog-secondary" onClick={secondary.onPress} disabled={secondary.busy} aria-busy={secondary.busy}>
+            {secondary.label}
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 import { errorCode } from '../../../platform/backend/errors.ts';
 
-export type DialogKind = 'error' | 'verify' | 'userNotFound' | 'wrongPassword';
+export type DialogKind = 'error' | 'verify' | 'userNotFound' | 'wrongPassword' | 'success';
 
 export interface DialogSpec {
   kind: DialogKind;
@@ -23,6 +23,30 @@ export const verificationDialog = (dismissible: boolean): DialogSpec => ({
   button: 'Got It',
   dismissible,
 });
+
+export const RESEND_LABEL = 'Send the email again';
+
+/**
+ * What the page says after asking for the verification e-mail again. The backend sends at most 3 to an
+ * address within 15 minutes and answers the same past that (it tells nobody whether an address exists),
+ * so the page says the limit rather than claim a mail went out.
+ */
+export const RESENT: DialogSpec = {
+  kind: 'success',
+  title: 'Email Requested',
+  message:
+    'A new verification email is on its way. At most 3 are sent to an address within 15 minutes: if none arrives, check your spam folder, wait a few minutes and try again.',
+  button: 'OK',
+  dismissible: true,
+};
+
+export const ALREADY_VERIFIED: DialogSpec = {
+  kind: 'success',
+  title: 'Email Verified',
+  message: 'Your email address is already verified. You can log in now.',
+  button: 'OK',
+  dismissible: true,
+};
 
 export const USER_NOT_FOUND: DialogSpec = {
   kind: 'userNotFound',

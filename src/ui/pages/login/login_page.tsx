@@ -13,7 +13,18 @@ import { AuthBackground, AuthLogo } from './auth_background.tsx';
 import { BadgeDialog, ConfirmExitDialog } from './auth_dialog.tsx';
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from './auth_icons.tsx';
 import { exitApp, useBackAction } from './back_action.ts';
-import { NO_CONNECTION, errorText, exceptionText, oops, signInErrorDialog, verificationDialog, type DialogSpec } from './login_errors.ts';
+import {
+  ALREADY_VERIFIED,
+  NO_CONNECTION,
+  RESEND_LABEL,
+  RESENT,
+  errorText,
+  exceptionText,
+  oops,
+  signInErrorDialog,
+  verificationDialog,
+  type DialogSpec,
+} from './login_errors.ts';
 import { subscribeNews } from './newsletter.ts';
 import { USERS, emailSignUpRecord } from './user_record.ts';
 import { canSignIn, canSignUp, emailDomain } from './validation.ts';
@@ -85,6 +96,11 @@ export function LoginPage() {
   const mounted = useRef(false);
   // One request at a time: taps while one runs do nothing.
   const inFlight = useRef(false);
+  // The address the verification dialog is about, so its mail can be asked for again.
+  const resendFor = useRef<{ email: string; password: string } | null>(null);
+  // A sign-up's own session ends once its mail is out; asking again waits for that.
+  const signUpSettled = useRef<Promise<unknown>>(Promise.resolve());
+  const [resending, setResending] = useState(false);
 
   const shown = () => mounted.current;
   const showDialog = (d: DialogSpec) => {
@@ -192,6 +208,7 @@ export function LoginPage() {
       // Verification is a check: an unverified address keeps no session.
       await backend().auth.signOut();
       if (shown()) setBusy(false);
+      resendFor.current = { email, password };
       showDialog(verificationDialog(true));
     } catch (e) {
       if (shown()) setBusy(false);
@@ -232,22 +249,59 @@ export function LoginPage() {
         return;
       }
       console.log('[Signup] Saving FCM token after user creation...');
-      try {
-        await FCMTokenService.getAndSaveFCMToken();
-        console.log('[Signup] FCM token saved successfully');
-      } catch (e) {
-        console.log(`[Signup] Error saving FCM token: ${String(e)}`);
-      }
+      // Push may never answer (no push service reachable): the account's mail and dialog do not wait on it.
+      const token = FCMTokenService.getAndSaveFCMToken().then(
+        () => console.log('[Signup] FCM token saved successfully'),
+        (e: unknown) => console.log(`[Signup] Error saving FCM token: ${String(e)}`),
+      );
       const verification = backend()
         .auth.sendEmailVerification()
         .catch((e: unknown) => console.log(`[Signup] Error sending verification email: ${String(e)}`));
+      resendFor.current = { email, password };
       showDialog(verificationDialog(false));
       // The new address is not verified yet: once the mail and the subscription are out, no session stays.
-      void Promise.allSettled([verification, newsletter]).then(async () => {
+      signUpSettled.current = Promise.allSettled([verification, newsletter, token]).then(async () => {
         if (backend().auth.currentUser?.uid === uid) await backend().auth.signOut();
       });
     } finally {
       inFlight.current = false;
+    }
+  };
+
+  /** Signs in just long enough to ask for the verification e-mail again; no session stays. */
+  const resendVerification = async () => {
+    const creds = resendFor.current;
+    if (!creds || inFlight.current) return;
+    inFlight.current = true;
+    setResending(true);
+    try {
+      await signUpSettled.current.catch(() => {});
+      let verified: boolean;
+      try {
+        verified = (await backend().auth.signInWithEmailAndPassword(creds.email, creds.password)).emailVerified;
+      } catch (e) {
+        console.log(`[LoginPage] Sign-in to resend the verification email failed: ${String(e)}`);
+        showDialog(errorCode(e) !== null ? signInErrorDialog(e) : oops(errorText(e)));
+        return;
+      }
+      try {
+        if (verified) {
+          showDialog(ALREADY_VERIFIED);
+          return;
+        }
+        await backend().auth.sendEmailVerification();
+        showDialog(RESENT);
+      } catch (e) {
+        console.log(`[LoginPage] Error resending verification email: ${String(e)}`);
+        showDialog(oops(errorText(e)));
+      } finally {
+        await backend()
+          .auth.signOut()
+          .catch((e: unknown) => console.log(`[LoginPage] Error signing out after resending: ${String(e)}`));
+      }
+    } finally {
+      inFlight.current = false;
+      if (shown()) setResending(false);
     }
   };
 
@@ -320,6 +374,7 @@ export function LoginPage() {
           button={dialog.button}
           dismissible={dialog.dismissible}
           onClose={() => setDialog(null)}
+          secondary={dialog.kind === 'verify' && resendFor.current ? { label: RESEND_LABEL, onPress: () => void resendVerification(), busy: resending } : undefined}
         />
       )}
       {confirmExit && <ConfirmExitDialog onYes={exitApp} onNo={() => setConfirmExit(false)} />}

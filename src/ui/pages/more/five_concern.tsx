@@ -85,7 +85,6 @@ export function FiveConcern() {
           (snap) => {
             const next = snap.docs.map((d) => tileOf(d.id, d.data() ?? {}));
             setTiles(next);
-            dispatch({ type: 'grid', ids: next.map((t) => t.id) });
           },
           (e) => console.log(`[FiveConcern] Workouts listener failed: ${String(e)}`),
         ),

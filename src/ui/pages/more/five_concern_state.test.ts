@@ -18,19 +18,19 @@ describe('toggleSelection', () => {
 describe('the working copy', () => {
   it.each<[string, FiveConcernAction[], string[]]>([
     ['written order: the stored list less the dropped, then the new in tap order', [{ type: 'loaded', ids: ['s1', 's2', 's3'] }, tap('s2'), tap('n1'), tap('n2'), tap('n3')], ['s1', 's3', 'n1', 'n2', 'n3']],
-    ['taps before the stored choice count for nothing', [tap('a'), tap('b'), { type: 'loaded', ids: ['s1'] }], ['s1']],
-    ['after the time-out taps count, and a late load is not applied over them', [{ type: 'settled' }, tap('a'), { type: 'loaded', ids: ['s1', 's2'] }], ['a']],
-    ['a late load with no tap yet is still applied', [{ type: 'settled' }, { type: 'loaded', ids: ['s1', 's2'] }], ['s1', 's2']],
-    ['an inactive id leaves once the grid has loaded (grid first)', [{ type: 'grid', ids: ['s1', 's3'] }, { type: 'loaded', ids: ['s1', 'gone', 's3'] }], ['s1', 's3']],
-    ['an inactive id leaves once the grid has loaded (grid later)', [{ type: 'loaded', ids: ['s1', 'gone', 's3'] }, { type: 'grid', ids: ['s1', 's3', 'x'] }], ['s1', 's3']],
-    ['a workout retired while open leaves the choice', [{ type: 'grid', ids: ['a', 'b'] }, { type: 'loaded', ids: ['a', 'b'] }, { type: 'grid', ids: ['a'] }], ['a']],
+    ['taps before the stored choice count at once', [tap('a'), tap('b')], ['a', 'b']],
+    ['a load after taps is stored, with the taps kept on top', [tap('a'), tap('s2'), { type: 'loaded', ids: ['s1', 's2', 's3'] }], ['s1', 's2', 's3', 'a']],
+    ['a load after the time-out is stored too, with the taps on top', [{ type: 'settled' }, tap('a'), { type: 'loaded', ids: ['s1', 's2'] }], ['s1', 's2', 'a']],
+    ['a chosen one dropped again before the load stays dropped', [tap('s1'), tap('s1'), { type: 'loaded', ids: ['s1', 's2'] }], ['s2']],
+    ['taps win where five would be exceeded', [tap('a'), tap('b'), { type: 'loaded', ids: ['s1', 's2', 's3', 's4', 's5'] }], ['s1', 's2', 's3', 'a', 'b']],
+    ['a retired workout in the stored list still counts', [{ type: 'loaded', ids: ['s1', 'gone', 's3', 's4', 's5'] }], ['s1', 'gone', 's3', 's4', 's5']],
   ])('%s', (_n, actions, expected) => {
     expect(run(actions).chosen).toEqual(expected);
   });
 
-  it('a pruned slot can be filled again: five active marks enable Submit', () => {
-    const s = run([{ type: 'grid', ids: ['a', 'b', 'c', 'd', 'e', 'f'] }, { type: 'loaded', ids: ['a', 'b', 'c', 'd', 'gone'] }, tap('e')]);
-    expect(s.chosen).toEqual(['a', 'b', 'c', 'd', 'e']);
+  it('a sixth tap changes nothing, so it is not remembered as a choice either', () => {
+    const s = run([{ type: 'loaded', ids: ['a', 'b', 'c', 'd', 'e'] }, tap('f')]);
+    expect(s).toMatchObject({ chosen: ['a', 'b', 'c', 'd', 'e'], added: [] });
   });
 
   it.each([

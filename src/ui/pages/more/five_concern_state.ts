@@ -2,28 +2,23 @@
 export const CONCERN_COUNT = 5;
 
 /**
- * The working copy of `personalised_menu`. Taps wait for the stored choice (loaded, failed or timed
- * out); once the user has tapped, a load that ends later is not applied over the taps. Ids of workouts
- * that are no longer active leave the copy once the grid has loaded, so the count matches the marks.
+ * The working copy of `personalised_menu`. Taps count at once. The stored choice is applied whenever its
+ * read ends (also after the time limit), with the user's taps kept on top of it: the stored list less the
+ * ids the user dropped, then the ids the user chose, in tap order. Ids of retired workouts stay counted
+ * (they have no tile).
  */
 export interface FiveConcernState {
   chosen: readonly string[];
-  /** The stored choice has been read, or its read failed or ran out of time: taps count. */
+  /** The stored choice has been read, or its read failed or ran out of time. */
   ready: boolean;
-  tapped: boolean;
-  /** Ids of the active workouts of the latest grid result; null before the first. */
-  active: ReadonlySet<string> | null;
+  /** Ids the user chose, in tap order, and ids the user dropped, since the page opened. */
+  added: readonly string[];
+  dropped: readonly string[];
 }
 
-export type FiveConcernAction =
-  | { type: 'loaded'; ids: readonly string[] }
-  | { type: 'settled' }
-  | { type: 'grid'; ids: readonly string[] }
-  | { type: 'tap'; id: string };
+export type FiveConcernAction = { type: 'loaded'; ids: readonly string[] } | { type: 'settled' } | { type: 'tap'; id: string };
 
-export const INITIAL_FIVE_CONCERN: FiveConcernState = { chosen: [], ready: false, tapped: false, active: null };
-
-const prune = (ids: readonly string[], active: ReadonlySet<string> | null) => (active ? ids.filter((id) => active.has(id)) : ids);
+export const INITIAL_FIVE_CONCERN: FiveConcernState = { chosen: [], ready: false, added: [], dropped: [] };
 
 /** Chooses or drops one id: a chosen id is dropped, a new one appended while fewer than five are chosen. */
 export function toggleSelection(chosen: readonly string[], id: string): readonly string[] {
@@ -38,19 +33,26 @@ export function storedChoice(value: unknown): string[] {
   return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
 }
 
+/** The stored list with the user's taps on top; the taps win where five would be exceeded. */
+function withTaps(stored: readonly string[], added: readonly string[], dropped: readonly string[]): string[] {
+  const kept = stored.filter((id) => !dropped.includes(id));
+  const fresh = added.filter((id) => !kept.includes(id));
+  return [...kept.slice(0, Math.max(0, CONCERN_COUNT - fresh.length)), ...fresh];
+}
+
 export function fiveConcernReducer(state: FiveConcernState, action: FiveConcernAction): FiveConcernState {
   switch (action.type) {
     case 'loaded':
-      if (state.tapped) return { ...state, ready: true };
-      return { ...state, ready: true, chosen: prune(action.ids, state.active) };
+      return { ...state, ready: true, chosen: withTaps(action.ids, state.added, state.dropped) };
     case 'settled':
       return state.ready ? state : { ...state, ready: true };
-    case 'grid': {
-      const active = new Set(action.ids);
-      return { ...state, active, chosen: prune(state.chosen, active) };
+    case 'tap': {
+      const chosen = toggleSelection(state.chosen, action.id);
+      if (chosen === state.chosen) return state;
+      const on = chosen.includes(action.id);
+      const added = state.added.filter((x) => x !== action.id);
+      const dropped = state.dropped.filter((x) => x !== action.id);
+      return { ...state, chosen, added: on ? [...added, action.id] : added, dropped: on ? dropped : [...dropped, action.id] };
     }
-    case 'tap':
-      if (!state.ready) return state;
-      return { ...state, tapped: true, chosen: toggleSelection(state.chosen, action.id) };
   }
 }

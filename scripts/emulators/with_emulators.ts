@@ -1,0 +1,32 @@
+// Runs one command with a set of Firebase emulators up, then stops them, whether it passed, failed or
+// was interrupted:  tsx scripts/emulators/with_emulators.ts npx vitest run test/firebase
+import { spawn } from 'node:child_process';
+import { startEmulators } from './emulators.ts';
+
+const [command, ...args] = process.argv.slice(2);
+if (!command) {
+  console.error('Usage: tsx scripts/emulators/with_emulators.ts COMMAND [ARG...]');
+  process.exit(2);
+}
+
+let emulators;
+try {
+  emulators = await startEmulators();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+console.log(`Firebase emulators ready in ${(emulators.startMs / 1000).toFixed(1)} s (${Object.entries(emulators.env).map(([k, v]) => `${k}=${v}`).join(' ')})`);
+
+const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...emulators.env, LUMARO_EMULATORS: '1' } });
+// An interrupted run passes the signal on; the emulators stop on it by themselves.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+const code = await new Promise<number>((done) => {
+  child.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
+  child.once('error', (e) => {
+    console.error(`${command}: ${e.message}`);
+    done(1);
+  });
+});
+await emulators.stop();
+process.exit(code);
