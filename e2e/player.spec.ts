@@ -176,12 +176,12 @@ function bundleHarness(): Promise<{ js: string; css: string }> {
       import '/src/ui/theme.css';
       import { registerBackendFactory } from '/src/platform/backend/index.ts';
       import { createLocalBackend } from '/src/platform/backend/local/index.ts';
-      import { bindPageStack, PageStackHost, pushPage } from '/src/ui/navigation.tsx';
+      import { registerNavigator, PageStackHost, pushPage } from '/src/ui/navigation.tsx';
       import { Details2 } from '/src/ui/pages/exercise_details/details2.tsx';
       window.openDetails2 = (props) => {
         registerBackendFactory(() => createLocalBackend({ apiBase: '' }));
         const router = createMemoryRouter([{ path: '*', element: createElement('div') }]);
-        bindPageStack(router);
+        registerNavigator(router);
         const el = document.createElement('div');
         document.body.replaceChildren(el);
         createRoot(el).render([createElement(RouterProvider, { router, key: 'r' }), createElement(PageStackHost, { key: 'p' })]);

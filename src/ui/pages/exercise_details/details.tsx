@@ -2,8 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { popPage } from '../../navigation.tsx';
 import { launchUrl, safeHttpUrl } from '../../../platform/launcher/index.ts';
-import type { DetailsArgs } from '../exercise/exercise.tsx';
-import type { ExerciseDoc } from '../exercise/exercise_model.ts';
+import type { DetailsArgs } from '../../../model/exercise.ts';
+import type { ExerciseDoc } from '../../../model/exercise.ts';
 import { openSymmetry, openTryMyself } from './openers.tsx';
 import { AppBar, ArrowRow, Description, LinearProgress, useSnackBar, VideoArea } from './parts.tsx';
 import { useFavourites, useVideoLoader } from './page_hooks.ts';

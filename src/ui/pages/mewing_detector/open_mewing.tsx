@@ -1,6 +1,6 @@
 import { backend } from '../../../platform/backend/index.ts';
 import type { CameraDescription } from '../../../platform/camera/index.ts';
-import { pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, pushPage } from '../../navigation.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
 
 /** Said at the entry when the backend has no prediction service, before any photo is taken. */
@@ -11,7 +11,7 @@ const loadMewing = () => import('./mewing2.tsx');
 const checkAvailable = () => backend().prediction.isAvailable();
 
 /** The page is on its way: a second tap meanwhile would open it twice, with two cameras. */
-let opening = false;
+const openOnce = lazyPageOpener();
 
 /**
  * Opens the tongue-posture camera page with the device's cameras; resolves when it has closed (at
@@ -23,18 +23,11 @@ export async function openMewing(
   load: () => Promise<Pick<typeof import('./mewing2.tsx'), 'Mewing2'>> = loadMewing,
   available: () => Promise<boolean> = checkAvailable,
 ): Promise<void> {
-  if (opening) return;
-  opening = true;
-  let closed: Promise<unknown>;
-  try {
-    if (!(await available())) {
-      showSnackBar(CHECK_OFF_HERE, { tone: 'error' });
-      return;
-    }
-    const { Mewing2 } = await load();
-    closed = pushPage(<Mewing2 cameras={cameras} />);
-  } finally {
-    opening = false;
-  }
-  await closed;
+  await openOnce(
+    async () => ((await available()) ? load() : null),
+    (page) => {
+      if (!page) return void showSnackBar(CHECK_OFF_HERE, { tone: 'error' });
+      return pushPage(<page.Mewing2 cameras={cameras} />);
+    },
+  );
 }
