@@ -9,7 +9,7 @@ import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
-import { lazyPageOpener, navigate, popPage, pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
