@@ -12,7 +12,7 @@
  *  - tiles in the page once the catalogue is cached and shown, and the tap on "Exercises" to the
  *    next painted frame.
  *
- *   npm run bench:home [-- --runs 3] [-- --no-build | --dist <folder>] [-- --courses 6,60,600] [-- --scripts]
+ *   npm run bench:home [-- --runs 3] [-- --no-build | --dist <folder>] [-- --courses 6,60,600] [-- --scripts (and the long tasks' times)]
  */
 import { request as playwrightRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -161,7 +161,9 @@ async function measure(browser: Browser, base: string, api: APIRequestContext, d
       long: [number, number][];
     };
     const end = shownAt + SETTLE_MS;
-    const tasks = h.long.filter(([t]) => t >= h.dashAt - 50 && t <= end).map(([, d]) => d);
+    const spans = h.long.filter(([t]) => t >= h.dashAt - 50 && t <= end);
+    if (hasFlag('--scripts')) console.log(`  long tasks (start after /dashboard + duration, ms): ${spans.map(([t, d]) => `${(t - h.dashAt).toFixed(0)}+${d.toFixed(0)}`).join(' ')}; home shown at ${(shownAt - h.dashAt).toFixed(0)}`);
+    const tasks = spans.map(([, d]) => d);
     // The grid once its catalogue is cached: how many tiles it keeps, and what showing it costs.
     const tabMs = (await page.evaluate(`(async () => {
       const b = [...document.querySelectorAll('.tab-bar button')].find((x) => x.textContent === 'Exercises');
