@@ -69,6 +69,11 @@ export class FirebaseStorageAdapter implements StoragePort {
     );
   }
 
+  /** Download addresses of the store are absolute and lasting: kept as they are. */
+  storedAddress(url: string): string {
+    return url;
+  }
+
   /** The store lists one folder at a time: the prefix's folder is walked and the paths filtered. */
   list(prefix: string): Promise<string[]> {
     const folder = prefix.slice(0, prefix.lastIndexOf('/') + 1);
