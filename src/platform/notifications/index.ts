@@ -52,6 +52,43 @@ export interface NotificationTapMessage {
   payload: string;
 }
 
+/**
+ * Launch-address parameter with the payload of a tapped notification whose tap had to open a new window:
+ * a message posted to a window that is still loading is lost, so the payload comes in its address.
+ */
+export const NOTIFICATION_LAUNCH_PARAM = 'notification';
+
+function launchPayloadOf(href: string | undefined): string | null {
+  if (!href) return null;
+  try {
+    return new URL(href).searchParams.get(NOTIFICATION_LAUNCH_PARAM);
+  } catch {
+    return null;
+  }
+}
+
+// Read when the app loads, before the router moves to its first route.
+let launchPayload: string | null = launchPayloadOf((globalThis as { location?: Location }).location?.href);
+
+/** The payload of the tap that opened this window, once; null otherwise. It leaves the visible address. */
+export function takeLaunchPayload(): string | null {
+  const payload = launchPayload;
+  launchPayload = null;
+  const g = globalThis as { location?: Location; history?: History };
+  if (payload !== null && g.location && g.history) {
+    try {
+      const url = new URL(g.location.href);
+      if (url.searchParams.has(NOTIFICATION_LAUNCH_PARAM)) {
+        url.searchParams.delete(NOTIFICATION_LAUNCH_PARAM);
+        g.history.replaceState(g.history.state, '', url.pathname + url.search + url.hash);
+      }
+    } catch {
+      // the address stays as it is
+    }
+  }
+  return payload;
+}
+
 /** What the service worker gets in `data` with each notification. */
 export interface NotificationData {
   /** Tells the service worker this one was shown by the app, not by a Web Push. */
