@@ -51,7 +51,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['src/**', 'server/**', 'e2e/**', 'test/**'],
+    files: ['contract/**', 'src/**', 'server/**', 'e2e/**', 'test/**'],
     plugins: { 'file-names': fileNames },
     rules: { 'file-names/snake-case': 'error' },
   },

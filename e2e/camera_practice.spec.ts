@@ -115,7 +115,7 @@ test('calibration: 13 red dots over the mouth, widen moves the outer two apart; 
   await expect(practice(page)).toBeVisible({ timeout: 10_000 });
   await expectPlaying(page, practicePreview);
   await expectPlaying(page, practiceVideo);
-  await page.waitForTimeout(2200); // the play button fades
+  await expect(practice(page).locator('.details-play-button')).toHaveCSS('opacity', '0', { timeout: 5000 });
   await page.screenshot({ path: info.outputPath('practice-playing-390x844.png') });
 
   // Back goes to the details page, not the calibration page it replaced.

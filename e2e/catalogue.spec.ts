@@ -81,8 +81,7 @@ test('the home tab shows the seeded courses: carousel without sub-courses, grid 
 
   // Pictures loaded (not the error icon) before the look at a phone's size.
   await expect.poll(() => page.locator('.home-tile .net-image[data-state="loaded"]').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('home-390x844.png') });
+  await page.screenshot({ path: info.outputPath('home-390x844.png'), animations: 'disabled' });
   expect(errors).toEqual([]);
 });
 

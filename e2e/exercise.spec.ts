@@ -40,8 +40,7 @@ test('a course lists its exercises in order, with its sub-course cards; a non-ad
 
   await expect.poll(() => layer(page).locator('.ex-header .net-image').getAttribute('data-state'), { timeout: 10_000 }).toBe('loaded');
   await expect.poll(() => layer(page).locator('.ex-tile .net-image[data-state="loaded"]').count(), { timeout: 10_000 }).toBe(4);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('course-390x844.png') });
+  await page.screenshot({ path: info.outputPath('course-390x844.png'), animations: 'disabled' });
 
   // A tap opens the exercise's details page and back returns to the course.
   const details = layer(page).locator('[data-page="exercise_details"]');

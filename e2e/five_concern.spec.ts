@@ -33,8 +33,7 @@ test('choose five, submit, reload: the same five are marked and stored in tap or
   await page5(page).locator(`[data-id="${ids[4]}"]`).click();
   await expect(page5(page).locator(`[data-id="${ids[4]}"]`)).toHaveAttribute('aria-pressed', 'false');
   await expect(submit).toBeEnabled();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('five-concern-390x844.png') });
+  await page.screenshot({ path: info.outputPath('five-concern-390x844.png'), animations: 'disabled' });
   await submit.click();
   await expect(page.getByRole('status')).toHaveText('Updated 5 concerns successfully');
 

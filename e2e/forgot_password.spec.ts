@@ -64,6 +64,5 @@ test('screen of the reset page at 390×844', async ({ page }) => {
   await openLoginPage(page);
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await page.getByRole('button', { name: 'SEND RESET LINK' }).click();
-  await page.waitForTimeout(2100);
-  await page.screenshot({ path: 'test-results/screens/forgot-password.png', fullPage: true });
+  await page.screenshot({ path: 'test-results/screens/forgot-password.png', fullPage: true, animations: 'disabled' });
 });

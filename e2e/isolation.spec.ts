@@ -183,8 +183,7 @@ test.describe('pictures, links and videos from other hosts', () => {
     await first.click();
     await expect(page.locator('.post-page .post-title')).toHaveText('Pictures from elsewhere');
     await expect.poll(() => page.locator('.post-page img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 }).toBe(512);
-    await page.waitForTimeout(300); // the picture's fade-in
-    await page.screenshot({ path: info.outputPath('post-elsewhere-390x844.png') });
+    await page.screenshot({ path: info.outputPath('post-elsewhere-390x844.png'), animations: 'disabled' });
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Visit Original Post' }).click();
     const article = await opened;

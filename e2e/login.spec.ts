@@ -134,11 +134,9 @@ test('the back action asks "Confirm Exit"; NO keeps the page', async ({ page }) 
 
 test('screens of the sign-in and sign-up modes at 390×844', async ({ page }) => {
   await openLoginPage(page);
-  await page.waitForTimeout(900);
-  await page.screenshot({ path: 'test-results/screens/login-sign-in.png', fullPage: true });
+  await page.screenshot({ path: 'test-results/screens/login-sign-in.png', fullPage: true, animations: 'disabled' });
   await fillSignUp(page, 'ana@example.com', 'abc123');
-  await page.waitForTimeout(900);
-  await page.screenshot({ path: 'test-results/screens/login-sign-up.png', fullPage: true });
+  await page.screenshot({ path: 'test-results/screens/login-sign-up.png', fullPage: true, animations: 'disabled' });
   await page.getByRole('button', { name: 'Google' }).click();
   await expect(dialog(page, 'Oops!')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/login-dialog.png' });

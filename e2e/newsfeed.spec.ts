@@ -50,8 +50,7 @@ test('the first tab shows the live-session card and 10 posts; scrolling reads th
   expect(size?.height).toBeCloseTo(844 * 0.4, 0);
   expect(size?.width).toBeCloseTo(370, 0);
   await expect(posts(page).first().locator('img')).toHaveJSProperty('complete', true);
-  await page.waitForTimeout(300); // the picture's fade-in
-  await page.screenshot({ path: info.outputPath('feed-390x844.png') });
+  await page.screenshot({ path: info.outputPath('feed-390x844.png'), animations: 'disabled' });
 
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(posts(page)).toHaveCount(20, { timeout: 10_000 });
@@ -72,8 +71,7 @@ test('the first tab shows the live-session card and 10 posts; scrolling reads th
   await expect(post.getByRole('heading', { level: 2, name: title })).toBeVisible();
   await expect(post.getByRole('button', { name: 'Visit Original Post' })).toBeVisible();
   await expect(post.locator('img')).toHaveJSProperty('complete', true);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('post-390x844.png') });
+  await page.screenshot({ path: info.outputPath('post-390x844.png'), animations: 'disabled' });
 
   // The source page opens in a new window; answered here, so nothing leaves the machine.
   const visited: string[] = [];

@@ -52,16 +52,14 @@ test('a new user answers the three questions, reaches the login page and signs u
   await expect(step(page)).toHaveText('Step 1 of 3');
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   // After the slide-in and the welcome fade.
-  await page.waitForTimeout(2100);
-  await page.screenshot({ path: info.outputPath('onboarding-1-concern.png') });
+  await page.screenshot({ path: info.outputPath('onboarding-1-concern.png'), animations: 'disabled' });
 
   // Unanswered, Continue does nothing.
   await mainButton(page).click();
   await expect(step(page)).toHaveText('Step 1 of 3');
   await page.getByRole('button', { name: 'Aging' }).click();
   await expect(page.getByRole('button', { name: 'Aging' })).toHaveAttribute('aria-pressed', 'true');
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: info.outputPath('onboarding-1-concern-chosen.png') });
+  await page.screenshot({ path: info.outputPath('onboarding-1-concern-chosen.png'), animations: 'disabled' });
   await mainButton(page).click();
   await expect(step(page)).toHaveText('Step 2 of 3');
 
@@ -77,8 +75,7 @@ test('a new user answers the three questions, reaches the login page and signs u
   expect(await sideways()).toEqual([0, 0, 0, 0, 0]);
   await mainButton(page).click();
   await expect(step(page)).toHaveText('Step 2 of 3');
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: info.outputPath('onboarding-2-age-invalid.png') });
+  await page.screenshot({ path: info.outputPath('onboarding-2-age-invalid.png'), animations: 'disabled' });
   await age.fill('121');
   await expect(page.getByRole('alert')).toHaveText('Value must be at most 120');
   await age.fill('034');
@@ -95,8 +92,7 @@ test('a new user answers the three questions, reaches the login page and signs u
   await expect(age).toHaveValue('034');
   await mainButton(page).click();
   await page.getByRole('button', { name: 'Female' }).click();
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: info.outputPath('onboarding-3-gender.png') });
+  await page.screenshot({ path: info.outputPath('onboarding-3-gender.png'), animations: 'disabled' });
   await mainButton(page).click();
 
   await page.waitForURL((u) => u.pathname === '/', { timeout: 10_000 });

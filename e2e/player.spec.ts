@@ -70,7 +70,7 @@ test('a tapped exercise downloads with the overlay, plays, opens at once from th
 
   await expect(details(page)).toHaveAttribute('data-exercise-id', FIRST.id, { timeout: 15_000 });
   await expectPlaying(page);
-  await page.waitForTimeout(2600); // the play button fades out
+  await expect(details(page).locator('.details-play-button')).toHaveCSS('opacity', '0', { timeout: 5000 });
   await page.screenshot({ path: info.outputPath('details-playing-390x844.png') });
   await expect.poll(() => cacheEntries(page), { timeout: 10_000 }).toEqual([FIRST.file]);
   await context.unroute(VIDEOS);
@@ -176,12 +176,12 @@ function bundleHarness(): Promise<{ js: string; css: string }> {
       import '/src/ui/theme.css';
       import { registerBackendFactory } from '/src/platform/backend/index.ts';
       import { createLocalBackend } from '/src/platform/backend/local/index.ts';
-      import { bindPageStack, PageStackHost, pushPage } from '/src/ui/navigation.tsx';
+      import { registerNavigator, PageStackHost, pushPage } from '/src/ui/navigation.tsx';
       import { Details2 } from '/src/ui/pages/exercise_details/details2.tsx';
       window.openDetails2 = (props) => {
         registerBackendFactory(() => createLocalBackend({ apiBase: '' }));
         const router = createMemoryRouter([{ path: '*', element: createElement('div') }]);
-        bindPageStack(router);
+        registerNavigator(router);
         const el = document.createElement('div');
         document.body.replaceChildren(el);
         createRoot(el).render([createElement(RouterProvider, { router, key: 'r' }), createElement(PageStackHost, { key: 'p' })]);
@@ -227,6 +227,6 @@ test('the one-exercise page plays its exercise with no arrows and no product lin
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0 + 0.3);
   await expect(page2.locator('.details-arrow')).toHaveCount(0);
   await expect(page2.getByText('Click here to get the Velmor.')).toHaveCount(0);
-  await page.waitForTimeout(2600);
+  await expect(page2.locator('.details-play-button')).toHaveCSS('opacity', '0', { timeout: 5000 });
   await page.screenshot({ path: info.outputPath('details2-390x844.png') });
 });

@@ -119,8 +119,7 @@ test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier on
   await expect(profile(page).locator('.lm-avatar img')).toHaveAttribute('src', new RegExp(path!.replace(/[.]/g, '\\.')));
   await expect(profile(page).locator('.lm-avatar img')).toHaveJSProperty('naturalWidth', 1024);
   await expect(profile(page).getByRole('progressbar', { name: 'Uploading photo' })).toHaveCount(0);
-  await page.waitForTimeout(400); // the fade-in
-  await page.screenshot({ path: info.outputPath('profile-photo-390x844.png') });
+  await page.screenshot({ path: info.outputPath('profile-photo-390x844.png'), animations: 'disabled' });
 });
 
 test('with no user once the session is known: "Please sign in again." and a way to the login page', async ({ page }) => {

@@ -19,8 +19,7 @@ test('a fresh profile shows the welcome screen and reaches /onboarding after the
   await expect(page.getByText('Your journey to natural beauty starts here')).toBeVisible();
 
   // Once the fade-in has ended, the look at a phone's size.
-  await page.waitForTimeout(2200);
-  await page.screenshot({ path: info.outputPath('welcome-390x844.png') });
+  await page.screenshot({ path: info.outputPath('welcome-390x844.png'), animations: 'disabled' });
 
   await page.waitForURL('**/onboarding', { timeout: 15_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(5500);

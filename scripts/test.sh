@@ -66,6 +66,8 @@ node24_job=$!
 
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
+echo "== import cycles"; npm run -s check:cycles
+echo "== layers"; npm run -s check:layers
 # One set of Firebase emulators serves every test file of the run; their tests fail, not skip, without it.
 echo "== unit tests (with the Firebase emulators)"
 LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run

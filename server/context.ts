@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 import type { DocStore } from './store/docstore.ts';
-import type { PushMessage } from '../src/platform/backend/ports.ts';
+import type { PushMessage } from '../contract/ports.ts';
 
 /** The caller of a request, from its session token. */
 export interface RequestUser {

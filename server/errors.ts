@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { BackendErrorCode } from '../src/platform/backend/errors.ts';
+import { BackendError, type BackendErrorCode } from '../contract/errors.ts';
 
 /** An error that becomes `{"error": {code, message}}` with its status. Throw it from any route. */
 export class ApiError extends Error {
@@ -22,6 +22,34 @@ export const permissionDenied = (message = 'Not allowed.'): ApiError => new ApiE
 /** A per-user quota or cap is used up. */
 export const resourceExhausted = (message: string): ApiError => new ApiError(429, 'resource-exhausted', message);
 export const notFound = (message: string): ApiError => new ApiError(404, 'not-found', message);
+
+const STATUS: Partial<Record<BackendErrorCode, number>> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'resource-exhausted': 429,
+  'too-many-requests': 429,
+  unavailable: 503,
+};
+
+/** A refusal raised by the contract's rules, as the error this server answers with. */
+export function toApiError(e: unknown): ApiError | null {
+  if (e instanceof ApiError) return e;
+  if (e instanceof BackendError) return new ApiError(STATUS[e.code] ?? 500, e.code, e.message);
+  return null;
+}
+
+/** Wraps a contract function so its refusals leave as ApiErrors (a 400 for a bad query, value or write). */
+export function asServerError<A extends unknown[], R>(f: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return f(...args);
+    } catch (e) {
+      throw toApiError(e) ?? e;
+    }
+  };
+}
 
 /** Sends the error shape; returns the reply so a handler can `return sendError(...)`. */
 export function sendError(reply: FastifyReply, status: number, code: BackendErrorCode, message: string): FastifyReply {
@@ -61,7 +89,7 @@ function fromFastifyError(err: FastifyError): ApiError {
 /** One error handler for the whole server: every failure leaves as the error shape. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const e = err instanceof ApiError ? err : fromFastifyError(err);
+    const e = toApiError(err) ?? fromFastifyError(err);
     if (e.status >= 500) req.log.error({ err }, 'request failed');
     return sendApiError(reply, e);
   });

@@ -1,10 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { PushMessage } from '../src/platform/backend/ports.ts';
+import type { PushMessage } from '../contract/ports.ts';
 import type { ServerContext } from './context.ts';
 import { createHash } from 'node:crypto';
-import { ApiError, badRequest, permissionDenied, resourceExhausted, unauthenticated } from './errors.ts';
+import { ApiError, badRequest, permissionDenied, resourceExhausted, toApiError, unauthenticated } from './errors.ts';
 import { bindToken, ensurePushSchema, ownerOfToken, TOKEN_TAKEN } from './push/tokens.ts';
 import { checkAccess, hiddenFrom, KNOWN_COLLECTIONS } from './rules.ts';
 import type { DocChange, StoredDoc } from './store/docstore.ts';
@@ -74,7 +74,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function errorOf(e: unknown): ApiError {
-  return e instanceof ApiError ? e : new ApiError(500, 'internal', 'Internal server error.');
+  return toApiError(e) ?? new ApiError(500, 'internal', 'Internal server error.');
 }
 
 /** Live snapshots and foreground pushes over one WebSocket per client (protocol: docs/local-backend-api.md). */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
 import type { ServerSettings } from './settings.ts';
-import { sniffPictureType } from '../src/platform/imagePicker/index.ts';
+import { sniffPictureType } from '../contract/picture_types.ts';
 
 export const PREDICTION_ROUTE = '/api/tongue-posture/predict';
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;

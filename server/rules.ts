@@ -1,4 +1,4 @@
-import { DOC_ID } from '../src/platform/backend/ports.ts';
+import { DOC_ID } from '../contract/ports.ts';
 import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import type { Query } from './store/query.ts';
 import { valuesEqual, type DocData } from './store/values.ts';

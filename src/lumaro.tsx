@@ -1,6 +1,6 @@
 import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
-import { bindPageStack, PageStackHost } from './ui/navigation.tsx';
+import { registerNavigator, PageStackHost } from './ui/navigation.tsx';
 import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
 import { appTitle } from './base/dotenv.ts';
@@ -133,7 +133,7 @@ if (typeof window !== 'undefined' && window.location.pathname !== INITIAL_ROUTE)
 
 /** The one router of the app: push routing navigates through it. */
 export const navigatorKey = createBrowserRouter(routes);
-bindPageStack(navigatorKey);
+registerNavigator(navigatorKey);
 NotificationService.setNavigator(navigatorKey);
 
 /** Resolves once the welcome screen has opened the page it chose. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import type { AuthUser } from '../../src/platform/backend/ports.ts';
+import type { AuthUser } from '../../contract/ports.ts';
 import type { RequestUser } from '../context.ts';
 import { ensureLockoutSchema } from './lockout.ts';
 import { prepared } from '../sql_cache.ts';

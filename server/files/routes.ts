@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { closeSync, createReadStream, createWriteStream, openSync, readSync, statSync, unlinkSync } from 'node:fs';
-import { sniffPictureType } from '../../src/platform/imagePicker/index.ts';
+import { sniffPictureType } from '../../contract/picture_types.ts';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { RequestUser, ServerContext } from '../context.ts';

@@ -1,5 +1,5 @@
-import { EXERCISE_NAMES, type ExerciseTypeName } from '../../src/base/enums.ts';
-import { Timestamp, type DocData } from '../../src/platform/backend/values.ts';
+import { EXERCISE_NAMES, type ExerciseTypeName } from '../../contract/exercise_names.ts';
+import { Timestamp, type DocData } from '../../contract/values.ts';
 
 /** The 17 exercise kinds, in their fixed order: the app's own list. */
 export const EXERCISE_TYPES = EXERCISE_NAMES;

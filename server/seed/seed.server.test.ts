@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type LumaroServer } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { createDocStore } from '../store/docstore.ts';
-import { Timestamp } from '../../src/platform/backend/values.ts';
+import { Timestamp } from '../../contract/values.ts';
 import { SEED_MEDIA_DIR, seedIfEmpty, TIPS_LOG_ID } from './index.ts';
 
 const dirs: string[] = [];

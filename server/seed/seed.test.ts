@@ -2,7 +2,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocData } from '../../src/platform/backend/values.ts';
+import { Timestamp, type DocData } from '../../contract/values.ts';
 import { buildSeed, EXERCISE_TYPES, seedMediaFiles, TIPS_LOG_ID, type SeedDoc } from './content.ts';
 
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));

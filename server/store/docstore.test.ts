@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { arrayUnion, deleteField, serverTimestamp, Timestamp } from '../../src/platform/backend/values.ts';
+import { arrayUnion, deleteField, serverTimestamp, Timestamp } from '../../contract/values.ts';
 import { createDocStore, newDocId, type DocChange, type DocStore } from './docstore.ts';
 
 const NOW = Date.parse('2025-03-04T05:06:07.089Z');

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/backend/values.ts';
+import { Timestamp } from '../../contract/values.ts';
 import { createDocStore } from './docstore.ts';
 import { DOC_ID, parseQuery, runQuery } from './query.ts';
 

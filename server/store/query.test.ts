@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/backend/values.ts';
+import { Timestamp } from '../../contract/values.ts';
 import { createDocStore, type DocStore } from './docstore.ts';
 
 type Shape = {

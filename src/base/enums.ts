@@ -3,28 +3,9 @@
  * the calibration store use as keys, so the names are spelt exactly as stored.
  */
 
-/** The 17 exercise kinds, in their fixed order; the server's demo content uses the same list. */
-export const EXERCISE_NAMES = [
-  'CoreMassage',
-  'ThreePoints',
-  'TongueSwing',
-  'HalfCircles',
-  'FacePosture',
-  'HowToSpeak',
-  'HowToEat',
-  'NeckToning',
-  'OuterCheeks',
-  'MiddleCheekLift',
-  'InnerCheekLift',
-  'MouthCornerLift',
-  'FullerLipSumo',
-  'TinyCircles',
-  'AntiBulldogFace',
-  'AntiJowls',
-  'LowerYelidLift',
-] as const;
+import { EXERCISE_NAMES, type ExerciseTypeName } from '../../contract/exercise_names.ts';
 
-export type ExerciseTypeName = (typeof EXERCISE_NAMES)[number];
+export { EXERCISE_NAMES, type ExerciseTypeName };
 
 export class ExerciseTypes {
   private constructor(

@@ -1,6 +1,6 @@
 import { ExerciseTypes } from '../base/enums.ts';
 import type { Face, FaceContourType, Point } from '../platform/faceDetector/types.ts';
-import { coverMapping, mapCover, type CoverMapping, type SizeD } from '../ui/pages/symmetry/symmetry_report.ts';
+import { coverMapping, mapCover, type CoverMapping, type SizeD } from './cover_mapping.ts';
 import { AdjustValues } from '../utils/adjust_values.ts';
 
 /*

@@ -5,7 +5,7 @@
  */
 import {
   BackendError,
-  DOC_ID,
+  encodeValue,
   FieldOp,
   Timestamp,
   type AccountProof,
@@ -26,6 +26,9 @@ import {
   type TipsPort,
   type Unsubscribe,
 } from '../platform/backend/index.ts';
+import { parseQuery, runQuery } from '../../contract/query.ts';
+import { normalizeData } from '../../contract/stored_values.ts';
+import { applyMerge, applySet, applyUpdate } from '../../contract/writes.ts';
 
 /** What an injected fault does to the next call (or every call, when `persistent`). */
 export type Fault = { error: Error; persistent?: boolean } | { hang: true; persistent?: boolean } | { delayMs: number; persistent?: boolean };
@@ -52,48 +55,39 @@ class Faults {
   }
 }
 
-const clone = <T>(v: T): T => structuredClone(v);
-
-function resolveWrite(data: DocData, previous: DocData | null): DocData {
-  const out: DocData = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (v instanceof FieldOp) {
-      if (v.op === 'serverTimestamp') out[k] = Timestamp.now();
-      else if (v.op === 'arrayUnion') {
-        const prev = Array.isArray(previous?.[k]) ? [...(previous[k] as unknown[])] : [];
-        for (const x of v.values) if (!prev.some((p) => JSON.stringify(p) === JSON.stringify(x))) prev.push(x);
-        out[k] = prev;
-      } else out[k] = v; // 'delete' is applied by the caller
-    } else if (v !== undefined) out[k] = v;
+/** A deep copy that keeps timestamps, write markers and dates what they are (structuredClone would not). */
+function clone<T>(v: T): T {
+  if (v instanceof Timestamp) return new Timestamp(v.millis) as T;
+  if (v instanceof FieldOp || v instanceof Date || v instanceof Blob) return v;
+  if (Array.isArray(v)) return v.map(clone) as T;
+  if (v !== null && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = clone(x);
+    return out as T;
   }
-  return out;
+  return v;
 }
 
-function strictEqual(a: unknown, b: unknown): boolean {
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
-  if (typeof a !== typeof b) return false;
-  if (a && typeof a === 'object') return JSON.stringify(a) === JSON.stringify(b);
-  return a === b;
+interface Listener<T> {
+  next: (v: T) => void;
+  /** The wire text of the last snapshot given, so an unchanged one is not given again. */
+  last: string | null;
 }
 
-function compare(a: unknown, b: unknown): number {
-  const av = a instanceof Timestamp ? a.millis : a;
-  const bv = b instanceof Timestamp ? b.millis : b;
-  if (typeof av === 'number' && typeof bv === 'number') return av - bv;
-  const as = String(av);
-  const bs = String(bv);
-  return as < bs ? -1 : as > bs ? 1 : 0;
+function deliver<T>(l: Listener<T>, snapshot: T): void {
+  const text = JSON.stringify(encodeValue(snapshot));
+  if (text === l.last) return;
+  l.last = text;
+  l.next(snapshot);
 }
-
-const fieldOf = (id: string, data: DocData, field: string): unknown => (field === DOC_ID ? id : data[field]);
 
 export class FakeDocuments implements DocumentsPort {
   /** collection → id → data */
   readonly collections = new Map<string, Map<string, DocData>>();
-  private readonly docListeners = new Set<{ collection: string; id: string; next: (d: RawDoc) => void }>();
-  private readonly queryListeners = new Set<{ q: QuerySpec; next: (d: RawDoc[]) => void }>();
+  private readonly docListeners = new Set<Listener<RawDoc> & { collection: string; id: string }>();
+  private readonly queryListeners = new Set<Listener<RawDoc[]> & { q: QuerySpec }>();
   private counter = 0;
-  constructor(private readonly faults: Faults) {}
+  constructor(private readonly faults: Faults = new Faults()) {}
 
   private col(name: string): Map<string, DocData> {
     let c = this.collections.get(name);
@@ -113,38 +107,21 @@ export class FakeDocuments implements DocumentsPort {
     return [...(this.collections.get(collection)?.keys() ?? [])].sort();
   }
 
+  /** Like the server, a listener hears of a write only when its snapshot is not the one it last got. */
   private changed(collection: string, id: string): void {
-    for (const l of this.docListeners) if (l.collection === collection && l.id === id) l.next(this.raw(collection, id));
-    for (const l of this.queryListeners) if (l.q.collection === collection) l.next(this.query(l.q));
+    for (const l of this.docListeners) if (l.collection === collection && l.id === id) deliver(l, this.raw(collection, id));
+    for (const l of this.queryListeners) if (l.q.collection === collection) deliver(l, this.query(l.q));
   }
   private raw(collection: string, id: string): RawDoc {
     const d = this.collections.get(collection)?.get(id);
     return { id, data: d ? clone(d) : null };
   }
 
-  query(q: QuerySpec): RawDoc[] {
-    let rows = [...(this.collections.get(q.collection)?.entries() ?? [])].map(([id, data]) => ({ id, data }));
-    for (const w of q.where) {
-      rows = rows.filter(({ id, data }) => {
-        const v = fieldOf(id, data, w.field);
-        if (w.op === '==') return strictEqual(v, w.value);
-        return typeof v === 'number' && typeof w.value === 'number' && v > w.value;
-      });
-    }
-    for (const o of q.orderBy) rows = rows.filter(({ id, data }) => fieldOf(id, data, o.field) !== undefined);
-    rows.sort((a, b) => {
-      for (const o of q.orderBy) {
-        const c = compare(fieldOf(a.id, a.data, o.field), fieldOf(b.id, b.data, o.field));
-        if (c !== 0) return o.direction === 'desc' ? -c : c;
-      }
-      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    });
-    if (q.startAfter) {
-      const at = rows.findIndex((r) => r.id === q.startAfter!.id);
-      if (at >= 0) rows = rows.slice(at + 1);
-    }
-    if (q.limit !== undefined) rows = rows.slice(0, q.limit);
-    return rows.map(({ id, data }) => ({ id, data: clone(data) }));
+  /** The contract's query engine over this store: the same filters, order and cursors as the server. */
+  query(spec: QuerySpec): RawDoc[] {
+    const q = parseQuery(spec);
+    const rows = [...(this.collections.get(q.collection)?.entries() ?? [])].map(([id, data]) => ({ id, data }));
+    return runQuery(q, rows).map(({ id, data }) => ({ id, data: clone(data) }));
   }
 
   async getDoc(collection: string, id: string): Promise<RawDoc> {
@@ -159,25 +136,22 @@ export class FakeDocuments implements DocumentsPort {
   async addDoc(collection: string, data: DocData): Promise<string> {
     await this.faults.apply('documents.addDoc');
     const id = `fake${String(++this.counter).padStart(16, '0')}`;
-    this.col(collection).set(id, resolveWrite(data, null));
+    this.col(collection).set(id, applySet(normalizeData(data), Date.now()));
     this.changed(collection, id);
     return id;
   }
   async setDoc(collection: string, id: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
     await this.faults.apply('documents.setDoc');
     const prev = this.col(collection).get(id) ?? null;
-    const next = options?.merge && prev ? { ...prev, ...resolveWrite(data, prev) } : resolveWrite(data, prev);
-    for (const [k, v] of Object.entries(next)) if (v instanceof FieldOp && v.op === 'delete') delete next[k];
-    this.col(collection).set(id, next);
+    const input = normalizeData(data);
+    this.col(collection).set(id, options?.merge ? applyMerge(prev, input, Date.now()) : applySet(input, Date.now()));
     this.changed(collection, id);
   }
   async updateDoc(collection: string, id: string, data: DocData): Promise<void> {
     await this.faults.apply('documents.updateDoc');
     const prev = this.col(collection).get(id);
     if (!prev) throw new BackendError('not-found', `No document to update: ${collection}/${id}`);
-    const next = { ...prev, ...resolveWrite(data, prev) };
-    for (const [k, v] of Object.entries(next)) if (v instanceof FieldOp && v.op === 'delete') delete next[k];
-    this.col(collection).set(id, next);
+    this.col(collection).set(id, applyUpdate(prev, normalizeData(data), Date.now()));
     this.changed(collection, id);
   }
   async deleteDoc(collection: string, id: string): Promise<void> {
@@ -187,17 +161,24 @@ export class FakeDocuments implements DocumentsPort {
     this.changed(collection, id);
   }
   listenDoc(collection: string, id: string, next: (doc: RawDoc) => void): Unsubscribe {
-    const l = { collection, id, next };
+    const l = { collection, id, next, last: null };
     this.docListeners.add(l);
-    queueMicrotask(() => this.docListeners.has(l) && next(this.raw(collection, id)));
+    queueMicrotask(() => this.docListeners.has(l) && deliver(l, this.raw(collection, id)));
     return () => void this.docListeners.delete(l);
   }
   listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error?: (e: Error) => void): Unsubscribe {
-    const l = { q, next };
+    try {
+      parseQuery(q);
+    } catch (e) {
+      // A query the server would refuse fails its listener, as the adapters do.
+      queueMicrotask(() => error?.(e as Error));
+      return () => {};
+    }
+    const l = { q, next, last: null };
     this.queryListeners.add(l);
     queueMicrotask(() => {
       this.faults.apply('documents.listenQuery').then(
-        () => this.queryListeners.has(l) && next(this.query(q)),
+        () => this.queryListeners.has(l) && deliver(l, this.query(q)),
         (e: Error) => {
           if (!this.queryListeners.delete(l)) return;
           error?.(e);
@@ -443,13 +424,17 @@ export class FakeBackend implements Backend {
   readonly name = 'local' as const;
   readonly faults = new Faults();
   readonly auth = new FakeAuth(this.faults);
-  readonly documents = new FakeDocuments(this.faults);
+  readonly documents: FakeDocuments;
   readonly storage = new FakeStorage(this.faults);
   readonly push = new FakePush(this.faults);
   readonly crash = new FakeCrash();
   readonly prediction = new FakePrediction(this.faults);
   readonly tips = new FakeTips(this.faults);
   initialized = 0;
+  /** `documents`: a store shared with other fakes (its own faults), as installations share one server. */
+  constructor(options: { documents?: FakeDocuments } = {}) {
+    this.documents = options.documents ?? new FakeDocuments(this.faults);
+  }
   async initializeApp(): Promise<void> {
     await this.faults.apply('initializeApp');
     this.initialized++;

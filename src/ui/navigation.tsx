@@ -41,8 +41,11 @@ function refresh(): void {
 
 const pendingResults = new Map<number, unknown>();
 
-/** Binds the page stack to the app's router; called once by the root. */
-export function bindPageStack(r: RouterLike): () => void {
+/**
+ * Registers the app's one router (`navigatorKey`, created by the root) for the page stack and for
+ * `navigate`; pages navigate through this module and never import the root.
+ */
+export function registerNavigator(r: RouterLike): () => void {
   router = r;
   const unsubscribe = r.subscribe(() => refresh());
   refresh();
@@ -50,6 +53,12 @@ export function bindPageStack(r: RouterLike): () => void {
     unsubscribe();
     router = null;
   };
+}
+
+/** Opens a named route, or moves `delta` entries through history, on the registered router. */
+export function navigate(to: string | number, options: { replace?: boolean; state?: unknown } = {}): Promise<void> {
+  if (!router) return Promise.reject(new Error('No router is registered'));
+  return typeof to === 'number' ? router.navigate(to) : router.navigate(to, options);
 }
 
 /** Pushes a page; resolves with the value given to popPage (undefined for the back action). */
@@ -66,6 +75,28 @@ export function pushPage(element: ReactNode, options: { replace?: boolean } = {}
       { state: { ...(location.state as object | null), __layers: ids }, replace: !!options.replace },
     );
   });
+}
+
+/**
+ * Opens lazily loaded pages once per tap: while the code of a page it opens is loading, further calls
+ * open nothing and resolve to null, so a double tap never opens two pages (two players, two cameras).
+ * `open` shows the loaded page (usually `pushPage`); the guard ends once it returns, and the call
+ * settles as its result does (for a pushed page, when the page closes). Rejects when the code cannot
+ * be loaded or `open` fails.
+ */
+export function lazyPageOpener() {
+  let opening = false;
+  return async <M, R>(load: () => Promise<M>, open: (loaded: M) => R): Promise<Awaited<R> | null> => {
+    if (opening) return null;
+    opening = true;
+    let shown: R;
+    try {
+      shown = open(await load());
+    } finally {
+      opening = false;
+    }
+    return await shown;
+  };
 }
 
 /** Pops the top page (as the back action does), handing `result` to its pusher. */

@@ -1,6 +1,6 @@
 import { boxStore, type Box } from '../platform/stores/box_store.ts';
-import { WorkoutAdapter, type Workout } from '../ui/pages/home/workout.ts';
-import { PostsAdapter, type Posts } from '../ui/pages/newsfeed/posts.ts';
+import { WorkoutAdapter, type Workout } from '../model/workout.ts';
+import { PostsAdapter, type Posts } from '../model/posts.ts';
 
 /** Which record type each of the app's boxes holds. */
 export interface BoxRecords {

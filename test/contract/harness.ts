@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServer, type LumaroServer } from '../../server/app.ts';
 import { readSettings } from '../../server/settings.ts';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions, type WebSocketConstructor } from '../../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../../src/platform/backend/local/env.ts';
-import type { AuthUser } from '../../src/platform/backend/ports.ts';
+import type { AuthUser, Backend } from '../../src/platform/backend/ports.ts';
+import { FakeBackend, FakeDocuments } from '../../src/test_support/fake_backend.ts';
 
 /** A real local backend on a free loopback port with a data folder of its own. */
 export class TestServer {
@@ -183,5 +184,87 @@ export async function codeOf(p: Promise<unknown>): Promise<string> {
     return 'resolved';
   } catch (e) {
     return (e as { code?: string }).code ?? `uncoded: ${String(e)}`;
+  }
+}
+
+// ---------- the adapters the shared cases run against ----------
+
+/** A signed-in user of one installation of the app, on whichever adapter is under test. */
+export interface AdapterClient {
+  backend: Backend;
+  user: AuthUser;
+}
+
+/** One backend behind the ports, as the shared cases see it. */
+export interface ContractAdapter {
+  readonly name: string;
+  /** Called once before a file's first case, and once after its last. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** A signed-in user on an installation of its own; an admin may write course content. */
+  client(opts?: { admin?: boolean }): Promise<AdapterClient>;
+}
+
+class LocalAdapter implements ContractAdapter {
+  readonly name = 'local';
+  private readonly srv = new TestServer();
+  private readonly clients: LocalBackend[] = [];
+  async start(): Promise<void> {
+    await this.srv.start();
+  }
+  async stop(): Promise<void> {
+    // Only its own clients: other cases of the file may still use theirs.
+    for (const b of this.clients.splice(0)) {
+      b.dispose();
+      opened.splice(opened.indexOf(b), 1);
+    }
+    await this.srv.dispose();
+  }
+  async client(opts: { admin?: boolean } = {}): Promise<AdapterClient> {
+    const c = await signedInClient(this.srv.base, opts.admin ? { admin: this.srv } : {});
+    this.clients.push(c.backend);
+    return { backend: c.backend, user: c.user! };
+  }
+}
+
+/** The unit tests' fake: installations share one document store, as clients of one server do. */
+class FakeAdapter implements ContractAdapter {
+  readonly name = 'fake';
+  private documents = new FakeDocuments();
+  private count = 0;
+  async start(): Promise<void> {
+    this.documents = new FakeDocuments();
+  }
+  async stop(): Promise<void> {}
+  async client(): Promise<AdapterClient> {
+    const backend = new FakeBackend({ documents: this.documents });
+    const user = await backend.auth.createUserWithEmailAndPassword(`fake${++this.count}@example.com`, 'secret-pass-1');
+    return { backend, user };
+  }
+}
+
+/** Every adapter the shared cases know, by name. A new adapter adds its entry here. */
+export const CONTRACT_ADAPTERS: Record<string, () => ContractAdapter> = {
+  local: () => new LocalAdapter(),
+  fake: () => new FakeAdapter(),
+};
+
+/** The adapters to run: CONTRACT_ADAPTERS="local,fake" picks some; unset, every one. */
+export function adaptersUnderTest(env: string | undefined = process.env.CONTRACT_ADAPTERS): string[] {
+  const names = env ? env.split(',').map((n) => n.trim()).filter(Boolean) : Object.keys(CONTRACT_ADAPTERS);
+  const unknown = names.filter((n) => !Object.hasOwn(CONTRACT_ADAPTERS, n));
+  if (unknown.length) throw new Error(`Unknown contract adapter ${unknown.join(', ')}; known: ${Object.keys(CONTRACT_ADAPTERS).join(', ')}`);
+  return names;
+}
+
+/** Declares the same cases once per adapter under test, each adapter started for its own block. */
+export function describeEachAdapter(title: string, cases: (adapter: ContractAdapter) => void): void {
+  for (const name of adaptersUnderTest()) {
+    describe(`${title} [${name}]`, () => {
+      const adapter = CONTRACT_ADAPTERS[name]();
+      beforeAll(() => adapter.start());
+      afterAll(() => adapter.stop());
+      cases(adapter);
+    });
   }
 }

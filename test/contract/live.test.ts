@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RawDoc } from '../../src/platform/backend/index.ts';
-import { eventually, signedInClient, sleep, suiteServer, type Client } from './harness.ts';
+import { describeEachAdapter, eventually, signedInClient, sleep, suiteServer, type AdapterClient, type Client } from './harness.ts';
 
 const srv = suiteServer();
 let reader: Client;
@@ -24,92 +24,101 @@ const ids = (docs: RawDoc[]) => docs.map((d) => d.id).join(' ');
 /** Time after a write in which a snapshot that should not come would have arrived. */
 const QUIET_MS = 300;
 
-describe('live snapshots with a second client writing', () => {
-  it('a document: a first snapshot, then one per change', async () => {
-    const id = tag();
-    const r = recorder<RawDoc>();
-    const off = reader.backend.documents.listenDoc('tips', id, r.next, r.error);
-    await eventually(() => r.got.length === 1, 5000, 'first snapshot');
-    expect(r.got[0]).toEqual({ id, data: null });
-
-    await writer.backend.documents.setDoc('tips', id, { v: 1 });
-    await eventually(() => r.got.length === 2, 5000, 'snapshot after set');
-    expect(r.got[1].data).toEqual({ v: 1 });
-
-    await writer.backend.documents.updateDoc('tips', id, { v: 2 });
-    await eventually(() => r.got.length === 3, 5000, 'snapshot after update');
-    expect(r.got[2].data).toEqual({ v: 2 });
-
-    await writer.backend.documents.setDoc('tips', `${id}-other`, { v: 9 });
-    await sleep(QUIET_MS);
-    expect(r.got).toHaveLength(3);
-
-    await writer.backend.documents.deleteDoc('tips', id);
-    await eventually(() => r.got.length === 4, 5000, 'snapshot after delete');
-    expect(r.got[3].data).toBeNull();
-
-    off();
-    await writer.backend.documents.setDoc('tips', id, { v: 3 });
-    await sleep(QUIET_MS);
-    expect(r.got).toHaveLength(4);
-    expect(r.errors).toEqual([]);
+describeEachAdapter('live snapshots with a second client writing', (adapter) => {
+  let reader: AdapterClient;
+  let writer: AdapterClient;
+  beforeAll(async () => {
+    writer = await adapter.client({ admin: true });
+    reader = await adapter.client();
   });
 
-  it('a query: full snapshots for changes that touch it, nothing for others', async () => {
-    const t = tag();
-    await writer.backend.documents.setDoc('tips', `${t}-b`, { t, o: 2 });
-    const r = recorder<RawDoc[]>();
-    const off = reader.backend.documents.listenQuery(
-      { collection: 'tips', where: [{ field: 't', op: '==', value: t }], orderBy: [{ field: 'o', direction: 'asc' }], limit: 2 },
-      r.next,
-      r.error,
-    );
-    await eventually(() => r.got.length === 1, 5000, 'first snapshot');
-    expect(ids(r.got[0])).toBe(`${t}-b`);
+    it('a document: a first snapshot, then one per change', async () => {
+      const id = tag();
+      const r = recorder<RawDoc>();
+      const off = reader.backend.documents.listenDoc('tips', id, r.next, r.error);
+      await eventually(() => r.got.length === 1, 5000, 'first snapshot');
+      expect(r.got[0]).toEqual({ id, data: null });
 
-    await writer.backend.documents.setDoc('tips', `${t}-a`, { t, o: 1 });
-    await eventually(() => r.got.length === 2, 5000, 'snapshot after a matching add');
-    expect(ids(r.got[1])).toBe(`${t}-a ${t}-b`);
-    expect(r.got[1][0].data).toEqual({ t, o: 1 });
+      await writer.backend.documents.setDoc('tips', id, { v: 1 });
+      await eventually(() => r.got.length === 2, 5000, 'snapshot after set');
+      expect(r.got[1].data).toEqual({ v: 1 });
 
-    // Same collection, other filter value: the query does not see it.
-    await writer.backend.documents.setDoc('tips', `${t}-x`, { t: `${t}-else`, o: 0 });
-    await sleep(QUIET_MS);
-    expect(r.got).toHaveLength(2);
+      await writer.backend.documents.updateDoc('tips', id, { v: 2 });
+      await eventually(() => r.got.length === 3, 5000, 'snapshot after update');
+      expect(r.got[2].data).toEqual({ v: 2 });
 
-    // A change to a matching document that stays in the result still re-delivers.
-    await writer.backend.documents.updateDoc('tips', `${t}-b`, { note: 'edited' });
-    await eventually(() => r.got.length === 3, 5000, 'snapshot after an edit');
-    expect(r.got[2][1].data).toEqual({ t, o: 2, note: 'edited' });
+      await writer.backend.documents.setDoc('tips', `${id}-other`, { v: 9 });
+      await sleep(QUIET_MS);
+      expect(r.got).toHaveLength(3);
 
-    // A document leaving the filter is a change of the result.
-    await writer.backend.documents.updateDoc('tips', `${t}-a`, { t: 'moved' });
-    await eventually(() => r.got.length === 4, 5000, 'snapshot after a doc left');
-    expect(ids(r.got[3])).toBe(`${t}-b`);
-    off();
-    expect(r.errors).toEqual([]);
-  });
+      await writer.backend.documents.deleteDoc('tips', id);
+      await eventually(() => r.got.length === 4, 5000, 'snapshot after delete');
+      expect(r.got[3].data).toBeNull();
 
-  it('listeners of the same target share one subscription and leave it one by one', async () => {
-    const id = tag();
-    const a = recorder<RawDoc>();
-    const b = recorder<RawDoc>();
-    const offA = reader.backend.documents.listenDoc('tips', id, a.next);
-    await eventually(() => a.got.length === 1);
-    const offB = reader.backend.documents.listenDoc('tips', id, b.next);
-    // The late joiner still gets a first snapshot.
-    await eventually(() => b.got.length === 1, 2000, 'late joiner first snapshot');
+      off();
+      await writer.backend.documents.setDoc('tips', id, { v: 3 });
+      await sleep(QUIET_MS);
+      expect(r.got).toHaveLength(4);
+      expect(r.errors).toEqual([]);
+    });
 
-    await writer.backend.documents.setDoc('tips', id, { v: 1 });
-    await eventually(() => a.got.length === 2 && b.got.length === 2);
-    offA();
-    await writer.backend.documents.setDoc('tips', id, { v: 2 });
-    await eventually(() => b.got.length === 3);
-    await sleep(QUIET_MS);
-    expect(a.got).toHaveLength(2);
-    offB();
-  });
+    it('a query: full snapshots for changes that touch it, nothing for others', async () => {
+      const t = tag();
+      await writer.backend.documents.setDoc('tips', `${t}-b`, { t, o: 2 });
+      const r = recorder<RawDoc[]>();
+      const off = reader.backend.documents.listenQuery(
+        { collection: 'tips', where: [{ field: 't', op: '==', value: t }], orderBy: [{ field: 'o', direction: 'asc' }], limit: 2 },
+        r.next,
+        r.error,
+      );
+      await eventually(() => r.got.length === 1, 5000, 'first snapshot');
+      expect(ids(r.got[0])).toBe(`${t}-b`);
 
+      await writer.backend.documents.setDoc('tips', `${t}-a`, { t, o: 1 });
+      await eventually(() => r.got.length === 2, 5000, 'snapshot after a matching add');
+      expect(ids(r.got[1])).toBe(`${t}-a ${t}-b`);
+      expect(r.got[1][0].data).toEqual({ t, o: 1 });
+
+      // Same collection, other filter value: the query does not see it.
+      await writer.backend.documents.setDoc('tips', `${t}-x`, { t: `${t}-else`, o: 0 });
+      await sleep(QUIET_MS);
+      expect(r.got).toHaveLength(2);
+
+      // A change to a matching document that stays in the result still re-delivers.
+      await writer.backend.documents.updateDoc('tips', `${t}-b`, { note: 'edited' });
+      await eventually(() => r.got.length === 3, 5000, 'snapshot after an edit');
+      expect(r.got[2][1].data).toEqual({ t, o: 2, note: 'edited' });
+
+      // A document leaving the filter is a change of the result.
+      await writer.backend.documents.updateDoc('tips', `${t}-a`, { t: 'moved' });
+      await eventually(() => r.got.length === 4, 5000, 'snapshot after a doc left');
+      expect(ids(r.got[3])).toBe(`${t}-b`);
+      off();
+      expect(r.errors).toEqual([]);
+    });
+
+    it('listeners of the same target share one subscription and leave it one by one', async () => {
+      const id = tag();
+      const a = recorder<RawDoc>();
+      const b = recorder<RawDoc>();
+      const offA = reader.backend.documents.listenDoc('tips', id, a.next);
+      await eventually(() => a.got.length === 1);
+      const offB = reader.backend.documents.listenDoc('tips', id, b.next);
+      // The late joiner still gets a first snapshot.
+      await eventually(() => b.got.length === 1, 2000, 'late joiner first snapshot');
+
+      await writer.backend.documents.setDoc('tips', id, { v: 1 });
+      await eventually(() => a.got.length === 2 && b.got.length === 2);
+      offA();
+      await writer.backend.documents.setDoc('tips', id, { v: 2 });
+      await eventually(() => b.got.length === 3);
+      await sleep(QUIET_MS);
+      expect(a.got).toHaveLength(2);
+      offB();
+    });
+});
+
+describe('live snapshots the local server refuses', () => {
   it("another user's document shows as a missing one", async () => {
     const owner = await signedInClient(srv.base);
     const favId = await owner.backend.documents.addDoc('favorite', { userid: owner.user!.uid, exercise: 'x' });

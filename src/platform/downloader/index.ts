@@ -1,25 +1,14 @@
 import { downloadCallback } from '../../utils/download_state.ts';
+import { isDownloadReport, type DownloadRequest, type DownloadWorkerPort } from './protocol.ts';
 import { createDownloadWorker } from './worker_client.ts';
+
+export { isDownloadReport, type DownloaderMessage, type DownloadRequest, type DownloadWorkerPort } from './protocol.ts';
 
 /*
  * Background downloader. Downloads run in a Web Worker (streaming fetch into the Origin Private
  * File System) and come back to the page as (task id, status, progress) reports, which are
  * handed to the registered callback on the page's event loop.
  */
-
-/** One download, as the pages hand it over. */
-export interface DownloadRequest {
-  url: string;
-  savedDir: string;
-  fileName: string;
-  headers: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  requiresStorageNotLow: boolean;
-  saveInPublicStorage: boolean;
-  timeout: number;
-  allowCellular: boolean;
-}
 
 export type DownloadReportCallback = (id: string, status: number, progress: number) => void;
 
@@ -36,25 +25,6 @@ export interface Downloader {
   registerCallback(callback: DownloadReportCallback, step?: number): Promise<void>;
   /** Starts a download; the task id, or null when the downloader refuses it. */
   enqueue(request: DownloadRequest): Promise<string | null>;
-}
-
-/** Messages between the page and the download worker. */
-export type DownloaderMessage =
-  | { type: 'init'; debug: boolean }
-  | { type: 'enqueue'; taskId: string; request: DownloadRequest }
-  | { type: 'report'; taskId: string; status: number; progress: number };
-
-/** A report from the worker, checked before it reaches the callback. */
-export function isDownloadReport(data: unknown): data is Extract<DownloaderMessage, { type: 'report' }> {
-  if (!data || typeof data !== 'object') return false;
-  const d = data as Record<string, unknown>;
-  return d.type === 'report' && typeof d.taskId === 'string' && typeof d.status === 'number' && typeof d.progress === 'number';
-}
-
-/** What the page needs of a worker (a Worker or a MessagePort). */
-export interface DownloadWorkerPort {
-  postMessage(message: DownloaderMessage): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
 const RUNNING = 2;

@@ -1,5 +1,5 @@
 import { remoteDownloadDirs, type RemoteDownloadDirs } from './file_writer.ts';
-import type { DownloaderMessage, DownloadRequest } from './index.ts';
+import type { DownloaderMessage, DownloadRequest } from './protocol.ts';
 import { openCacheDir, runDownload, type DownloadDir } from './worker_core.ts';
 
 /*

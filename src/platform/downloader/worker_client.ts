@@ -1,4 +1,4 @@
-import { isDownloadReport, type DownloaderMessage, type DownloadWorkerPort } from './index.ts';
+import { isDownloadReport, type DownloaderMessage, type DownloadWorkerPort } from './protocol.ts';
 
 /*
  * The page's side of the download worker, and the per-task view of its reports: a page that waits

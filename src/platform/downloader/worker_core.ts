@@ -1,5 +1,5 @@
 import { isPlainFileName, VIDEO_CACHE_DIR } from '../files/video_cache.ts';
-import type { DownloadRequest } from './index.ts';
+import type { DownloadRequest } from './protocol.ts';
 
 /*
  * What the download worker does for one request, apart from the worker's message plumbing, so it

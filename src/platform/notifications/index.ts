@@ -4,18 +4,9 @@
  * or service workers answers "unsupported"; that is a state, never an error.
  */
 
-export type Importance = 'min' | 'low' | 'default' | 'high' | 'max';
+import type { Importance, NotificationChannel } from '../../../contract/notification_channel.ts';
 
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  importance: Importance;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-  showBadge: boolean;
-}
+export type { Importance, NotificationChannel };
 
 export interface InitializationSettings {
   /** Icon of every notification that names none (an address or a resource name under /icons/). */

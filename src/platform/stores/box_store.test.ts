@@ -3,8 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BoxReadError, BoxNotOpenError, IdbBoxStore, MemoryBoxStore, type BoxStore } from './box_store.ts';
-import { WorkoutAdapter, type Workout } from '../../ui/pages/home/workout.ts';
-import { PostsAdapter } from '../../ui/pages/newsfeed/posts.ts';
+import { WorkoutAdapter, type Workout } from '../../model/workout.ts';
+import { PostsAdapter } from '../../model/posts.ts';
 
 const workout = (id: string, orderNum = 1): Workout => ({
   id, title: `T${id}`, exerciseCount: '5', duration: null, description: null, headerImageUrl: null,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { withLineBreaks } from '../pages/exercise/exercise_model.ts';
+import { withLineBreaks } from '../../model/exercise.ts';
 import { NetworkImage } from './network_image.tsx';
 import './exercise_row.css';
 

@@ -8,7 +8,7 @@ import { setFaceDetectorFactory } from '../../../platform/faceDetector/index.ts'
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { FakeCamera, FakeFaceDetector } from '../../../test_support/fake_camera.ts';
 import { AdjustValues, resetAdjustValues } from '../../../utils/adjust_values.ts';
-import { exerciseFrom } from '../exercise/exercise_model.ts';
+import { exerciseFrom } from '../../../model/exercise.ts';
 import { TryMyself, TryMyself2 } from '../try_myself/try_myself.tsx';
 import { AdjustPage, AdjustPage2, SAVE_FAILED } from './adjust_page.tsx';
 

@@ -8,7 +8,7 @@ import { SmartlookService, type ScreenName } from '../../../services/smartlook_s
 import { AdjustValues } from '../../../utils/adjust_values.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { BackIcon } from '../exercise_details/parts.tsx';
-import type { ExerciseDoc } from '../exercise/exercise_model.ts';
+import type { ExerciseDoc } from '../../../model/exercise.ts';
 import { TryMyself, TryMyself2 } from '../try_myself/try_myself.tsx';
 import {
   CameraAccessDialog,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, setBackend } from '../../../platform/backend/index.ts';
 import { FakeBackend } from '../../../test_support/fake_backend.ts';
-import type { CourseRef } from '../exercise/course_ref.ts';
+import type { CourseRef } from '../../../model/course.ts';
 import { EditWorkout } from './edit_workout.tsx';
 
 const COURSE: CourseRef = {

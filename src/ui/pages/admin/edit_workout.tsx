@@ -6,7 +6,7 @@ import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
-import type { CourseRef } from '../exercise/course_ref.ts';
+import type { CourseRef } from '../../../model/course.ts';
 import {
   COURSE_IMAGE_MAX_BYTES,
   courseImagePath,

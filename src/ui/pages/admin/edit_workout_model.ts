@@ -1,6 +1,6 @@
 import type { DocData } from '../../../platform/backend/index.ts';
 import { pictureExtension, type PictureType } from '../../../platform/imagePicker/index.ts';
-import type { CourseRef } from '../exercise/course_ref.ts';
+import type { CourseRef } from '../../../model/course.ts';
 
 /** The server's cap for course pictures; a larger file is refused before anything is sent. */
 export const COURSE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;

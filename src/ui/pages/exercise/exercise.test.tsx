@@ -6,7 +6,7 @@ import { setDownloader, type Downloader } from '../../../platform/downloader/ind
 import { setVideoCacheFs } from '../../../platform/files/video_cache.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { FakeBackend } from '../../../test_support/fake_backend.ts';
-import type { CourseRef } from './course_ref.ts';
+import type { CourseRef } from '../../../model/course.ts';
 import { Exercise, type ExerciseOpeners } from './exercise.tsx';
 
 const analyser = vi.hoisted(() => ({ opened: [] as unknown[] }));

@@ -9,52 +9,20 @@ import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
-import { leavePage, popPage, pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, leavePage, navigate, popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
-import type { CourseRef } from './course_ref.ts';
-import {
-  CHECK_ADMIN_TIMEOUT_MS,
-  EXERCISES_FAILED,
-  VIDEO_OFFLINE,
-  exerciseFrom,
-  FIRST_SNAPSHOT_TIMEOUT_MS,
-  cameraTools,
-  checkAdmin,
-  countLine,
-  courseExercises,
-  parseCourseRef,
-  withLineBreaks,
-  type ExerciseDoc,
-} from './exercise_model.ts';
+import { courseExercises, exerciseFrom, withLineBreaks, type DetailsArgs, type ExerciseDoc } from '../../../model/exercise.ts';
+import { parseCourseRef, type CourseRef } from '../../../model/course.ts';
+import { CHECK_ADMIN_TIMEOUT_MS, EXERCISES_FAILED, FIRST_SNAPSHOT_TIMEOUT_MS, VIDEO_OFFLINE, cameraTools, checkAdmin, countLine } from './exercise_model.ts';
 import { BackArrow, MoreVert } from './icons.tsx';
 import { courseForPush, routeArgument } from './push_target.ts';
 import { SubcourseList } from './subcourse_list.tsx';
 import { TapFlow, type TapFlowState } from './tap_flow.ts';
 import './exercise.css';
-
-export type { CourseRef, CourseCollection } from './course_ref.ts';
-
-/** What the details page is opened with. */
-export interface DetailsArgs {
-  exercises: ExerciseDoc[];
-  index: number;
-  exercise: ExerciseDoc;
-  exerciseId: string;
-  userId: string;
-  courseTitle: string;
-  /** Cache file of the exercise tapped last, or null. */
-  videoFile: string | null;
-  courseId: string;
-  exerciseCount: string;
-  description: string;
-  headerImageUrl: string;
-  duration: string;
-  enoughSpace: boolean;
-}
 
 /** The pages a course opens; tests replace them. */
 export interface ExerciseOpeners {
@@ -70,32 +38,22 @@ export interface ExerciseOpeners {
 
 // The player brings the video code; it loads with the first tap, not with the course.
 const loadDetails = () => import('../exercise_details/details.tsx');
-let openingDetails = false;
+const openPlayer = lazyPageOpener();
+const openEditorPage = lazyPageOpener();
 
 /** Opens the player page; a second tap while its code loads is ignored, so one tap opens one page. */
 export function openDetails(a: DetailsArgs, load: () => Promise<typeof import('../exercise_details/details.tsx')> = loadDetails): void {
-  if (openingDetails) return;
-  openingDetails = true;
-  void load()
-    .then(({ Details }) => void pushPage(<Details {...a} />).catch((e: unknown) => console.log('[Exercise] Could not open the exercise: ', e)))
-    .catch((e: unknown) => console.log('[Exercise] Could not open the exercise: ', e))
-    .finally(() => {
-      openingDetails = false;
-    });
+  const failed = (e: unknown) => console.log('[Exercise] Could not open the exercise: ', e);
+  // Not the page's future: the call is done once the page is pushed.
+  void openPlayer(load, ({ Details }) => void pushPage(<Details {...a} />).catch(failed)).catch(failed);
 }
-
-let openingEditor = false;
 
 /** Opens the admin editor; its code loads with the first "Edit", and a second tap meanwhile opens nothing. */
 function openEditor(c: CourseRef): void {
-  if (openingEditor) return;
-  openingEditor = true;
-  void import('../admin/edit_workout.tsx')
-    .then(({ EditWorkout }) => void pushPage(<EditWorkout course={c} onDone={() => defaultOpeners.dailySet()} />))
-    .catch((e: unknown) => console.log('[Exercise] Could not open the editor: ', e))
-    .finally(() => {
-      openingEditor = false;
-    });
+  void openEditorPage(
+    () => import('../admin/edit_workout.tsx'),
+    ({ EditWorkout }) => void pushPage(<EditWorkout course={c} onDone={() => defaultOpeners.dailySet()} />),
+  ).catch((e: unknown) => console.log('[Exercise] Could not open the editor: ', e));
 }
 
 const MEWING_FAILED = 'The Mewing Detector could not be opened. Please check your connection and try again.';
@@ -110,10 +68,7 @@ const defaultOpeners: ExerciseOpeners = {
   symmetry: (a) => openSymmetry(a),
   editWorkout: (c) => openEditor(c),
   dailySet: () => {
-    // The root loads lazily, so the page does not bring the whole route table into its tests.
-    void import('../../../lumaro.tsx')
-      .then(({ navigatorKey }) => navigatorKey.navigate('/yoga', { replace: true }))
-      .catch((e: unknown) => console.log('[Exercise] Could not open the daily set: ', e));
+    void navigate('/yoga', { replace: true }).catch((e: unknown) => console.log('[Exercise] Could not open the daily set: ', e));
   },
   course: (c) => void pushPage(<Exercise course={c} />),
 };

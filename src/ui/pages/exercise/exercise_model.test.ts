@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../test_support/fake_backend.ts';
-import {
-  cameraTools,
-  checkAdmin,
-  countLine,
-  courseExercises,
-  httpAddress,
-  linkHasParent,
-  ownerMatch,
-  parseCourseRef,
-  subcourseTarget,
-  withLineBreaks,
-} from './exercise_model.ts';
+import { cameraTools, checkAdmin, countLine, httpAddress } from './exercise_model.ts';
 
 describe('camera-tool entries by title', () => {
   it.each([
@@ -26,38 +15,6 @@ describe('camera-tool entries by title', () => {
     ['', false, false],
   ])('%j → mewing %s, symmetry %s', (title, mewing, symmetry) => {
     expect(cameraTools(title)).toEqual({ mewing, symmetry });
-  });
-});
-
-describe('which exercises belong to a course', () => {
-  it.each([
-    [{ workout_id: 'c' }, 'workout_id'],
-    [{ ondemand_id: 'c' }, 'ondemand_id'],
-    [{ subcourse_id: 'c' }, 'subcourse_id'],
-    [{ workout_id: 'c', ondemand_id: 'c', subcourse_id: 'c' }, 'workout_id'],
-    [{ workout_id: 'other', ondemand_id: 'c', subcourse_id: 'c' }, 'ondemand_id'],
-    [{ workout_id: 'other', ondemand_id: 'other', subcourse_id: 'c' }, 'subcourse_id'],
-    [{ workout_id: 'other', ondemand_id: null }, null],
-    [{ workout_id: ['c'] }, null],
-    [{}, null],
-  ])('%j → %s', (data, field) => {
-    expect(ownerMatch(data, 'c')).toBe(field);
-  });
-
-  it('keeps the query order and lists an exercise on each course it names', () => {
-    const docs = [
-      { id: 'b', data: { workout_id: 'w', ondemand_id: 'o', order_num: 1 } },
-      { id: 'gone', data: undefined },
-      { id: 'a', data: { ondemand_id: 'w', order_num: 2 } },
-      { id: 'x', data: { workout_id: 'elsewhere', order_num: 3 } },
-    ];
-    expect(courseExercises(docs, 'w').map((e) => e.id)).toEqual(['b', 'a']);
-    expect(courseExercises(docs, 'o').map((e) => e.id)).toEqual(['b']);
-  });
-
-  it('reads a malformed document with empty texts instead of failing', () => {
-    const [e] = courseExercises([{ id: 'm', data: { workout_id: 'w', title: 5, description: null } }], 'w');
-    expect(e).toMatchObject({ id: 'm', title: '', description: '', video_file: '' });
   });
 });
 
@@ -84,29 +41,7 @@ describe('admin flag', () => {
   });
 });
 
-describe('sub-course links', () => {
-  it.each([
-    [{ subcourse_workout_id: 'w', subcourse_ondemand_id: 'o' }, { collection: 'workouts', id: 'w' }],
-    [{ subcourse_workout_id: null, subcourse_ondemand_id: 'o' }, { collection: 'ondemand', id: 'o' }],
-    [{ subcourse_ondemand_id: 'o' }, { collection: 'ondemand', id: 'o' }],
-    [{ subcourse_workout_id: null, subcourse_ondemand_id: null }, null],
-    [{}, null],
-  ])('%j → %j', (link, target) => {
-    expect(subcourseTarget(link)).toEqual(target);
-  });
-
-  it('matches the parent in either parent field', () => {
-    expect(linkHasParent({ parent_workout_id: 'p' }, 'p')).toBe(true);
-    expect(linkHasParent({ parent_ondemand_id: 'p' }, 'p')).toBe(true);
-    expect(linkHasParent({ parent_workout_id: 'q' }, 'p')).toBe(false);
-  });
-});
-
 describe('texts and addresses', () => {
-  it('turns every line-break marker into a line break', () => {
-    expect(withLineBreaks('One.@#nTwo.@#nThree.')).toBe('One.\nTwo.\nThree.');
-  });
-
   it.each([
     [['5', '10 min'], '5 Exercise | 10 min'],
     [[undefined, undefined], ' Exercise | '],
@@ -124,14 +59,5 @@ describe('texts and addresses', () => {
     [42, null],
   ])('%j → %j', (v, out) => {
     expect(httpAddress(v as string, 'http://app.test/dashboard')).toBe(out);
-  });
-
-  it('route state becomes page data only when it is a course', () => {
-    expect(parseCourseRef({ id: 'w', collection: 'workouts', title: 'T', duration: 3 })).toEqual(
-      expect.objectContaining({ id: 'w', collection: 'workouts', title: 'T', duration: undefined }),
-    );
-    expect(parseCourseRef({ id: 'w', collection: 'users', title: 'T' })).toBeNull();
-    expect(parseCourseRef({ id: '', collection: 'workouts', title: 'T' })).toBeNull();
-    expect(parseCourseRef(null)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.hoisted(() => [] as unknown[]);
-vi.mock('../../navigation.tsx', () => ({
+// The page stack is replaced; the lazy-page opener is the real one.
+vi.mock('../../navigation.tsx', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../navigation.tsx')>()),
   popPage: () => {},
   pushPage: (el: unknown) => {
     pushed.push(el);

@@ -1,6 +1,6 @@
 import { db, type DocData } from '../../../platform/backend/index.ts';
-import type { CourseCollection, CourseRef } from './course_ref.ts';
-import { courseRefFrom, exerciseFrom, OWNER_FIELDS, type ExerciseDoc } from './exercise_model.ts';
+import { courseRefFrom, type CourseCollection, type CourseRef } from '../../../model/course.ts';
+import { exerciseFrom, OWNER_FIELDS, type ExerciseDoc } from '../../../model/exercise.ts';
 
 /*
  * What a push names with its `id` when it opens "/exercise" or "/exercise_details" by route: the pages

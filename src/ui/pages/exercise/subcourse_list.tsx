@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { db, type DocData } from '../../../platform/backend/index.ts';
 import { readSnapshot, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
-import type { CourseCollection, CourseRef } from './course_ref.ts';
-import { courseRefFrom, FIRST_SNAPSHOT_TIMEOUT_MS, linkHasParent, parseCourseRef, subcourseTarget } from './exercise_model.ts';
+import { courseRefFrom, linkHasParent, parseCourseRef, subcourseTarget, type CourseCollection, type CourseRef } from '../../../model/course.ts';
+import { FIRST_SNAPSHOT_TIMEOUT_MS } from './exercise_model.ts';
 import { FolderIcon } from './icons.tsx';
 
 interface Slot {

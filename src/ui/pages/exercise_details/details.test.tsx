@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../../../platform/backend/index.ts';
 import { createLocalBackend } from '../../../platform/backend/local/index.ts';
 import { memoryStorage } from '../../../platform/backend/local/env.ts';
-import { bindPageStack, PageStackHost, pushPage } from '../../navigation.tsx';
-import { exerciseFrom } from '../exercise/exercise_model.ts';
+import { registerNavigator, PageStackHost, pushPage } from '../../navigation.tsx';
+import { exerciseFrom } from '../../../model/exercise.ts';
 import { detailsPlatform } from './page_hooks.ts';
 import type { VideoPlayer } from './video_player.ts';
 
@@ -75,7 +75,7 @@ afterEach(() => {
 
 async function mount(node: React.ReactNode) {
   const router = createMemoryRouter([{ path: '*', element: <div /> }], { initialEntries: ['/dashboard'] });
-  const unbind = bindPageStack(router);
+  const unbind = registerNavigator(router);
   render(
     <>
       <RouterProvider router={router} />

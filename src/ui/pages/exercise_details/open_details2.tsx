@@ -1,6 +1,6 @@
 import { cacheFilePath, ENOUGH_SPACE_MB, isPlainFileName } from '../../../platform/files/video_cache.ts';
 import { safeHttpUrl } from '../../../platform/launcher/index.ts';
-import { pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, pushPage } from '../../navigation.tsx';
 import type { Details2Props } from './details2.tsx';
 
 /*
@@ -40,22 +40,15 @@ export async function chooseVideo(ex: { video_file?: unknown; download_url?: unk
 }
 
 const loadDetails2 = () => import('./details2.tsx');
-let opening = false;
+const openOnce = lazyPageOpener();
 
 /** Opens `Details2`; a second tap while its code loads opens nothing more. `onError` hears a page that could not open. */
 export function openDetails2(props: Details2Props, onError: () => void = () => {}, load: () => Promise<typeof import('./details2.tsx')> = loadDetails2): void {
-  if (opening) return;
-  opening = true;
   const failed = (e: unknown) => {
     console.log('[Details2] Could not open the exercise: ', e);
     onError();
   };
-  void load()
-    .then(({ Details2 }) => void pushPage(<Details2 {...props} />).catch(failed))
-    .catch(failed)
-    .finally(() => {
-      opening = false;
-    });
+  void openOnce(load, ({ Details2 }) => void pushPage(<Details2 {...props} />).catch(failed)).catch(failed);
 }
 
 /** Loads the page's code ahead, so the first tap opens it at once. */

@@ -1,13 +1,13 @@
-import { pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, pushPage } from '../../navigation.tsx';
 import { PlainExercisePage } from './parts.tsx';
 import { tryMyselfTarget } from './try_myself.ts';
 import type { DocData } from '../../../platform/backend/index.ts';
-import type { ExerciseDoc } from '../exercise/exercise_model.ts';
+import type { ExerciseDoc } from '../../../model/exercise.ts';
 
 /* The camera pages both details pages open: calibration, practice and the symmetry analyser. */
 
-/** A camera page is on its way: a second tap meanwhile would open it twice, with two cameras. */
-let opening = false;
+/** One camera page at a time: a second tap while one is on its way would open it twice, with two cameras. */
+const openCameraPage = lazyPageOpener();
 
 /** What a details page hands to TRY MYSELF: `Details` its documents and position, `Details2` its map and index. */
 export type TryMyselfArgs = {
@@ -31,33 +31,33 @@ const loadCameraPages = async (): Promise<CameraPages> => {
 
 /** TRY MYSELF: practice when the kind is calibrated (or has no kind), calibration first otherwise. */
 export async function openTryMyself(a: TryMyselfArgs, load: () => Promise<CameraPages> = loadCameraPages): Promise<void> {
-  if (opening) return;
-  opening = true;
   try {
-    const [target, pages] = await Promise.all([tryMyselfTarget(a.type), load()]);
-    if (target.page === null) {
-      console.log(`[Details] TRY MYSELF opens nothing: ${target.reason}`);
-      return;
-    }
-    const { AdjustPage, AdjustPage2, TryMyself, TryMyself2 } = pages;
-    let page;
-    if (a.from === 'list') {
-      const shared = { exercises: a.exercises, index: a.index, title: a.courseTitle, exercise: a.exercise, exerciseId: a.exerciseId, userId: a.userId, videoFile: a.videoFile };
-      page = target.page === 'adjust' ? <AdjustPage exerciseType={target.kind} {...shared} /> : <TryMyself {...shared} />;
-    } else {
-      page =
-        target.page === 'adjust' ? (
-          <AdjustPage2 exerciseType={target.kind} title={a.title} exercise={a.exercise} index={a.index} exerciseId={a.exerciseId} userId={a.userId} videoFile={a.videoFile} />
-        ) : (
-          <TryMyself2 exercise={a.exercise} title={a.title} index={a.index} videoFile={a.videoFile} />
-        );
-    }
-    // Not the page's future: the guard ends once the page is pushed, not when it closes.
-    void pushPage(page).catch((e: unknown) => console.log('[Details] Could not open the camera page: ', e));
+    await openCameraPage(
+      () => Promise.all([tryMyselfTarget(a.type), load()]),
+      ([target, pages]) => {
+        if (target.page === null) {
+          console.log(`[Details] TRY MYSELF opens nothing: ${target.reason}`);
+          return;
+        }
+        const { AdjustPage, AdjustPage2, TryMyself, TryMyself2 } = pages;
+        let page;
+        if (a.from === 'list') {
+          const shared = { exercises: a.exercises, index: a.index, title: a.courseTitle, exercise: a.exercise, exerciseId: a.exerciseId, userId: a.userId, videoFile: a.videoFile };
+          page = target.page === 'adjust' ? <AdjustPage exerciseType={target.kind} {...shared} /> : <TryMyself {...shared} />;
+        } else {
+          page =
+            target.page === 'adjust' ? (
+              <AdjustPage2 exerciseType={target.kind} title={a.title} exercise={a.exercise} index={a.index} exerciseId={a.exerciseId} userId={a.userId} videoFile={a.videoFile} />
+            ) : (
+              <TryMyself2 exercise={a.exercise} title={a.title} index={a.index} videoFile={a.videoFile} />
+            );
+        }
+        // Not the page's future: the call is done once the page is pushed.
+        void pushPage(page).catch((e: unknown) => console.log('[Details] Could not open the camera page: ', e));
+      },
+    );
   } catch (e) {
     console.log('[Details] Could not open the camera page: ', e);
-  } finally {
-    opening = false;
   }
 }
 
@@ -68,16 +68,11 @@ export function openSymmetry(
   a: { courseTitle: string; userId: string; videoFile: string | null },
   load: () => Promise<Pick<typeof import('../symmetry/symmetry.tsx'), 'Symmetry'>> = loadSymmetry,
 ): void {
-  if (opening) return;
-  opening = true;
-  void load()
-    // Not the page's future: the guard ends once the page is pushed, not when it closes.
-    .then(({ Symmetry }) => void pushPage(<Symmetry />).catch((e: unknown) => console.log('[Details] Could not open the symmetry analyser: ', e)))
-    .catch((e: unknown) => {
-      console.log('[Details] Could not open the symmetry analyser: ', e);
-      void pushPage(<PlainExercisePage page="symmetry" title="Symmetry Analyzer" exerciseTitle={a.courseTitle} />);
-    })
-    .finally(() => {
-      opening = false;
-    });
+  void openCameraPage(load, ({ Symmetry }) =>
+    // Not the page's future: the call is done once the page is pushed.
+    void pushPage(<Symmetry />).catch((e: unknown) => console.log('[Details] Could not open the symmetry analyser: ', e)),
+  ).catch((e: unknown) => {
+    console.log('[Details] Could not open the symmetry analyser: ', e);
+    void pushPage(<PlainExercisePage page="symmetry" title="Symmetry Analyzer" exerciseTitle={a.courseTitle} />);
+  });
 }

@@ -4,7 +4,7 @@ import { type Client, signedInClient, suiteServer, troubledBackend } from '../..
 import { setBackend, type DocData } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, type Box } from '../../../platform/stores/box_store.ts';
 import { fetchAndCacheOnDemand, fetchAndCacheWorkouts, replaceBoxContent, subcourseTargets, workoutFromDocument, CourseDataError } from './catalogue_cache.ts';
-import { WorkoutAdapter, type Workout } from './workout.ts';
+import { WorkoutAdapter, type Workout } from '../../../model/workout.ts';
 
 const srv = suiteServer();
 let admin: Client;

@@ -1,6 +1,6 @@
 import { db, type DocData } from '../../../platform/backend/index.ts';
 import type { Box } from '../../../platform/stores/box_store.ts';
-import type { Workout } from './workout.ts';
+import type { Workout } from '../../../model/workout.ts';
 
 /*
  * The course catalogue cache: "workoutsBox" and "onDemandBox" hold the active courses as `Workout`

@@ -9,7 +9,7 @@ import { MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { resetBoxRegistry, setBoxOpened, setHiveInitialized } from '../../../utils/box_registry.ts';
 import { workoutFromDocument } from './catalogue_cache.ts';
-import { WorkoutAdapter, type Workout } from './workout.ts';
+import { WorkoutAdapter, type Workout } from '../../../model/workout.ts';
 
 const opened: { id: string; collection: string }[] = [];
 vi.mock('./open_course.tsx', () => ({

@@ -17,7 +17,7 @@ import {
   watchBox,
 } from './catalogue_cache.ts';
 import { openCourse } from './open_course.tsx';
-import { WorkoutAdapter, type Workout } from './workout.ts';
+import { WorkoutAdapter, type Workout } from '../../../model/workout.ts';
 import './home_page.css';
 
 export const USER_ID_TIMEOUT_MS = 5_000;

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMewing } from './open_mewing.tsx';
 
 const nav = vi.hoisted(() => ({ pushed: [] as { close: () => void }[] }));
-vi.mock('../../navigation.tsx', () => ({
+// The page stack is replaced; the lazy-page opener is the real one.
+vi.mock('../../navigation.tsx', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../navigation.tsx')>()),
   pushPage: () => new Promise<void>((close) => nav.pushed.push({ close })),
 }));
 

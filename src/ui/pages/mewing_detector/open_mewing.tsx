@@ -1,11 +1,11 @@
 import type { CameraDescription } from '../../../platform/camera/index.ts';
-import { pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, pushPage } from '../../navigation.tsx';
 
 /** The camera page's code loads with the first opening, not with the pages that open it. */
 const loadMewing = () => import('./mewing2.tsx');
 
 /** The page is on its way: a second tap meanwhile would open it twice, with two cameras. */
-let opening = false;
+const openOnce = lazyPageOpener();
 
 /**
  * Opens the tongue-posture camera page with the device's cameras; resolves when it has closed (at
@@ -15,14 +15,5 @@ export async function openMewing(
   cameras: readonly CameraDescription[],
   load: () => Promise<Pick<typeof import('./mewing2.tsx'), 'Mewing2'>> = loadMewing,
 ): Promise<void> {
-  if (opening) return;
-  opening = true;
-  let closed: Promise<unknown>;
-  try {
-    const { Mewing2 } = await load();
-    closed = pushPage(<Mewing2 cameras={cameras} />);
-  } finally {
-    opening = false;
-  }
-  await closed;
+  await openOnce(load, ({ Mewing2 }) => pushPage(<Mewing2 cameras={cameras} />));
 }

@@ -10,8 +10,8 @@ import { memoryStorage } from '../../../platform/backend/local/env.ts';
 import { MemoryBoxStore, setBoxStore } from '../../../platform/stores/box_store.ts';
 import { MemoryEncryptedStore, setEncryptedStore } from '../../../platform/stores/encrypted_store.ts';
 import { openHiveBoxes, resetBoxRegistry } from '../../../utils/box_registry.ts';
-import { bindPageStack, PageStackHost } from '../../navigation.tsx';
-import type { Posts } from './posts.ts';
+import { registerNavigator, PageStackHost } from '../../navigation.tsx';
+import type { Posts } from '../../../model/posts.ts';
 
 const reports: string[] = [];
 vi.mock('../../../services/smartlook_service.ts', () => ({
@@ -47,7 +47,7 @@ async function mountFeed(cached: Posts[]) {
   await openHiveBoxes();
   await store.box<Posts>('postsBox').putAll(new Map(cached.map((p) => [p.id, p])));
   const router = createMemoryRouter([{ path: '*', element: <NewsFeedPage /> }], { initialEntries: ['/newsFeed'] });
-  unbind = bindPageStack(router);
+  unbind = registerNavigator(router);
   render(
     <>
       <RouterProvider router={router} />

@@ -6,7 +6,7 @@ import { NetworkImage } from '../../widgets/network_image.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
 import { NewsFeedState } from './news_feed_state.ts';
 import { Post } from './post.tsx';
-import type { Posts } from './posts.ts';
+import type { Posts } from '../../../model/posts.ts';
 import { ZoomCard } from './zoom_card.tsx';
 import './news_feed.css';
 

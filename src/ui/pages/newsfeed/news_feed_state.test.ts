@@ -5,7 +5,7 @@ import { AnnouncementService } from '../../../api/announcement_service.ts';
 import { Database, Timestamp, type DocumentsPort, type QuerySpec, type RawDoc } from '../../../platform/backend/index.ts';
 import { MemoryBoxStore, type Box } from '../../../platform/stores/box_store.ts';
 import { LOAD_ERROR, NewsFeedState, STORAGE_ERROR, type NewsFeedDeps } from './news_feed_state.ts';
-import { PostsAdapter, type Posts } from './posts.ts';
+import { PostsAdapter, type Posts } from '../../../model/posts.ts';
 
 const srv = suiteServer();
 let client: Client;

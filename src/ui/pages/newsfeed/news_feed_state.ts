@@ -4,8 +4,8 @@ import type { Announcement } from '../../../model/announcement.ts';
 import { backend, db, DOC_ID, type Database, type DocumentSnapshot } from '../../../platform/backend/index.ts';
 import type { Box } from '../../../platform/stores/box_store.ts';
 import * as registry from '../../../utils/box_registry.ts';
-import { comparePosts, postFromDocument } from './post_record.ts';
-import type { Posts } from './posts.ts';
+import { comparePosts, postFromDocument } from '../../../model/post_record.ts';
+import type { Posts } from '../../../model/posts.ts';
 
 export const PAGE_SIZE = 10;
 export const STORAGE_ERROR = 'Failed to access local storage. Please restart the app.';

@@ -6,8 +6,8 @@ import { setBackend, Timestamp } from '../../../platform/backend/index.ts';
 import { boxStore, MemoryBoxStore, setBoxStore, type Box } from '../../../platform/stores/box_store.ts';
 import { openHiveBoxes, resetBoxRegistry, setBoxOpened } from '../../../utils/box_registry.ts';
 import { watchBox } from '../home/catalogue_cache.ts';
-import type { Workout } from '../home/workout.ts';
-import type { Posts } from '../newsfeed/posts.ts';
+import type { Workout } from '../../../model/workout.ts';
+import type { Posts } from '../../../model/posts.ts';
 import { fetchAndCachePosts, fetchAndCacheWorkouts, waitForBoxRegistry, warmUpBoxes } from './warmup.ts';
 
 const srv = suiteServer();

@@ -2,9 +2,9 @@ import { db, type QuerySnapshot } from '../../../platform/backend/index.ts';
 import type { Box } from '../../../platform/stores/box_store.ts';
 import { _hiveBoxesOpened, getHiveBox, hiveInitialized, type BoxName, type BoxRecords } from '../../../utils/box_registry.ts';
 import { replaceBoxContent } from '../home/catalogue_cache.ts';
-import type { Workout } from '../home/workout.ts';
-import { PostDataError, postFromData } from '../newsfeed/post_record.ts';
-import type { Posts } from '../newsfeed/posts.ts';
+import type { Workout } from '../../../model/workout.ts';
+import { PostDataError, postFromData } from '../../../model/post_record.ts';
+import type { Posts } from '../../../model/posts.ts';
 
 /*
  * The onboarding screen's cache warm-up: refills the three boxes from the backend while the user

@@ -1,5 +1,6 @@
 import { green, greenAccent, ICON_CHECK_CIRCLE, ICON_WARNING, red, redAccent, withOpacity } from './colors.tsx';
-import { overlayLines, reportRows, rowAngleText, type SizeD, type SymmetryReport } from './symmetry_report.ts';
+import type { SizeD } from '../../../keypoints/cover_mapping.ts';
+import { overlayLines, reportRows, rowAngleText, type SymmetryReport } from './symmetry_report.ts';
 import { Exception } from '../../../keypoints/exception.ts';
 
 /*

@@ -5,7 +5,7 @@ import { createFaceDetector, FaceModelLoadError, InputImages, type Face, type Fa
 import { errorText } from '../../../keypoints/exception.ts';
 import { ScannerUtils } from '../../../keypoints/scanner_utils.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
-import { pageStackDepth, popPage, pushPage } from '../../navigation.tsx';
+import { navigate, pageStackDepth, popPage, pushPage } from '../../navigation.tsx';
 import {
   deepPurpleAccent,
   greenAccent,
@@ -22,7 +22,8 @@ import {
 } from './colors.tsx';
 import { useSnackBar } from './snack_bar.tsx';
 import { _derivePreviewSize, _evaluatePose, _PoseState, frameSize, measureFace, type PoseState } from './symmetry_analysis.ts';
-import { coverMapping, mapCover, SymmetryReport, type SizeD } from './symmetry_report.ts';
+import { coverMapping, mapCover, type SizeD } from '../../../keypoints/cover_mapping.ts';
+import { SymmetryReport } from './symmetry_report.ts';
 import { SymmetryReportPage } from './symmetry_report_page.tsx';
 import './symmetry.css';
 
@@ -76,8 +77,7 @@ const START: ViewState = {
 function closePage(): void {
   if (pageStackDepth() > 0) return popPage();
   const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-  // The root module is already loaded when a route shows this page.
-  void import('../../../lumaro.tsx').then(({ navigatorKey }) => (idx > 0 ? navigatorKey.navigate(-1) : navigatorKey.navigate('/dashboard', { replace: true })));
+  void (idx > 0 ? navigate(-1) : navigate('/dashboard', { replace: true }));
 }
 
 /** Decodes a photo for its size; null when it is not a picture. */

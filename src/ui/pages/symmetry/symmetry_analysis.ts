@@ -1,5 +1,6 @@
 import type { Face, FaceContourType, FaceLandmarkType } from '../../../platform/faceDetector/types.ts';
-import { SymmetryMeasurement, SymmetryMetricType, type PointD, type SizeD } from './symmetry_report.ts';
+import type { PointD, SizeD } from '../../../keypoints/cover_mapping.ts';
+import { SymmetryMeasurement, SymmetryMetricType } from './symmetry_report.ts';
 
 /* The analyser's pure steps: pose of the live face, and the five measurements of a photo. */
 

@@ -8,7 +8,7 @@ import { resetSharedTransfers } from '../../../platform/downloader/shared_transf
 import { setFaceDetectorFactory } from '../../../platform/faceDetector/index.ts';
 import { FakeCamera, FakeFaceDetector } from '../../../test_support/fake_camera.ts';
 import { detailsPlatform } from '../exercise_details/page_hooks.ts';
-import { exerciseFrom } from '../exercise/exercise_model.ts';
+import { exerciseFrom } from '../../../model/exercise.ts';
 import { exerciseAt, TryMyself, TryMyself2 } from './try_myself.tsx';
 
 const nav = vi.hoisted(() => ({ leaves: 0 }));

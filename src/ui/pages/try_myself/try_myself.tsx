@@ -8,7 +8,7 @@ import { SmartlookService, type ScreenName } from '../../../services/smartlook_s
 import { leavePage } from '../../navigation.tsx';
 import { Dialog } from '../../widgets/dialog.tsx';
 import { CameraUnavailable, PREVIEW_HEIGHT, previewBox, Spinner, useLiveFaceCamera, useWidth } from '../adjust/camera_parts.tsx';
-import type { ExerciseDoc } from '../exercise/exercise_model.ts';
+import type { ExerciseDoc } from '../../../model/exercise.ts';
 import { BackIcon, VideoArea } from '../exercise_details/parts.tsx';
 import { useVideoLoader } from '../exercise_details/page_hooks.ts';
 import type { VideoLoader } from '../exercise_details/video_loader.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, decodeBoxValue, encodeBoxValue } from '../../../platform/stores/box_store.ts';
+import { BinaryReader, BinaryWriter, decodeBoxValue, encodeBoxValue } from '../platform/stores/box_store.ts';
 import { WorkoutAdapter, type Workout } from './workout.ts';
-import { PostsAdapter } from '../newsfeed/posts.ts';
+import { PostsAdapter } from './posts.ts';
 
 const adapter = new WorkoutAdapter();
 

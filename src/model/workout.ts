@@ -1,4 +1,4 @@
-import { BinaryReader, BinaryWriter, check, field, RecordAdapter, writeFields } from '../../../platform/stores/box_store.ts';
+import { BinaryReader, BinaryWriter, check, field, RecordAdapter, writeFields } from '../platform/stores/box_store.ts';
 
 /** A cached course of `workouts` or `ondemand`, kept in "workoutsBox" / "onDemandBox" under its document id. */
 export interface Workout {

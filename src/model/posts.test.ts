@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, decodeBoxValue, encodeBoxValue } from '../../../platform/stores/box_store.ts';
+import { BinaryReader, BinaryWriter, decodeBoxValue, encodeBoxValue } from '../platform/stores/box_store.ts';
 import { PostsAdapter, type Posts } from './posts.ts';
 
 const adapter = new PostsAdapter();

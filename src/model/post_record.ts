@@ -1,4 +1,4 @@
-import { Timestamp, type DocData, type DocumentSnapshot } from '../../../platform/backend/index.ts';
+import { Timestamp, type DocData, type DocumentSnapshot } from '../platform/backend/index.ts';
 import type { Posts } from './posts.ts';
 
 /** A `Posts` document whose key holds another type than a post allows; it reads as a TypeError. */
