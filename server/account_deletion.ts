@@ -7,7 +7,7 @@ import { MAX_PASSWORD, bearerToken, clearFailures, sessionAccount, verifyPasswor
 import { createLockout } from './auth/lockout.ts';
 import { bodyObject } from './auth/http.ts';
 import { testIdentityEmail } from './auth/test_identity.ts';
-import { diskPath, ensureFilesSchema, listFiles } from './files/store.ts';
+import { diskPath, ensureFilesSchema, listFiles, profilePhotoPrefix } from './files/store.ts';
 import { ensurePushSchema } from './push/tokens.ts';
 import { ensureReminderSchema } from './push/reminders.ts';
 import { deleteFeedbackOf, ensureFeedbackSchema } from './feedback.ts';
@@ -18,7 +18,7 @@ import { ensureMailLogSchema } from './auth/mail_limit.ts';
 
 export const ACCOUNT_DELETION_ROUTE = '/api/account/delete';
 
-export const profilePhotoPrefix = (uid: string): string => `profile_photos/${uid}/`;
+export { profilePhotoPrefix };
 
 export interface DeletedAccount {
   uid: string;

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerDocuments } from './store/routes.ts';
-import { registerLive } from './live.ts';
+import { registerLive, type LiveLoad } from './live.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerStorage } from './files/routes.ts';
 import { registerPush, type PushModule } from './push/routes.ts';
@@ -23,10 +23,23 @@ import { installErrorHandler } from './errors.ts';
 import { httpLimitOptions, installConnectionLimits } from './http_limits.ts';
 import { tempDir } from './files/store.ts';
 
+/** Each request is logged at debug, errors as before: at info a flood would fill the disk through the log. */
+class QuietRequestLog extends LogController {
+  incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export interface LumaroServer {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  /** What the live fan-out holds now. */
+  liveLoad: () => LiveLoad;
   close(): Promise<void>;
 }
 
@@ -55,8 +68,7 @@ export async function createServer(
         req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
       },
     },
-    // Each request is logged at debug only (see below): at info a flood would fill the disk through the log.
-    disableRequestLogging: true,
+    logController: new QuietRequestLog(),
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
     // Bodies are checked as sent: no type coercion, no silently dropped keys.
@@ -66,12 +78,6 @@ export async function createServer(
     ...httpLimitOptions(settings.limits),
   });
   installErrorHandler(app);
-  if (app.log.level === 'debug' || app.log.level === 'trace') {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.debug({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
-      done();
-    });
-  }
   installConnectionLimits(app, settings.limits);
   const docs = createDocStore(sql, { ...STORE_PLAN, onError: (m, e) => app.log.error({ err: e }, m) });
   const ctx: ServerContext = {
@@ -96,7 +102,7 @@ export async function createServer(
   app.get('/api/health', async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);
-  await registerLive(app, ctx);
+  const liveLoad = await registerLive(app, ctx);
   await registerStorage(app, ctx);
   const push = await registerPush(app, ctx);
   await registerAccountDeletion(app, ctx);
@@ -110,6 +116,7 @@ export async function createServer(
     app,
     ctx,
     push,
+    liveLoad,
     async close() {
       await app.close();
       docs.close();

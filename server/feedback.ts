@@ -11,20 +11,31 @@ import type { DocData } from './store/values.ts';
 export function ensureFeedbackSchema(sql: Database.Database): void {
   sql.exec('CREATE TABLE IF NOT EXISTS feedback_authors (id TEXT PRIMARY KEY, uid TEXT NOT NULL)');
   sql.exec('CREATE INDEX IF NOT EXISTS feedback_authors_uid ON feedback_authors (uid)');
+  // The request's stored size: it counts towards its author's quota.
+  const columns = sql.prepare('PRAGMA table_info(feedback_authors)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'bytes')) sql.exec('ALTER TABLE feedback_authors ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
 }
 
 /**
- * Adds a request under a new id and notes its author in the same transaction (the guard runs inside
- * the write), so no request is stored without its note.
+ * Adds a request under a new id and notes its author and size in the same transaction (the guards run
+ * inside the write), so no request is stored without its note. `fits` refuses a size past the quota.
  */
-export function addFeedback(sql: Database.Database, docs: DocStore, uid: string, data: DocData, guard: WriteGuard): string {
+export function addFeedback(
+  sql: Database.Database,
+  docs: DocStore,
+  uid: string,
+  data: DocData,
+  guard: WriteGuard,
+  fits: (bytes: number) => void,
+): string {
   let id = newDocId();
   while (docs.get('feedback', id)) id = newDocId();
-  const note = sql.prepare('INSERT INTO feedback_authors (id, uid) VALUES (?, ?)');
+  const note = sql.prepare('INSERT INTO feedback_authors (id, uid, bytes) VALUES (?, ?, ?)');
   docs.set('feedback', id, data, {
-    guard: (before, after) => {
-      guard(before, after);
-      note.run(id, uid);
+    guard,
+    sizeGuard: (_before, after) => {
+      fits(after);
+      note.run(id, uid, after);
     },
   });
   return id;

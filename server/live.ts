@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import type { PushMessage } from '../contract/ports.ts';
 import type { ServerContext } from './context.ts';
@@ -9,16 +10,19 @@ import { bindToken, ensurePushSchema, ownerOfToken, TOKEN_TAKEN } from './push/t
 import { checkAccess, hiddenFrom, KNOWN_COLLECTIONS } from './rules.ts';
 import type { DocChange, StoredDoc } from './store/docstore.ts';
 import { matchesQuery, parseQuery, queryKey, type Query } from './store/query.ts';
-import { docJson, docsJson } from './store/routes.ts';
+import { answerBytes, docJson, docsJson } from './store/routes.ts';
 import { isValidName } from './store/values.ts';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-const PING_MS = 30_000;
-/** Subscribers visited before fan-out yields to the event loop. */
-const FANOUT_BATCH = 500;
+/** Fan-out gives the event loop back after this long, so other requests run between its slices. */
+const FANOUT_SLICE_MS = 4;
 /** A connection closed for not reading is cut this long after its close frame. */
 const OVERFLOW_GRACE_MS = 1000;
 const OVERFLOW_REASON = 'Too much unsent data: the client is not reading its snapshots.';
+/** Past this much unsent data the connection's own frames are no longer read, until it reads again. */
+const PAUSE_BYTES = 256 * 1024;
+/** Payloads from this size go out as their own fragment, one buffer shared by every subscriber. */
+const SHARED_PAYLOAD_BYTES = 16 * 1024;
 
 /** What a snapshot's last payload is remembered by: its digest, so a large one is not held per subscriber. */
 function digest(payload: string): string {
@@ -33,13 +37,25 @@ interface Sub {
   id?: string;
   /** Set for a query subscription. */
   query?: Query;
-  key?: string;
   /** The digest of the payload last sent, so an unchanged result is not sent again. */
   last: string;
 }
 
+/** The subscriptions of one document, or of one query (by its key): they share one snapshot. */
+interface Group {
+  query?: Query;
+  subs: Set<Sub>;
+}
+
+interface CollectionSubs {
+  docs: Map<string, Group>;
+  queries: Map<string, Group>;
+}
+
 interface Conn {
   socket: WebSocket;
+  /** The client's address: unsent data and anonymous subscriptions are bounded per address too. */
+  address: string;
   /** The session token of the last auth frame, re-checked so a revoked session stops reading. */
   token: string | null;
   uid: string | null;
@@ -47,21 +63,39 @@ interface Conn {
   /** The installation gets its pushes by Web Push, so live delivery to its user leaves it out. */
   webPush: boolean;
   subs: Map<string, Sub>;
+  /** Answered the last ping: only reading keeps a connection, never sending. */
   alive: boolean;
   /** Closed by the server (too much unsent data): nothing more is sent. */
   shut: boolean;
+  /** Bytes handed to the socket and not yet written out. */
+  unsent: number;
 }
 
-/** One write's fan-out, visited in batches. */
+interface Payload {
+  text: string;
+  /** Set for a large payload: its bytes, made once and shared by every subscriber's frame. */
+  bytes?: Buffer;
+  digest: string;
+}
+
+/** One pass of the fan-out over a collection's groups: for one change, or all of them (`change` null). */
 interface FanOut {
-  change: DocChange;
-  subs: Sub[];
+  collection: string;
+  change: DocChange | null;
+  groups: Group[];
   next: number;
-  results: Map<string, { text: string; digest: string }>;
+  /** The group being visited: its subscribers and its one snapshot, dropped when the group is done. */
+  group: { g: Group; subs: Sub[]; i: number; stored: StoredDoc | null; payload?: Payload | ApiError; hidden?: Payload } | null;
   refreshed: Set<Conn>;
-  doc: { text: string; digest: string } | null;
-  /** The snapshot of a reader the document is hidden from: as if it were missing. */
-  hidden?: { text: string; digest: string };
+}
+
+export interface LiveLoad {
+  /** Changes waiting for the fan-out, and collections folded into a full pass. */
+  queued: number;
+  folded: number;
+  /** Bytes handed to sockets and not yet written out. */
+  unsent: number;
+  connections: number;
 }
 
 /** A stored document as its reader may see it (another user's reads as missing). */
@@ -77,8 +111,33 @@ function errorOf(e: unknown): ApiError {
   return toApiError(e) ?? new ApiError(500, 'internal', 'Internal server error.');
 }
 
+function add<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function drop<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set && set.size === 0) map.delete(key);
+}
+
+function bump(map: Map<string, number>, key: string, n: number): void {
+  const v = (map.get(key) ?? 0) + n;
+  if (v > 0) map.set(key, v);
+  else map.delete(key);
+}
+
+/** The connection with the most unsent data. */
+function worst(conns: Iterable<Conn>): Conn | null {
+  let w: Conn | null = null;
+  for (const c of conns) if (!c.shut && (!w || c.unsent > w.unsent)) w = c;
+  return w;
+}
+
 /** Live snapshots and foreground pushes over one WebSocket per client (protocol: docs/local-backend-api.md). */
-export async function registerLive(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerLive(app: FastifyInstance, ctx: ServerContext): Promise<() => LiveLoad> {
   const { docs } = ctx;
   ensurePushSchema(ctx.sql);
   const limits = ctx.settings.limits;
@@ -94,9 +153,30 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   const conns = new Set<Conn>();
-  const byCollection = new Map<string, Set<Sub>>();
+  const byCollection = new Map<string, CollectionSubs>();
   const byToken = new Map<string, Set<Conn>>();
   const byUser = new Map<string, Set<Conn>>();
+  const byAddress = new Map<string, Set<Conn>>();
+  // Unsent bytes by client address, by user and in all; connections holding any.
+  const unsentByAddress = new Map<string, number>();
+  const unsentByUser = new Map<string, number>();
+  let unsentTotal = 0;
+  const backlogged = new Set<Conn>();
+  /** Subscriptions by user id, or by "@address" for anonymous connections. */
+  const subsByOwner = new Map<string, number>();
+  const ownerKey = (conn: Conn) => conn.uid ?? `@${conn.address}`;
+
+  function charge(conn: Conn, n: number): void {
+    conn.unsent += n;
+    unsentTotal += n;
+    bump(unsentByAddress, conn.address, n);
+    if (conn.uid) bump(unsentByUser, conn.uid, n);
+    if (conn.unsent > 0) backlogged.add(conn);
+    else backlogged.delete(conn);
+    // A client that does not read its frames is not read from either, so it cannot keep the server busy.
+    if (n > 0 && conn.unsent > PAUSE_BYTES && !conn.socket.isPaused) conn.socket.pause();
+    else if (n < 0 && conn.unsent <= PAUSE_BYTES / 2 && conn.socket.isPaused && !conn.shut) conn.socket.resume();
+  }
 
   /** Drops everything the connection holds; the socket itself closes on its own. */
   function release(conn: Conn): void {
@@ -108,40 +188,114 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
 
   /** A client that stops reading is closed before its unsent data can grow the server. */
   function overflow(conn: Conn): void {
-    conn.shut = true;
+    if (conn.shut) return;
     release(conn);
+    conn.shut = true;
+    charge(conn, -conn.unsent);
     conn.socket.close(1008, OVERFLOW_REASON);
     setTimeout(() => conn.socket.terminate(), OVERFLOW_GRACE_MS).unref();
   }
 
-  const send = (conn: Conn, text: string): boolean => {
-    if (conn.shut || conn.socket.readyState !== conn.socket.OPEN) return false;
-    if (conn.socket.bufferedAmount + text.length > limits.liveMaxBufferedBytes) {
+  /**
+   * Makes room for `n` more unsent bytes of `conn`: past its own limit it is closed; past the limit of
+   * its address, its user or the server, the connection with the most unsent data there is closed
+   * first (the reader that keeps up least). False when `conn` itself had to go.
+   */
+  function room(conn: Conn, n: number): boolean {
+    if (conn.unsent + n > limits.liveMaxBufferedBytes) {
       overflow(conn);
       return false;
     }
-    conn.socket.send(text);
+    const over: [() => number, number, () => Iterable<Conn>][] = [
+      [() => unsentByAddress.get(conn.address) ?? 0, limits.liveBufferedBytesPerAddress, () => byAddress.get(conn.address) ?? []],
+      [() => unsentTotal, limits.liveBufferedBytesTotal, () => backlogged],
+    ];
+    if (conn.uid) {
+      const uid = conn.uid;
+      over.push([() => unsentByUser.get(uid) ?? 0, limits.liveBufferedBytesPerUser, () => byUser.get(uid) ?? []]);
+    }
+    for (const [used, limit, group] of over) {
+      while (used() + n > limit) {
+        const w = worst(group()) ?? conn;
+        overflow(w);
+        if (w === conn) return false;
+      }
+    }
     return true;
-  };
+  }
+
+  /** Sends a frame (or a frame around a shared payload); false when the connection is closed or had to go. */
+  function send(conn: Conn, text: string, around?: { payload: Buffer; end: string }): boolean {
+    if (conn.shut || conn.socket.readyState !== conn.socket.OPEN) return false;
+    const n = text.length + (around ? around.payload.length + around.end.length : 0);
+    if (!room(conn, n)) return false;
+    charge(conn, n);
+    const written = () => {
+      if (!conn.shut) charge(conn, -n);
+    };
+    if (around) {
+      // One message in three fragments; the payload's buffer is the same for every subscriber.
+      conn.socket.send(text, { fin: false });
+      conn.socket.send(around.payload, { fin: false, binary: false });
+      conn.socket.send(around.end, { fin: true }, written);
+    } else {
+      conn.socket.send(text, written);
+    }
+    return true;
+  }
+
   const sendError = (conn: Conn, sub: string | null, e: ApiError) => {
     send(conn, JSON.stringify(sub === null ? { type: 'error', error: e.toJSON() } : { type: 'error', sub, error: e.toJSON() }));
   };
-  const snapshotFrame = (s: Sub, payload: string) =>
-    `{"type":"snapshot","sub":${JSON.stringify(s.sub)},${s.query ? '"docs"' : '"doc"'}:${payload}}`;
+  const snapshotHead = (s: Sub) => `{"type":"snapshot","sub":${JSON.stringify(s.sub)},${s.query ? '"docs"' : '"doc"'}:`;
+  const sendSnapshot = (s: Sub, p: Payload) =>
+    p.bytes ? send(s.conn, snapshotHead(s), { payload: p.bytes, end: '}' }) : send(s.conn, `${snapshotHead(s)}${p.text}}`);
+  const payloadOf = (text: string): Payload => ({ text, digest: digest(text), ...(text.length >= SHARED_PAYLOAD_BYTES ? { bytes: Buffer.from(text) } : {}) });
+
+  /** A query's snapshot, or the refusal of one too large to send. */
+  function queryPayload(q: Query): Payload | ApiError {
+    const found = docs.query(q);
+    if (answerBytes(found) > limits.queryMaxAnswerBytes) return answerTooLarge();
+    return payloadOf(docsJson(found));
+  }
+  const answerTooLarge = () =>
+    resourceExhausted(`The answer would pass ${Math.round(limits.queryMaxAnswerBytes / (1024 * 1024))} MB; ask for fewer documents with a limit.`);
+
+  function groupsOf(collection: string): CollectionSubs {
+    let c = byCollection.get(collection);
+    if (!c) byCollection.set(collection, (c = { docs: new Map(), queries: new Map() }));
+    return c;
+  }
+
+  function addSub(s: Sub): void {
+    s.conn.subs.set(s.sub, s);
+    bump(subsByOwner, ownerKey(s.conn), 1);
+    const c = groupsOf(s.collection);
+    const [map, key] = s.query ? [c.queries, queryKey(s.query)] : [c.docs, s.id!];
+    let g = map.get(key);
+    if (!g) map.set(key, (g = { ...(s.query ? { query: s.query } : {}), subs: new Set() }));
+    g.subs.add(s);
+  }
 
   function removeSub(s: Sub): void {
-    if (s.conn.subs.get(s.sub) === s) s.conn.subs.delete(s.sub);
-    const set = byCollection.get(s.collection);
-    set?.delete(s);
-    if (set && set.size === 0) byCollection.delete(s.collection);
+    if (s.conn.subs.get(s.sub) !== s) return;
+    s.conn.subs.delete(s.sub);
+    bump(subsByOwner, ownerKey(s.conn), -1);
+    const c = byCollection.get(s.collection);
+    if (!c) return;
+    const [map, key] = s.query ? [c.queries, queryKey(s.query)] : [c.docs, s.id!];
+    const g = map.get(key);
+    g?.subs.delete(s);
+    if (g && g.subs.size === 0) map.delete(key);
+    if (c.docs.size === 0 && c.queries.size === 0) byCollection.delete(s.collection);
   }
 
   /** The refusal of this subscription for its connection's user right now, or null. */
-  function refusal(s: Sub): ApiError | null {
+  function refusal(s: Sub, stored: StoredDoc | null = s.query ? null : docs.getStored(s.collection, s.id!)): ApiError | null {
     const uid = s.conn.uid;
     const isAdmin = uid ? ctx.isAdmin(uid) : false;
     if (s.query) return checkAccess({ uid, isAdmin, op: 'query', collection: s.collection, query: s.query });
-    return checkAccess({ uid, isAdmin, op: 'get', collection: s.collection, id: s.id, stored: shown(uid, s.collection, docs.getStored(s.collection, s.id!))?.data ?? null });
+    return checkAccess({ uid, isAdmin, op: 'get', collection: s.collection, id: s.id, stored: shown(uid, s.collection, stored)?.data ?? null });
   }
 
   function end(s: Sub, e: ApiError): void {
@@ -149,23 +303,25 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     sendError(s.conn, s.sub, e);
   }
 
+  /** Moves the connection, its subscriptions' count and its unsent bytes from its user to `uid`. */
   function setUserIndex(conn: Conn, uid: string | null): void {
+    if (conn.uid === uid) return;
+    bump(subsByOwner, ownerKey(conn), -conn.subs.size);
     if (conn.uid) {
-      const set = byUser.get(conn.uid);
-      set?.delete(conn);
-      if (set && set.size === 0) byUser.delete(conn.uid);
+      drop(byUser, conn.uid, conn);
+      bump(unsentByUser, conn.uid, -conn.unsent);
     }
     if (uid) {
-      let set = byUser.get(uid);
-      if (!set) byUser.set(uid, (set = new Set()));
-      set.add(conn);
+      add(byUser, uid, conn);
+      bump(unsentByUser, uid, conn.unsent);
     }
+    conn.uid = uid;
+    bump(subsByOwner, ownerKey(conn), conn.subs.size);
   }
 
   /** Sets the connection's user and ends the subscriptions that user may not have. */
   function setUser(conn: Conn, uid: string | null): void {
     setUserIndex(conn, uid);
-    conn.uid = uid;
     // Signing a connection in as another user does not carry its push token over while the token is taken.
     if (uid && conn.pushToken && bindToken(ctx.sql, conn.pushToken, uid, conn.token!, limits.pushTokensPerUser) === 'taken') setPushToken(conn, null);
     for (const s of [...conn.subs.values()]) {
@@ -200,21 +356,23 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
         s = { conn, sub: subId, collection, id, last: '' };
       } else if (msg.query !== undefined && msg.doc === undefined) {
         const query = parseQuery(msg.query);
-        s = { conn, sub: subId, collection: query.collection, query, key: queryKey(query), last: '' };
+        s = { conn, sub: subId, collection: query.collection, query, last: '' };
       } else {
         throw badRequest('A "sub" frame carries either "doc" or "query".');
       }
       if (!KNOWN_COLLECTIONS.has(s.collection)) throw new ApiError(404, 'not-found', `Unknown collection "${s.collection}".`);
       refreshUser(conn);
-      const refused = refusal(s);
+      if ((subsByOwner.get(ownerKey(conn)) ?? 0) >= limits.liveSubscriptionsPerUser) {
+        throw resourceExhausted(`At most ${limits.liveSubscriptionsPerUser} live subscriptions per user.`);
+      }
+      const stored = s.query ? null : docs.getStored(s.collection, s.id!);
+      const refused = refusal(s, stored);
       if (refused) throw refused;
-      const payload = s.query ? docsJson(docs.query(s.query)) : docJson(s.id!, shown(conn.uid, s.collection, docs.getStored(s.collection, s.id!)));
-      s.last = digest(payload);
-      conn.subs.set(subId, s);
-      let set = byCollection.get(s.collection);
-      if (!set) byCollection.set(s.collection, (set = new Set()));
-      set.add(s);
-      send(conn, snapshotFrame(s, payload));
+      const payload = s.query ? queryPayload(s.query) : payloadOf(docJson(s.id!, shown(conn.uid, s.collection, stored)));
+      if (payload instanceof ApiError) throw payload;
+      s.last = payload.digest;
+      addSub(s);
+      sendSnapshot(s, payload);
     } catch (e) {
       sendError(conn, subId, errorOf(e));
     }
@@ -232,17 +390,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       if (bindToken(ctx.sql, token, conn.uid, conn.token!, limits.pushTokensPerUser) === 'taken') throw permissionDenied(TOKEN_TAKEN);
     }
     conn.webPush = token !== null && webPush;
-    if (conn.pushToken) {
-      const set = byToken.get(conn.pushToken);
-      set?.delete(conn);
-      if (set && set.size === 0) byToken.delete(conn.pushToken);
-    }
+    if (conn.pushToken) drop(byToken, conn.pushToken, conn);
     conn.pushToken = token;
-    if (token) {
-      let set = byToken.get(token);
-      if (!set) byToken.set(token, (set = new Set()));
-      set.add(conn);
-    }
+    if (token) add(byToken, token, conn);
   }
 
   function handle(conn: Conn, text: string): void {
@@ -289,86 +439,125 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   const touches = (q: Query, c: DocChange) =>
     (c.before !== null && matchesQuery(q, c.id, c.before)) || (c.after !== null && matchesQuery(q, c.id, c.after));
 
-  /** One subscriber of a write's fan-out: a full snapshot when the write touched its document or result. */
+  /** One subscriber of a group: a full snapshot when it differs from what the subscriber last had. */
   function visit(job: FanOut, s: Sub): void {
-    const c = job.change;
+    const at = job.group!;
     try {
-      if (s.query ? !touches(s.query, c) : s.id !== c.id) return;
       if (!job.refreshed.has(s.conn)) {
         job.refreshed.add(s.conn);
         refreshUser(s.conn);
       }
       // Ended meanwhile, by the check above, an earlier subscription's or a closed connection.
       if (s.conn.subs.get(s.sub) !== s) return;
-      let payload: { text: string; digest: string };
+      let payload: Payload;
       if (s.query) {
-        let r = job.results.get(s.key!);
-        if (r === undefined) {
-          const text = docsJson(docs.query(s.query));
-          job.results.set(s.key!, (r = { text, digest: digest(text) }));
+        at.payload ??= queryPayload(s.query);
+        if (at.payload instanceof ApiError) {
+          end(s, at.payload);
+          return;
         }
-        payload = r;
+        payload = at.payload;
       } else {
-        const refused = refusal(s);
+        const refused = refusal(s, at.stored);
         if (refused) {
           end(s, refused);
           return;
         }
-        const stored = docs.getStored(c.collection, c.id);
-        if (hiddenFrom(s.conn.uid, c.collection, stored?.data)) {
-          payload = job.hidden ??= { text: docJson(c.id, null), digest: '' };
-          payload.digest ||= digest(payload.text);
-        } else {
-          if (!job.doc) {
-            const text = docJson(c.id, stored);
-            job.doc = { text, digest: digest(text) };
-          }
-          payload = job.doc;
-        }
+        if (hiddenFrom(s.conn.uid, s.collection, at.stored?.data)) payload = at.hidden ??= payloadOf(docJson(s.id!, null));
+        else payload = (at.payload ??= payloadOf(docJson(s.id!, at.stored))) as Payload;
       }
       if (payload.digest === s.last) return;
       s.last = payload.digest;
-      send(s.conn, snapshotFrame(s, payload.text));
+      sendSnapshot(s, payload);
     } catch (e) {
       end(s, errorOf(e));
     }
   }
 
-  // Fan-out runs after the write has answered, in batches that give the event loop back between them.
-  const queue: DocChange[] = [];
+  /** Takes one step of a pass: enters the next group, or visits the next subscriber; false when done. */
+  function step(job: FanOut): boolean {
+    const at = job.group;
+    if (at && at.i < at.subs.length) {
+      visit(job, at.subs[at.i++]);
+      return true;
+    }
+    // The group's snapshot goes with it: only one result is held at a time.
+    job.group = null;
+    while (job.next < job.groups.length) {
+      const g = job.groups[job.next++];
+      if (g.subs.size === 0) continue;
+      if (g.query) {
+        if (job.change && !touches(g.query, job.change)) continue;
+        job.group = { g, subs: [...g.subs], i: 0, stored: null };
+      } else {
+        const first = g.subs.values().next().value!;
+        job.group = { g, subs: [...g.subs], i: 0, stored: docs.getStored(job.collection, first.id!) };
+      }
+      return true;
+    }
+    return false;
+  }
+
+  // Fan-out runs after the write has answered, in slices that give the event loop back between them.
+  // The queue is bounded: past its length, what waits folds into one full pass per collection.
+  let queue: DocChange[] = [];
+  let head = 0;
+  const folded = new Set<string>();
   let job: FanOut | null = null;
   let pumping = false;
   let stopped = false;
 
-  function pump(): void {
-    let budget = FANOUT_BATCH;
-    while (!stopped && budget > 0) {
-      if (!job) {
-        const change = queue.shift();
-        if (!change) break;
-        const subs = byCollection.get(change.collection);
-        if (!subs) continue;
-        job = { change, subs: [...subs], next: 0, results: new Map(), refreshed: new Set(), doc: null };
+  function nextJob(): FanOut | null {
+    while (head < queue.length) {
+      const change = queue[head++];
+      if (head > 1024 && head * 2 > queue.length) {
+        queue = queue.slice(head);
+        head = 0;
       }
-      while (job.next < job.subs.length && budget > 0) {
-        visit(job, job.subs[job.next++]);
-        budget--;
-      }
-      if (job.next >= job.subs.length) job = null;
+      const c = byCollection.get(change.collection);
+      if (!c) continue;
+      const own = c.docs.get(change.id);
+      return { collection: change.collection, change, groups: [...(own ? [own] : []), ...c.queries.values()], next: 0, group: null, refreshed: new Set() };
     }
-    if (!stopped && (job || queue.length)) setImmediate(pump);
+    for (const name of folded) {
+      folded.delete(name);
+      const c = byCollection.get(name);
+      if (c) return { collection: name, change: null, groups: [...c.docs.values(), ...c.queries.values()], next: 0, group: null, refreshed: new Set() };
+    }
+    return null;
+  }
+
+  function pump(): void {
+    const until = performance.now() + FANOUT_SLICE_MS;
+    let n = 0;
+    while (!stopped) {
+      job ??= nextJob();
+      if (!job) break;
+      if (!step(job)) job = null;
+      if ((++n & 15) === 0 && performance.now() >= until) break;
+    }
+    if (!stopped && (job || head < queue.length || folded.size)) setImmediate(pump);
     else pumping = false;
   }
 
   function onChange(c: DocChange): void {
-    if (!byCollection.has(c.collection)) return;
-    queue.push(c);
+    if (!byCollection.has(c.collection) || folded.has(c.collection)) return;
+    if (queue.length - head >= limits.liveChangeQueue) {
+      for (let i = head; i < queue.length; i++) folded.add(queue[i].collection);
+      folded.add(c.collection);
+      queue = [];
+      head = 0;
+    } else {
+      queue.push(c);
+    }
     if (!pumping) {
       pumping = true;
       setImmediate(pump);
     }
   }
   const stopListening = docs.onChange(onChange);
+  /** What the fan-out holds now (tests and the load bench read it). */
+  const load = (): LiveLoad => ({ queued: queue.length - head, folded: folded.size, unsent: unsentTotal, connections: conns.size });
 
   /** Sends to the connections still signed in as `uid`; an anonymous connection never gets a user's push. */
   function deliverTo(conns: Iterable<Conn>, uid: string, message: PushMessage, keep: (c: Conn) => boolean): number {
@@ -404,7 +593,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       conn.alive = false;
       if (conn.socket.readyState === conn.socket.OPEN) conn.socket.ping();
     }
-  }, PING_MS);
+  }, limits.livePingMs);
   pinger.unref();
 
   app.addHook('onClose', async () => {
@@ -414,14 +603,15 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     for (const conn of conns) conn.socket.close(1001, 'server stopping');
   });
 
-  app.get('/api/live', { websocket: true }, (socket) => {
-    const conn: Conn = { socket, token: null, uid: null, pushToken: null, webPush: false, subs: new Map(), alive: true, shut: false };
+  app.get('/api/live', { websocket: true }, (socket, req) => {
+    const address = req.socket.remoteAddress ?? '';
+    const conn: Conn = { socket, address, token: null, uid: null, pushToken: null, webPush: false, subs: new Map(), alive: true, shut: false, unsent: 0 };
     conns.add(conn);
+    add(byAddress, address, conn);
     socket.on('pong', () => {
       conn.alive = true;
     });
     socket.on('message', (data, isBinary) => {
-      conn.alive = true;
       if (conn.shut) return;
       try {
         if (isBinary) throw badRequest('Frames are JSON text.');
@@ -433,6 +623,10 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     socket.on('close', () => {
       conns.delete(conn);
       release(conn);
+      conn.shut = true;
+      charge(conn, -conn.unsent);
+      drop(byAddress, address, conn);
     });
   });
+  return load;
 }

@@ -203,6 +203,30 @@ async function backendUser(b: Backend): Promise<string> {
   return ((await r.json()) as { token: string }).token;
 }
 
+describe('checks in flight on the whole server', () => {
+  it('answers 429 at once past PREDICTIONS_IN_FLIGHT, whoever asks, and takes checks again once one ends', async () => {
+    const svc = await startPredictionService();
+    const b = await backend({ PREDICTION_URL: svc.base, PREDICTION_TOKEN: SERVICE_TOKEN, PREDICTION_TIMEOUT_MS: '5000', PREDICTIONS_IN_FLIGHT: '2' });
+    try {
+      svc.answer = () => ({ delayMs: 800, body: { predicted_class: 'right' } });
+      const users = [b.token, await backendUser(b), await backendUser(b), await backendUser(b)];
+      const running = users.slice(0, 2).map((token) => check(b, form([photo()]), { token }));
+      await expect.poll(() => svc.calls.length).toBe(2);
+      const started = Date.now();
+      const third = await check(b, form([photo()]), { token: users[2] });
+      expect(third).toEqual({ status: 429, body: { error: { code: 'too-many-requests', message: expect.stringContaining('busy') } } });
+      expect(Date.now() - started).toBeLessThan(500);
+      expect((await Promise.all(running)).map((r) => r.status)).toEqual([200, 200]);
+      expect((await check(b, form([photo()]), { token: users[3] })).status).toBe(200);
+      expect(svc.calls.length).toBe(3);
+      expect(svc.calls.every((c) => c.problems.length === 0 && c.bytes?.equals(JPEG))).toBe(true);
+    } finally {
+      await b.close();
+      await svc.close();
+    }
+  });
+});
+
 describe('the settings', () => {
   let svc: PredictionService;
   let pathSvc: PredictionService;

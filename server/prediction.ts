@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
 import type { ServerSettings } from './settings.ts';
@@ -82,29 +83,71 @@ class Refusal extends Error {
   }
 }
 
+/** A photo as it arrived: its pieces, kept as they are so it is held once, never joined or copied. */
+interface Photo {
+  name: string;
+  chunks: Buffer[];
+  size: number;
+}
+
+/** The first bytes of a photo, for its type. */
+function headOf(photo: Photo): Uint8Array {
+  const head: Buffer[] = [];
+  let n = 0;
+  for (const c of photo.chunks) {
+    if (n >= 16) break;
+    head.push(c.subarray(0, 16 - n));
+    n += head.at(-1)!.length;
+  }
+  return Buffer.concat(head);
+}
+
 /** The one file part "file", read into memory; anything else is refused. */
-async function readPhoto(req: FastifyRequest): Promise<{ name: string; bytes: Buffer }> {
+async function readPhoto(req: FastifyRequest): Promise<Photo> {
   if (!req.isMultipart()) throw new Refusal(400, 'invalid-argument', ONE_FILE);
-  let photo: { name: string; bytes: Buffer } | null = null;
+  let photo: Photo | null = null;
+  const tooLarge = () => new Refusal(413, 'invalid-argument', `The photo is larger than ${MAX_PHOTO_BYTES / 1048576} MB.`);
   try {
     for await (const part of req.parts({ limits: { files: 1, fields: 0, parts: 1, fileSize: MAX_PHOTO_BYTES } })) {
       if (part.type !== 'file' || part.fieldname !== 'file' || photo) {
         if (part.type === 'file') part.file.resume();
         throw new Refusal(400, 'invalid-argument', ONE_FILE);
       }
-      photo = { name: plainFileName(part.filename), bytes: await part.toBuffer() };
+      const read: Photo = { name: plainFileName(part.filename), chunks: [], size: 0 };
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        read.chunks.push(chunk);
+        read.size += chunk.length;
+      }
+      if (part.file.truncated) throw tooLarge();
+      photo = read;
     }
   } catch (e) {
     if (e instanceof Refusal) throw e;
     const code = (e as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, 'invalid-argument', `The photo is larger than ${MAX_PHOTO_BYTES / 1048576} MB.`);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     // Limits on parts, files and fields, and a body that is not well-formed multipart.
     throw new Refusal(400, 'invalid-argument', ONE_FILE);
   }
   if (!photo) throw new Refusal(400, 'invalid-argument', ONE_FILE);
-  if (photo.bytes.length === 0) throw new Refusal(400, 'invalid-argument', 'The photo is empty.');
-  if (!isJpegOrPng(photo.bytes)) throw new Refusal(415, 'invalid-argument', 'The photo must be a JPEG or PNG picture.');
+  if (photo.size === 0) throw new Refusal(400, 'invalid-argument', 'The photo is empty.');
+  if (!isJpegOrPng(headOf(photo))) throw new Refusal(415, 'invalid-argument', 'The photo must be a JPEG or PNG picture.');
   return photo;
+}
+
+/** The service's form, one part "file", around the photo's own pieces: nothing of the photo is copied. */
+function photoForm(photo: Photo): { type: string; length: number; body: ReadableStream<Uint8Array> } {
+  const boundary = `----lumaro${randomBytes(12).toString('hex')}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${photo.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const pieces = [head, ...photo.chunks, tail];
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(into) {
+      if (next < pieces.length) into.enqueue(pieces[next++]);
+      else into.close();
+    },
+  });
+  return { type: `multipart/form-data; boundary=${boundary}`, length: head.length + photo.size + tail.length, body };
 }
 
 /** The reply body, up to the cap; a longer one is refused without reading the rest. */
@@ -135,15 +178,22 @@ export async function registerPrediction(app: FastifyInstance, ctx: ServerContex
   const { settings } = ctx;
   const target = predictionTarget(settings);
   if (!target.ok) app.log.warn(`Tongue-posture check is off: ${target.reason}`);
-  /** Users with a check in flight: one at a time each. */
+  /** Users with a check in flight: one at a time each, and at most `predictionsInFlight` on the server. */
   const running = new Set<string>();
+  const { predictionsInFlight } = settings.limits;
 
-  async function forward(to: { url: URL; token: string }, photo: { name: string; bytes: Buffer }, signal: AbortSignal) {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(photo.bytes)], { type: 'application/octet-stream' }), photo.name);
+  async function forward(to: { url: URL; token: string }, photo: Photo, signal: AbortSignal) {
+    const form = photoForm(photo);
     let res: Response;
     try {
-      res = await fetch(to.url, { method: 'POST', headers: { Authorization: to.token }, body: form, redirect: 'error', signal });
+      res = await fetch(to.url, {
+        method: 'POST',
+        headers: { Authorization: to.token, 'content-type': form.type, 'content-length': String(form.length) },
+        body: form.body,
+        duplex: 'half',
+        redirect: 'error',
+        signal,
+      } as RequestInit & { duplex: 'half' });
     } catch (e) {
       if (signal.aborted) throw e;
       throw new Refusal(502, 'unavailable', 'The prediction service could not be reached.');
@@ -178,6 +228,11 @@ export async function registerPrediction(app: FastifyInstance, ctx: ServerContex
         return sendError(reply, 413, 'invalid-argument', `The photo is larger than ${MAX_PHOTO_BYTES / 1048576} MB.`);
       }
       if (running.has(user.uid)) return sendError(reply, 429, 'too-many-requests', 'A check of yours is still running.');
+      // Refused before the photo is read, so waiting checks hold no memory.
+      if (running.size >= predictionsInFlight) {
+        reply.header('connection', 'close');
+        return sendError(reply, 429, 'too-many-requests', 'The tongue-posture check is busy; try again in a moment.');
+      }
       running.add(user.uid);
       // A caller that goes away takes the forward with it.
       const gone = new AbortController();

@@ -64,6 +64,8 @@ export interface ServerLimits {
   liveBufferedBytesTotal: number;
   /** Live subscriptions of one user over all their connections (anonymous ones: of one client address). */
   liveSubscriptionsPerUser: number;
+  /** How often live connections are pinged; one that has not answered the last ping by the next is dropped. */
+  livePingMs: number;
   /** Changes waiting for the live fan-out; past it they fold into one full pass over the collection. */
   liveChangeQueue: number;
   /** Largest answer of one query, in bytes of JSON. */
@@ -141,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       liveBufferedBytesPerUser: int(env.LIVE_BUFFERED_BYTES_PER_USER, 32 * 1024 * 1024),
       liveBufferedBytesTotal: int(env.LIVE_BUFFERED_BYTES_TOTAL, 128 * 1024 * 1024),
       liveSubscriptionsPerUser: int(env.LIVE_SUBSCRIPTIONS_PER_USER, 1000),
+      livePingMs: int(env.LIVE_PING_MS, 30_000, 10),
       liveChangeQueue: int(env.LIVE_CHANGE_QUEUE, 10_000),
       queryMaxAnswerBytes: int(env.QUERY_MAX_ANSWER_BYTES, 16 * 1024 * 1024),
       predictionsInFlight: int(env.PREDICTIONS_IN_FLIGHT, 8),

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { RequestUser, ServerContext } from '../context.ts';
 import { sendError } from '../errors.ts';
 import { bearerToken } from '../auth/accounts.ts';
+import { checkQuota } from '../usage.ts';
 import { parseRange } from './range.ts';
 import { uploadPace } from '../http_limits.ts';
 import {
@@ -110,6 +111,9 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         sendError(reply, 413, 'invalid-argument', `The file is larger than ${type.limit / (1024 * 1024)} MB.`);
       const declared = Number(req.headers['content-length'] ?? 0);
       if (declared > type.limit) return tooLarge();
+      // A photo counts towards its user's quota: one that cannot fit is refused before it streams in.
+      const replaced = () => fileRow(sql, path)?.size ?? 0;
+      if (photo && declared > 0) checkQuota(ctx, user.uid, replaced(), declared);
       const body = req.body as NodeJS.ReadableStream | undefined;
       if (!body || typeof body.pipe !== 'function') return sendError(reply, 400, 'invalid-argument', 'The upload is empty.');
 
@@ -131,6 +135,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         // The session may have ended (the account deleted) while the body streamed in; the check and the
         // commit run in one turn of the event loop, so no deletion can slip between them.
         if (ctx.userFromToken(bearerToken(req.headers.authorization))?.uid !== user.uid) throw new SessionEnded();
+        if (photo) checkQuota(ctx, user.uid, replaced(), size);
         const row = commitFile(sql, dataDir, path, temp, type.type);
         return { path, downloadURL: downloadURL(row) };
       } catch (err) {

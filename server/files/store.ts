@@ -46,6 +46,9 @@ export function pathProblem(path: string): string | null {
 }
 
 export const PHOTO_LIMIT = 5 * 1024 * 1024;
+
+/** Where a user's profile photos live; they count towards that user's stored bytes. */
+export const profilePhotoPrefix = (uid: string): string => `profile_photos/${uid}/`;
 const PHOTO_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 /** Profile photos are JPEG, PNG or WebP of at most 5 MB; null for any other type. */

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import { resourceExhausted } from '../errors.ts';
 import { OWNER_FIELDS } from '../rules.ts';
-import { DOC_ID } from './query.ts';
+import { checkQuota, ensureUsageSchema } from '../usage.ts';
 
 const MINUTE = 60_000;
 
@@ -10,21 +10,16 @@ export interface WriteQuota {
   count(uid: string): void;
   /** True for the collections whose documents count towards their owner's stored bytes. */
   tracks(collection: string): boolean;
-  /** For a write into the user's own data: refuses growth past the stored-bytes quota. */
+  /** For a write into the user's own data: refuses growth past the quota of everything the user stores. */
   sizeGuard(uid: string, collection: string): ((beforeBytes: number, afterBytes: number) => void) | undefined;
 }
 
 /** Per-user write quotas: documents per minute, and bytes of documents the user owns. */
 export function createWriteQuota(ctx: ServerContext): WriteQuota {
-  const { writesPerMinute, storedBytesPerUser } = ctx.settings.limits;
+  const { writesPerMinute } = ctx.settings.limits;
   const windows = new Map<string, { start: number; n: number }>();
   const tracks = (collection: string) => collection === 'users' || !!OWNER_FIELDS[collection];
-
-  function storedBytes(uid: string): number {
-    let total = ctx.docs.ownedBytes('users', DOC_ID, uid);
-    for (const [collection, field] of Object.entries(OWNER_FIELDS)) total += ctx.docs.ownedBytes(collection, field, uid);
-    return total;
-  }
+  ensureUsageSchema(ctx);
 
   return {
     count(uid) {
@@ -42,12 +37,7 @@ export function createWriteQuota(ctx: ServerContext): WriteQuota {
     tracks,
     sizeGuard(uid, collection) {
       if (!tracks(collection)) return undefined;
-      return (beforeBytes, afterBytes) => {
-        if (afterBytes <= beforeBytes) return;
-        if (storedBytes(uid) - beforeBytes + afterBytes > storedBytesPerUser) {
-          throw resourceExhausted(`Your stored data would pass ${Math.round(storedBytesPerUser / (1024 * 1024))} MB; delete some first.`);
-        }
-      };
+      return (beforeBytes, afterBytes) => checkQuota(ctx, uid, beforeBytes, afterBytes);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { ServerContext } from '../context.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, notFound, resourceExhausted } from '../errors.ts';
 import { checkAccess, hiddenFrom, KNOWN_COLLECTIONS, OWNER_FIELDS, personalisedMenuProblem, type DocOp } from '../rules.ts';
 import type { ApiError } from '../errors.ts';
 import { addFeedback, ensureFeedbackSchema } from '../feedback.ts';
@@ -8,6 +9,7 @@ import type { StoredDoc, WriteGuard } from './docstore.ts';
 import { parseQuery, type Query } from './query.ts';
 import { isValidName, valuesEqual, type DocData } from './values.ts';
 import { createWriteQuota } from './quota.ts';
+import { checkQuota } from '../usage.ts';
 import { checkShape } from './shapes.ts';
 
 interface DocParams {
@@ -44,6 +46,29 @@ export function docJson(id: string, doc: StoredDoc | null): string {
 
 export function docsJson(docs: StoredDoc[]): string {
   return `[${docs.map((d) => docJson(d.id, d)).join(',')}]`;
+}
+
+/** The length of `docsJson(docs)`, without making it. */
+export function answerBytes(docs: StoredDoc[]): number {
+  let n = 2;
+  for (const d of docs) n += d.json.length + JSON.stringify(d.id).length + 15;
+  return n;
+}
+
+/** Answers larger than this are streamed, a piece at a time as the client reads, instead of made whole. */
+const STREAM_FROM_BYTES = 256 * 1024;
+const PIECE = 64 * 1024;
+
+/** `{"docs": [...]}` in pieces of at most 64 KB. */
+function* answerPieces(docs: StoredDoc[]): Generator<string> {
+  yield '{"docs":[';
+  for (let i = 0; i < docs.length; i++) {
+    const d = docs[i];
+    yield `${i ? ',' : ''}{"id":${JSON.stringify(d.id)},"data":`;
+    for (let at = 0; at < d.json.length; at += PIECE) yield d.json.slice(at, at + PIECE);
+    yield '}';
+  }
+  yield ']}';
 }
 
 function sendJson(reply: FastifyReply, text: string): FastifyReply {
@@ -113,7 +138,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const uid = caller(req).uid;
     const id =
       collection === 'feedback' && uid
-        ? addFeedback(ctx.sql, docs, uid, data, guard(req, 'add', collection))
+        ? addFeedback(ctx.sql, docs, uid, data, guard(req, 'add', collection), (bytes) => checkQuota(ctx, uid, 0, bytes))
         : docs.add(collection, data, { guard: guard(req, 'add', collection), ...sized(req, collection) });
     return sendJson(reply, JSON.stringify({ id }));
   });
@@ -154,7 +179,15 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     checkCollection(query.collection);
     const refused = checkAccess({ ...caller(req), op: 'query', collection: query.collection, query });
     if (refused) throw refused;
-    return sendJson(reply, `{"docs":${docsJson(docs.query(query))}}`);
+    const found = docs.query(query);
+    const size = answerBytes(found);
+    const { queryMaxAnswerBytes } = ctx.settings.limits;
+    if (size > queryMaxAnswerBytes) {
+      throw resourceExhausted(`The answer would pass ${Math.round(queryMaxAnswerBytes / (1024 * 1024))} MB; ask for fewer documents with a limit.`);
+    }
+    if (size < STREAM_FROM_BYTES) return sendJson(reply, `{"docs":${docsJson(found)}}`);
+    // A client that does not read holds only a piece of its answer, not the whole of it.
+    return reply.type('application/json; charset=utf-8').send(Readable.from(answerPieces(found), { objectMode: false, highWaterMark: PIECE }));
   });
 
   // Paths that are not /api/docs/<collection>/<id>: encoded slashes, extra segments, a missing id.

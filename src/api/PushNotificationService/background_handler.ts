@@ -1,5 +1,5 @@
 import type { PushMessage } from '../../platform/backend/index.ts';
-import { APP_ICON, badgeFor, tagFor } from '../../platform/notifications/index.ts';
+import { APP_ICON, badgeFor, tagFor } from '../../platform/notifications/shared.ts';
 import { DAILY_CHANNEL, DAILY_REMINDER_BODY, DAILY_REMINDER_ICON, DAILY_REMINDER_ID, DAILY_REMINDER_TITLE, PUSH_CHANNEL_ID, PUSH_ICON } from './daily_reminder.ts';
 
 /** The picture of a push: the notification part's, else the data's `image`. */

@@ -7,6 +7,8 @@
 import type { Importance, NotificationChannel } from '../../../contract/notification_channel.ts';
 
 export type { Importance, NotificationChannel };
+export { APP_ICON, badgeFor, NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, tagFor, type NotificationData, type NotificationTapMessage } from './shared.ts';
+import { APP_ICON, badgeFor, NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, tagFor, type NotificationData, type NotificationTapMessage } from './shared.ts';
 
 export interface InitializationSettings {
   /** Icon of every notification that names none (an address or a resource name under /icons/). */
@@ -34,20 +36,6 @@ export interface NotificationEnvironment {
   notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
   serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready' | 'addEventListener' | 'removeEventListener'>;
 }
-
-/** Posted by the service worker to the page when a notification is tapped. */
-export const NOTIFICATION_TAP_MESSAGE = 'lumaro-notification-tap';
-
-export interface NotificationTapMessage {
-  type: typeof NOTIFICATION_TAP_MESSAGE;
-  payload: string;
-}
-
-/**
- * Launch-address parameter with the payload of a tapped notification whose tap had to open a new window:
- * a message posted to a window that is still loading is lost, so the payload comes in its address.
- */
-export const NOTIFICATION_LAUNCH_PARAM = 'notification';
 
 function launchPayloadOf(href: string | undefined): string | null {
   if (!href) return null;
@@ -80,15 +68,6 @@ export function takeLaunchPayload(): string | null {
   return payload;
 }
 
-/** What the service worker gets in `data` with each notification. */
-export interface NotificationData {
-  /** Tells the service worker this one was shown by the app, not by a Web Push. */
-  kind: 'local';
-  payload: string;
-  channelId: string;
-  notificationId: number;
-}
-
 const SW_READY_TIMEOUT_MS = 3000;
 
 export function browserNotificationEnvironment(): NotificationEnvironment {
@@ -97,17 +76,6 @@ export function browserNotificationEnvironment(): NotificationEnvironment {
     notification: typeof g.Notification === 'function' || typeof g.Notification === 'object' ? g.Notification : undefined,
     serviceWorker: g.navigator && 'serviceWorker' in g.navigator ? g.navigator.serviceWorker : undefined,
   };
-}
-
-/** Tagged by channel and id, so cancelling the reminder spares a push shown with the same id. */
-export const tagFor = (channelId: string, id: number | string): string => `${channelId}:${id}`;
-
-/** The app's own icon, shown large beside every notification. */
-export const APP_ICON = '/icons/icon-192.png';
-
-/** A small-icon resource name ("ic_launcher") is a monochrome PNG under /icons/; an address stays as it is. */
-export function badgeFor(icon: string): string {
-  return /^[a-z0-9_]+$/.test(icon) ? `/icons/${icon}.png` : icon;
 }
 
 /** The one local-notifications client of the app. */

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 /** The service worker's side of local notifications: a tap brings the app forward and hands it the payload. */
-import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, type NotificationData, type NotificationTapMessage } from './index.ts';
+import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, type NotificationData, type NotificationTapMessage } from './shared.ts';
 
 export function installNotificationClickHandler(scope: ServiceWorkerGlobalScope): void {
   scope.addEventListener('notificationclick', (event: NotificationEvent) => {
