@@ -77,7 +77,7 @@ function writeLauncherJar(dir: string, name: string, mainClass: string, classPat
 }
 
 /** The Storage emulator's rules runtime: our stand-in, compiled against the Firestore emulator's rules engine. */
-function buildStorageRuntime(dir: string): string {
+export function buildStorageRuntime(dir: string): string {
   const classes = join(dir, 'storage_classes');
   mkdirSync(classes);
   execFileSync(
