@@ -162,6 +162,7 @@ async function spawnSuite(
     ports[key] = await freePort();
   }
   const { only } = writeProject(dir, ports);
+  mkdirSync(join(dir, 'tmp'), { recursive: true });
   const firebaseBin = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -170,6 +171,9 @@ async function spawnSuite(
     FIREBASE_EMULATORS_PATH: join(dir, 'cache'),
     XDG_CONFIG_HOME: join(dir, 'config'),
     NO_UPDATE_NOTIFIER: '1',
+    // The Storage emulator keeps its files under the temp folder's "firebase/storage" and empties it on
+    // start and stop: with the machine's own folder, two runs at once delete each other's files.
+    TMPDIR: join(dir, 'tmp'),
     // The emulators must not take these from the caller's own run.
     FIRESTORE_EMULATOR_HOST: '',
     FIREBASE_AUTH_EMULATOR_HOST: '',
