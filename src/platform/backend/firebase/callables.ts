@@ -61,10 +61,10 @@ export interface CallableShapes {
     request: { message: string; fatal: boolean; stack?: string; reason?: string; userId?: string };
     reply: { stored: true };
   };
-  /** As POST /api/events of the local backend: at most 500 records a batch, each at most 8 KiB as JSON. */
+  /** The records of POST /api/events of the local backend: at most 500 a batch, each at most 8 KiB as JSON. */
   recordEvents: {
     request: {
-      events: { type: string; name: string; properties: Record<string, string> | null; time: string; sessionId: string }[];
+      records: { type: string; name: string; properties: Record<string, string> | null; time: string; sessionId: string }[];
     };
     reply: { stored: number };
   };
