@@ -152,6 +152,8 @@ export interface PredictionPort {
    * BackendError (`operation-not-allowed` where the check is not available). Aborted by `signal`.
    */
   predictTonguePosture(photo: BinaryData, fileName: string, options?: { signal?: CancelSignal }): Promise<unknown>;
+  /** Whether the check is on at this backend; true when that cannot be told (the upload then says why). */
+  isAvailable(): Promise<boolean>;
 }
 
 // ---------- tips ----------

@@ -7,6 +7,8 @@ import type { ServerSettings } from './settings.ts';
 import { sniffPictureType } from '../contract/picture_types.ts';
 
 export const PREDICTION_ROUTE = '/api/tongue-posture/predict';
+/** Whether the check is on here, so the app can say so before a photo is taken. */
+export const AVAILABILITY_ROUTE = '/api/tongue-posture';
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_REPLY_BYTES = 64 * 1024;
 export const NOT_AVAILABLE = 'The tongue-posture check is not available on this server.';
@@ -178,6 +180,8 @@ export async function registerPrediction(app: FastifyInstance, ctx: ServerContex
   const { settings } = ctx;
   const target = predictionTarget(settings);
   if (!target.ok) app.log.warn(`Tongue-posture check is off: ${target.reason}`);
+  // Only on or off: the reason names settings, which stay in the server's log.
+  app.get(AVAILABILITY_ROUTE, async () => ({ available: target.ok }));
   /** Users with a check in flight: one at a time each, and at most `predictionsInFlight` on the server. */
   const running = new Set<string>();
   const { predictionsInFlight } = settings.limits;

@@ -1,6 +1,6 @@
 import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
-import { registerNavigator, PageStackHost } from './ui/navigation.tsx';
+import { registerNavigator, PageStackHost, RouteBelowPages } from './ui/navigation.tsx';
 import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
 import { appTitle } from './base/dotenv.ts';
@@ -228,7 +228,9 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
 
   return (
     <StartupFlagsContext value={flags}>
-      <RouterProvider router={navigatorKey} />
+      <RouteBelowPages>
+        <RouterProvider router={navigatorKey} />
+      </RouteBelowPages>
       <PageStackHost />
       <SnackBarHost />
       {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}

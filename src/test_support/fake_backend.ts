@@ -399,7 +399,12 @@ export class FakePrediction implements PredictionPort {
   readonly calls: { photo: Blob; fileName: string; signal?: AbortSignal }[] = [];
   /** What the next checks answer; a test may replace it (e.g. with a promise it settles later). */
   answer: (call: { photo: Blob; fileName: string; signal?: AbortSignal }) => Promise<unknown> = async () => ({ status: 'ok', predicted_class: 'right', confidence: 0.93 });
+  /** Whether the check is on; a test turns it off. */
+  available = true;
   constructor(private readonly faults: Faults) {}
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
   async predictTonguePosture(photo: Blob, fileName: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
     const call = { photo, fileName, signal: options.signal };
     this.calls.push(call);

@@ -25,6 +25,11 @@ export class FirebasePrediction implements PredictionPort {
     private readonly signedIn: () => boolean,
   ) {}
 
+  /** The function holds the service settings and has no question for them: the upload says when it is off. */
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
   async predictTonguePosture(photo: Blob, fileName: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
     if (!this.signedIn()) throw new BackendError('unauthenticated', 'Sign in first.');
     if (photo.size > MAX_PREDICTION_PHOTO) throw new BackendError('invalid-argument', 'The photo is larger than 5 MB.');

@@ -187,7 +187,16 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
       </div>
 
       {saved && (
-        <ModalDialog label="Workout updated" message="Your workout updated successfully." button="Thanks" onButton={onDone} />
+        <ModalDialog
+          label="Workout updated"
+          message="Your workout updated successfully."
+          button="Thanks"
+          onButton={() => {
+            // The daily set takes the dialog's place; back from it shows the editor.
+            setSaved(false);
+            onDone();
+          }}
+        />
       )}
       {saveError && <ModalDialog label="Not saved" message={saveError} button="OK" onButton={() => setSaveError(null)} />}
     </div>

@@ -9,7 +9,7 @@ import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
-import { lazyPageOpener, leavePage, navigate, popPage, pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, leavePage, popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
@@ -40,6 +40,7 @@ export interface ExerciseOpeners {
 const loadDetails = () => import('../exercise_details/details.tsx');
 const openPlayer = lazyPageOpener();
 const openEditorPage = lazyPageOpener();
+const openDailySetPage = lazyPageOpener();
 
 /** Opens the player page; a second tap while its code loads is ignored, so one tap opens one page. */
 export function openDetails(a: DetailsArgs, load: () => Promise<typeof import('../exercise_details/details.tsx')> = loadDetails): void {
@@ -68,7 +69,11 @@ const defaultOpeners: ExerciseOpeners = {
   symmetry: (a) => openSymmetry(a),
   editWorkout: (c) => openEditor(c),
   dailySet: () => {
-    void navigate('/yoga', { replace: true }).catch((e: unknown) => console.log('[Exercise] Could not open the daily set: ', e));
+    // Pushed above the pages that led here (this list, the editor), which stay for the back action.
+    void openDailySetPage(
+      () => import('../yoga/yoga.tsx'),
+      ({ Yoga }) => void pushPage(<Yoga />),
+    ).catch((e: unknown) => console.log('[Exercise] Could not open the daily set: ', e));
   },
   course: (c) => void pushPage(<Exercise course={c} />),
 };
