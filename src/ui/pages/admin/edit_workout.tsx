@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
 import { checkPicture, PICTURE_ACCEPT, type CheckedPicture } from '../../../platform/imagePicker/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
@@ -66,10 +66,10 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
   imagesRef.current = images;
   const previews = useRef<string[]>([]);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     const shown = previews.current;
     return () => {
       mounted.current = false;

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useLocation } from 'react-router';
 import { backend } from '../../../platform/backend/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { leavePage, popPage } from '../../navigation.tsx';
 import { launchUrl, safeHttpUrl } from '../../../platform/launcher/index.ts';
 import type { DetailsArgs } from '../../../model/exercise.ts';
@@ -130,9 +131,9 @@ function DetailsPager(props: DetailsProps & { exercises: ExerciseDoc[] }) {
   );
   const [loader, state] = useVideoLoader({ emptyCopy: 'delete', downloadFirst: false }, start);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     SmartlookService.trackEvent('exercise_started', { properties: { exercise_id: props.exerciseId || 'unknown' } });
     // Reported once, at the page's start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
