@@ -16,7 +16,6 @@ import {
   parseOrderNumber,
   requiredFlags,
   saveErrorMessage,
-  storedAddress,
   uploadTimeoutMs,
   workoutUpdate,
   type FieldName,
@@ -106,7 +105,7 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
       const url = await withTimeout(upload(picture), uploadTimeoutMs(file.size), 'Image upload');
       await decoded;
       if (!mounted.current) return;
-      patchImage(slot, { url: storedAddress(url), preview, uploading: false, replaced: true });
+      patchImage(slot, { url: backend().storage.storedAddress(url), preview, uploading: false, replaced: true });
     } catch (e) {
       console.log(`[EditWorkout] ${slot} image upload failed: `, e);
       patchImage(slot, { uploading: false });
