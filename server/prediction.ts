@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import { sendError } from './errors.ts';
+import { closeAfterReply } from './http_limits.ts';
 import type { ServerSettings } from './settings.ts';
 import { sniffPictureType } from '../contract/picture_types.ts';
 
@@ -230,7 +231,7 @@ export async function registerPrediction(app: FastifyInstance, ctx: ServerContex
       if (running.has(user.uid)) return sendError(reply, 429, 'too-many-requests', 'A check of yours is still running.');
       // Refused before the photo is read, so waiting checks hold no memory.
       if (running.size >= predictionsInFlight) {
-        reply.header('connection', 'close');
+        closeAfterReply(req, reply);
         return sendError(reply, 429, 'too-many-requests', 'The tongue-posture check is busy; try again in a moment.');
       }
       running.add(user.uid);
