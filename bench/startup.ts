@@ -5,31 +5,50 @@
  *  - first paint: first-contentful-paint after navigation (the launch screen, which is the welcome
  *    screen before its animations);
  *  - welcome screen: when the welcome screen itself is mounted (its title in the page);
- *  - JavaScript transferred before the welcome screen shows, as sent by the server, and what it
- *    would be gzip-compressed.
+ *  - JavaScript transferred before the welcome screen shows, as sent by the server, what it would be
+ *    gzip-compressed, and its brotli size (the build's pre-compressed copies, what a phone gets over
+ *    HTTPS), which `npm test` holds to its budget (scripts/first_load.ts);
+ *  - beside it, the floor: the same figure for an empty page with the same React and router (and with
+ *    React alone), built from bench/floor/.
+ * Each figure is printed with what it was before the first load was last cut (BEFORE).
  *
  *   npm run bench:startup [-- --runs 5] [-- --no-build]
  */
 import { type CDPSession } from '@playwright/test';
-import { rmSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { appDist, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { brotliSizeOf, FIRST_LOAD_BUDGET, WELCOME_WATCH } from '../scripts/first_load.ts';
+import { appDist, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, root, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
 
 const TARGET_PAINT_MS = 1000;
 const TARGET_JS_BYTES = 150 * 1024;
+/** The goal for the brotli first load; the floor below shows what the libraries alone take. */
+const TARGET_BROTLI_BYTES = 80 * 1024;
 const CPU_THROTTLING = 4;
 
-const runs = numberFlag('--runs', 5);
+/** The figures before the first load was last cut (medians of 3 runs on a busy machine). */
+const BEFORE = { paintMs: 329, welcomeMs: 854, transferred: 114_893, gzip: 132_301, brotli: 116_860 };
 
-/** Notes when the welcome screen itself (not the launch screen) is in the page. */
-const WELCOME_WATCH = `
-  new MutationObserver(() => {
-    if (window.__welcomeShownAt === undefined && document.querySelector('.welcome:not(.launching) .welcome-title')) {
-      window.__welcomeShownAt = performance.now();
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true });
-`;
+/** Builds the empty page of bench/floor/ and answers the brotli size of its scripts. */
+async function floorBytes(outDir: string, withRouter: boolean): Promise<number> {
+  await build({
+    root: join(root, 'bench', 'floor'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { 'import.meta.env.VITE_FLOOR_ROUTER': JSON.stringify(withRouter ? '1' : '0') },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const assets = join(outDir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((n, f) => n + brotliCompressSync(readFileSync(join(assets, f)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length, 0);
+}
+
+const runs = numberFlag('--runs', 5);
 
 interface Script {
   url: string;
@@ -65,6 +84,7 @@ async function main(): Promise<void> {
     const shown: number[] = [];
     const transferred: number[] = [];
     const gzipped: number[] = [];
+    const brotli: number[] = [];
     let lastScripts: Script[] = [];
     const bodies = new Map<string, number>();
 
@@ -92,7 +112,11 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => (window as unknown as { __welcomeShownAt?: number }).__welcomeShownAt !== undefined, null, { timeout: 20_000 });
       const welcomeAt = await page.evaluate(() => (window as unknown as { __welcomeShownAt: number }).__welcomeShownAt);
 
-      const list = [...scripts.values()];
+      // Only what had arrived when the welcome screen showed.
+      const arrived = (await page.evaluate(
+        `performance.getEntriesByType('resource').filter((e) => e.responseEnd <= window.__welcomeShownAt).map((e) => e.name)`,
+      )) as string[];
+      const list = [...scripts.values()].filter((s) => arrived.includes(s.url));
       let gz = 0;
       for (const s of list) {
         if (!bodies.has(s.url)) {
@@ -105,9 +129,12 @@ async function main(): Promise<void> {
       shown.push(welcomeAt);
       transferred.push(list.reduce((n, s) => n + s.transferred, 0));
       gzipped.push(gz);
+      // Every script that had arrived, workers included, as npm test's check counts them.
+      const arrivedJs = [...new Set(arrived.map((u) => new URL(u)).filter((u) => u.origin === new URL(base).origin && u.pathname.endsWith('.js')).map((u) => u.pathname))];
+      brotli.push(arrivedJs.reduce((n, p) => n + brotliSizeOf(distDir, p), 0));
       lastScripts = list;
       console.log(
-        `run ${run}: first paint ${fcp.toFixed(0)} ms, welcome screen ${welcomeAt.toFixed(0)} ms, JS ${kb(transferred.at(-1)!)} transferred (${kb(gz)} gzip) in ${list.length} file(s)`,
+        `run ${run}: first paint ${fcp.toFixed(0)} ms, welcome screen ${welcomeAt.toFixed(0)} ms, JS ${kb(transferred.at(-1)!)} transferred (${kb(gz)} gzip, ${kb(brotli.at(-1)!)} brotli) in ${list.length} file(s)`,
       );
       await context.close();
     }
@@ -118,12 +145,20 @@ async function main(): Promise<void> {
     const mShown = median(shown);
     const mJs = median(transferred);
     const mGz = median(gzipped);
+    const mBr = median(brotli);
     const compressed = lastScripts.every((s) => s.encoding !== 'none');
+    const floorRouter = await floorBytes(join(scratch, 'floor'), true);
+    const floorReact = await floorBytes(join(scratch, 'floor-react'), false);
+    const was = (v: number, f: (x: number) => string) => (Number.isFinite(v) ? `(was ${f(v)})` : '');
+    const ms = (x: number) => `${x.toFixed(0)} ms`;
     console.log(`\nMedians over ${runs} runs, CPU throttled ${CPU_THROTTLING}x:`);
-    console.log(`  first paint        ${mPaint.toFixed(0)} ms   (target ≤ ${TARGET_PAINT_MS} ms) ${verdict(mPaint <= TARGET_PAINT_MS)}`);
-    console.log(`  welcome screen     ${mShown.toFixed(0)} ms`);
-    console.log(`  JS transferred     ${kb(mJs)}   (target ≤ ${kb(TARGET_JS_BYTES)}) ${verdict(mJs <= TARGET_JS_BYTES)}`);
-    console.log(`  JS gzip-compressed ${kb(mGz)}   ${verdict(mGz <= TARGET_JS_BYTES)}`);
+    console.log(`  first paint        ${ms(mPaint)} ${was(BEFORE.paintMs, ms)}   (target ≤ ${TARGET_PAINT_MS} ms) ${verdict(mPaint <= TARGET_PAINT_MS)}`);
+    console.log(`  welcome screen     ${ms(mShown)} ${was(BEFORE.welcomeMs, ms)}`);
+    console.log(`  JS transferred     ${kb(mJs)} ${was(BEFORE.transferred, kb)}   (target ≤ ${kb(TARGET_JS_BYTES)}) ${verdict(mJs <= TARGET_JS_BYTES)}`);
+    console.log(`  JS gzip-compressed ${kb(mGz)} ${was(BEFORE.gzip, kb)}   ${verdict(mGz <= TARGET_JS_BYTES)}`);
+    console.log(`  JS brotli          ${kb(mBr)} ${was(BEFORE.brotli, kb)}   (goal ≤ ${kb(TARGET_BROTLI_BYTES)}, budget in npm test ${kb(FIRST_LOAD_BUDGET)}) ${verdict(mBr <= TARGET_BROTLI_BYTES)}`);
+    console.log(`  floor: empty page, React + react-router   ${kb(floorRouter)} brotli; the app's first load is ${kb(mBr - floorRouter)} above it`);
+    console.log(`  floor: empty page, React alone            ${kb(floorReact)} brotli; the router takes ${kb(floorRouter - floorReact)}`);
     if (!compressed) console.log('  Note: the server sent JavaScript uncompressed.');
   } finally {
     await browser.close();

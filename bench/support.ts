@@ -37,10 +37,12 @@ export function viteBuild(outDir: string, { cwd = root, logLevel = 'warn' } = {}
 
 /**
  * The app the bench serves: built into `scratch`, so a rebuild of dist/ meanwhile cannot swap its
- * files under the runs; with --no-build, dist/ as it is.
+ * files under the runs; with --no-build, dist/ as it is; with --dist <folder>, that build (another tree's).
  */
 export function appDist(scratch: string): string {
   if (hasFlag('--no-build')) return join(root, 'dist');
+  const given = args.indexOf('--dist');
+  if (given >= 0 && args[given + 1]) return resolve(args[given + 1]!);
   console.log('Building…');
   return viteBuild(join(scratch, 'dist'));
 }

@@ -58,3 +58,28 @@ test('the symmetry analyser', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Capture' })).toHaveAttribute('data-pose', 'ready', { timeout: 20_000 });
   await expectNoSeriousViolations(page, 'analyser');
 });
+
+test('what an opened page covers takes no keyboard focus: not the tab bar, not the tiles, not the page below', async ({ page, request }) => {
+  await openSignedIn(page, await signUpVerified(request, 'axe-inert'));
+  await openCourse(page, '1. Morning Face Wake-Up');
+  await expect(layer(page).locator('[data-exercise]').first()).toBeVisible({ timeout: 15_000 });
+  /** Where each of 40 Tab presses lands: inside the top page or not. */
+  const tabThrough = async () => {
+    const outside: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return null;
+        const top = [...document.querySelectorAll('.page-layer')].at(-1);
+        return top?.contains(el) ? null : `${el.tagName.toLowerCase()}.${el.className} ${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)}`;
+      });
+      if (where) outside.push(where);
+    }
+    return outside;
+  };
+  expect(await tabThrough()).toEqual([]);
+  await layer(page).locator('[data-exercise]').first().click();
+  await expect(page.locator('.page-layer')).toHaveCount(2, { timeout: 15_000 });
+  expect(await tabThrough()).toEqual([]);
+});

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 test('the built app loads on a phone-sized screen and installs its service worker', async ({ page }) => {
   const failed: string[] = [];
@@ -24,6 +25,25 @@ test('the built app loads on a phone-sized screen and installs its service worke
   expect(manifestHref).toBeTruthy();
   const manifest = (await (await page.request.get(new URL(manifestHref!, page.url()).href)).json()) as Record<string, unknown>;
   expect(manifest).toMatchObject({ name: 'Tamsi Lumaro', display: 'standalone', orientation: 'portrait' });
+
+  // Its icons: a drawn one for "any" use with rounded corners, and a full-bleed maskable one, each of its size.
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
+  for (const purpose of ['any', 'maskable']) {
+    const mine = icons.filter((i) => (i.purpose ?? 'any').split(' ').includes(purpose));
+    expect(mine.map((i) => i.sizes).sort(), purpose).toEqual(['192x192', '512x512']);
+    for (const icon of mine) {
+      const res = await page.request.get(new URL(icon.src, page.url()).href);
+      expect(res.headers()['content-type']).toBe('image/png');
+      const png = PNG.sync.read(await res.body());
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      const at = (x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)];
+      // A corner is cut on the "any" icon and filled on the maskable one, which the launcher cuts itself.
+      expect(at(0, 0)[3], `${icon.src} corner`).toBe(purpose === 'maskable' ? 255 : 0);
+      // Drawn, not a flat placeholder: the face's white line crosses the middle row.
+      const row = Array.from({ length: png.width }, (_, x) => at(x, Math.round(png.height * 0.5)));
+      expect(row.some(([r, g, b]) => r! > 240 && g! > 240 && b! > 240), `${icon.src} face`).toBe(true);
+    }
+  }
 
   expect(failed).toEqual([]);
 });

@@ -158,6 +158,20 @@ test('calibration left with Back keeps its presses: the dots come back where the
   await expect(practice(page)).toBeVisible({ timeout: 10_000 });
 });
 
+test('each calibration visit takes its detector timings with it: no growth visit after visit', async ({ page, request }) => {
+  await openSignedIn(page, await signUpVerified(request, 'adjust-marks'));
+  await openDetails(page, MORNING, CORE.title);
+  const marks = () => page.evaluate(() => performance.getEntriesByName('face-detect').length);
+  for (let visit = 0; visit < 3; visit++) {
+    await tryMyself(page);
+    await expect(page.getByTestId('adjust-dots')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(marks).toBeGreaterThan(0);
+    await calibration(page).getByRole('button', { name: 'Back' }).click();
+    await expect(details(page)).toBeVisible();
+    await expect.poll(marks).toBe(0);
+  }
+});
+
 test('practice: an uncached video downloads and plays; a cut download offers "Try again", which recovers', async ({ page, context, request }, info) => {
   await openSignedIn(page, await signUpVerified(request, 'practice'));
   await openDetails(page, CHEEK, RELEASE);

@@ -77,7 +77,13 @@ test('an admin edits a course: name, order and grid picture reach the home grid 
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: info.outputPath('editor-dialog-390x844.png') });
   await dialog.getByRole('button', { name: 'Thanks' }).click();
-  await page.waitForURL('**/yoga');
+  // The daily set opens above the editor and the course, which back shows again in turn.
+  await expect(layer(page).locator('[data-page="yoga"]')).toBeVisible();
+  await page.goBack();
+  await expect(layer(page).locator('.ew-page')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await page.goBack();
+  await expect(layer(page).locator('.ex-bar-title')).toBeVisible();
 
   // The stored address is this server's relative form.
   const stored = (await (await request.get(`/api/docs/workouts/${id}`, { headers: { Authorization: `Bearer ${admin.token}` } })).json()) as {
@@ -117,6 +123,20 @@ test('the progress page opens through the router with its sections and selector'
   await expect(month).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'Week' })).toHaveAttribute('aria-selected', 'false');
   await page.screenshot({ path: info.outputPath('progress-top-390x844.png') });
+  // Each bar is twice its name's width, and the bars line up, however long the name.
+  const rows = await page.locator('.ap-row').evaluateAll((els) =>
+    els.map((row) => {
+      const name = row.querySelector('.ap-row-name')!.getBoundingClientRect();
+      const bar = row.querySelector('.ap-row-bar')!.getBoundingClientRect();
+      return { name: name.width, left: bar.left, width: bar.width };
+    }),
+  );
+  expect(rows).toHaveLength(4);
+  for (const r of rows) {
+    expect(r.width / r.name).toBeCloseTo(2, 1);
+    expect(r.left).toBeCloseTo(rows[0]!.left, 0);
+    expect(r.width).toBeCloseTo(rows[0]!.width, 0);
+  }
   await page.locator('.ap-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.screenshot({ path: info.outputPath('progress-bottom-390x844.png') });
   await page.getByRole('button', { name: 'Back' }).click();

@@ -131,7 +131,10 @@ test("an admin's change to an exercise's order shows live; the admin dialog; DEL
   await layer(page).getByRole('button', { name: 'Course menu' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await page.getByRole('alertdialog', { name: 'Alert' }).getByRole('button', { name: 'DELETE' }).click();
-  await page.waitForURL('**/yoga', { timeout: 10_000 });
+  // The daily set takes the dialog's place above the course, which back shows again.
+  await expect(layer(page).locator('[data-page="yoga"]')).toBeVisible({ timeout: 10_000 });
+  await page.goBack();
+  await expect(layer(page).locator('.ex-bar-title')).toHaveText(title);
   const stored = await request.get(`/api/docs/workouts/${id}`, { headers: { Authorization: `Bearer ${admin.token}` } });
   expect(((await stored.json()) as { data: Record<string, unknown> }).data).toMatchObject({ title, status: false, order_num: 950 });
 });

@@ -31,6 +31,24 @@ test('a fresh profile shows the welcome screen and reaches /onboarding after the
   expect(lines.some((l) => l.startsWith('[main][ERROR] Inside catch'))).toBe(false);
 });
 
+test('on a slow first visit the page shows the app and a spinner from its first bytes, before its code arrives', async ({ page }, info) => {
+  // The app's code held back, as on a slow network: only the page itself has arrived.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const boot = page.getByRole('progressbar', { name: 'Loading Tamsi Lumaro' });
+  await expect(boot).toBeVisible();
+  await expect(boot.getByText('Tamsi Lumaro')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('first-bytes-390x844.png') });
+  release();
+  await expect(page.locator('.welcome')).toBeVisible({ timeout: 15_000 });
+  await expect(boot).toHaveCount(0);
+});
+
 test('a profile that finished onboarding reaches the login route "/"', async ({ page }) => {
   await rememberOnboarded(page);
   const lines = consoleLines(page);

@@ -172,6 +172,25 @@ test.describe('with a prediction service', () => {
     expect(errors).toEqual([]);
     await request.dispose();
   });
+
+  test('a refused camera: the camera page says so and the close button leaves', async ({ playwright }) => {
+    const denied = await playwright.chromium.launch(cameraOptions(null, true).launchOptions);
+    const request = await playwright.request.newContext({ baseURL: server.base });
+    try {
+      const page = await phone(denied, server.base);
+      await openSignedIn(page, await signUp(request, 'tongue-deny', true, dataDir));
+      await feedBar(page).click();
+      await expect(cameraPage(page).getByRole('alert')).toHaveText('Camera not available', { timeout: 20_000 });
+      await expect(cameraPage(page).getByRole('progressbar')).toHaveCount(0);
+      await shot(page, 'camera-refused');
+      await cameraPage(page).getByRole('button', { name: 'Close' }).click();
+      await expect(cameraPage(page)).toHaveCount(0);
+      await expect(feedBar(page)).toBeVisible();
+    } finally {
+      await request.dispose();
+      await denied.close();
+    }
+  });
 });
 
 /** A phone-sized page in its own context on `base`. */
@@ -181,33 +200,15 @@ async function phone(browser: Browser, base = test.info().project.use.baseURL): 
   return context.newPage();
 }
 
-test('from a course page, on a server without the service: the same camera page, then "not available"', async ({ page, request }) => {
+test('from a course page, on a server without the service: the entry says the check is off here, before any photo', async ({ page, request }) => {
   await openSignedIn(page, await signUpVerified(request, 'tongue-course'));
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Exercises' }).click();
   await page.locator('.tab-pane[data-tab="home"] .home-tile', { hasText: '5. Neck & Jowl Firming' }).first().click({ timeout: 15_000 });
   await layer(page).locator('.sub-card', { hasText: '2. Tongue & Jawline' }).click({ timeout: 15_000 });
   await layer(page).getByRole('button', { name: 'Mewing Detector' }).click();
-  await livePreview(page);
-  await takePhoto(page);
-  await uploadPage(page).getByRole('checkbox').check();
-  await uploadPage(page).getByRole('button', { name: 'Upload Picture' }).click();
-  await expect.poll(() => dialogLines(page)).toEqual(['The tongue posture check is not available right now.', 'Please try again later.']);
-  await shot(page, 'dialog-not-available');
+  await expect(page.getByRole('status')).toHaveText('The tongue posture check is not available here.');
+  await shot(page, 'entry-not-available');
+  await expect(cameraPage(page)).toHaveCount(0);
+  await expect(layer(page).getByRole('button', { name: 'Mewing Detector' })).toBeVisible();
 });
 
-test('a refused camera: the camera page says so and the close button leaves', async ({ playwright, request }) => {
-  const denied = await playwright.chromium.launch(cameraOptions(null, true).launchOptions);
-  try {
-    const page = await phone(denied);
-    await openSignedIn(page, await signUpVerified(request, 'tongue-deny'));
-    await feedBar(page).click();
-    await expect(cameraPage(page).getByRole('alert')).toHaveText('Camera not available', { timeout: 20_000 });
-    await expect(cameraPage(page).getByRole('progressbar')).toHaveCount(0);
-    await shot(page, 'camera-refused');
-    await cameraPage(page).getByRole('button', { name: 'Close' }).click();
-    await expect(cameraPage(page)).toHaveCount(0);
-    await expect(feedBar(page)).toBeVisible();
-  } finally {
-    await denied.close();
-  }
-});

@@ -78,4 +78,5 @@ PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
   NODE_OPTIONS="--require $PWD/scripts/sqlite_addon_preload.cjs" \
   bash -c 'echo "node $(node --version)"; npx vitest run server test/contract'
 echo "== build"; npm run -s build
+echo "== first load"; npx tsx scripts/first_load.ts
 echo "== journeys"; npx playwright test

@@ -109,12 +109,3 @@ export function uploadPace(limits: ServerLimits, cut: () => void): { add(n: numb
   };
 }
 
-/**
- * For a refusal of a large upload sent before its body was read: the connection closes once the answer
- * is out, so the body is not read. (A flood of small refused requests is cheaper on kept-alive
- * connections: a new connection for each costs more than reading past the body.)
- */
-export function closeAfterReply(req: FastifyRequest, reply: FastifyReply): void {
-  reply.header('connection', 'close');
-  reply.raw.once('finish', () => req.raw.socket?.destroy());
-}

@@ -7,7 +7,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_TOKEN, startPredictionService, type Answer, type PredictionService } from '../test/prediction_service.ts';
 import { createServer, type LumaroServer } from './app.ts';
-import { NOT_AVAILABLE, PREDICTION_ROUTE } from './prediction.ts';
+import { AVAILABILITY_ROUTE, NOT_AVAILABLE, PREDICTION_ROUTE } from './prediction.ts';
 import { readSettings } from './settings.ts';
 
 const JPEG = Buffer.from(jpeg.encode({ width: 8, height: 6, data: Buffer.alloc(8 * 6 * 4, 200) }, 80).data);
@@ -251,6 +251,8 @@ describe('the settings', () => {
       const sent = svc.calls.length;
       const r = await check(b, form([photo()]));
       expect(r).toEqual({ status: 503, body: { error: { code: 'operation-not-allowed', message: NOT_AVAILABLE } } });
+      // The app asks first, so it can say so before a photo; the answer names no setting.
+      expect(await (await fetch(b.base + AVAILABILITY_ROUTE)).json()).toEqual({ available: false });
       expect(svc.calls.length).toBe(sent);
       expect(b.log()).toContain(`Tongue-posture check is off: ${logged}`);
       expect(b.log()).not.toContain(SERVICE_TOKEN);
@@ -267,6 +269,7 @@ describe('the settings', () => {
     const s = service();
     const b = await backend({ PREDICTION_URL: url(s), PREDICTION_TOKEN: SERVICE_TOKEN });
     try {
+      expect(await (await fetch(b.base + AVAILABILITY_ROUTE)).json()).toEqual({ available: true });
       expect((await check(b, form([photo()]))).status).toBe(200);
       expect(s.calls.at(-1)!.problems).toEqual([]);
     } finally {

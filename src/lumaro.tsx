@@ -1,6 +1,6 @@
 import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
-import { registerNavigator, PageStackHost } from './ui/navigation.tsx';
+import { registerNavigator, PageStackHost, RouteBelowPages } from './ui/navigation.tsx';
 import { settings } from './base/settings.ts';
 import { NotificationService } from './api/PushNotificationService/index.ts';
 import { appTitle } from './base/dotenv.ts';
@@ -22,6 +22,15 @@ export interface StartupFlags {
   onboardingCompleted: boolean;
 }
 
+function warmZoneData(): void {
+  try {
+    Intl.DateTimeFormat().resolvedOptions();
+    new Intl.DateTimeFormat('en-US', { timeZone: 'America/Los_Angeles', timeZoneName: 'short' }).format(0);
+  } catch {
+    // Only a head start: the feed reports its own failures.
+  }
+}
+
 const StartupFlagsContext = createContext<StartupFlags>({ loggedIn: false, onboardingCompleted: false });
 
 function WelcomeRoute() {
@@ -31,6 +40,9 @@ function WelcomeRoute() {
     if (flags.loggedIn || flags.onboardingCompleted) void preloadMainTabScreen().catch(() => {});
     // Its pages read the stored user id first thing: the encrypted store is opened now, not then.
     if (flags.loggedIn) void encryptedStore().read(AuthKeys.uid).catch(() => {});
+    // The feed's date lines are the first use of the platform's zone data, whose set-up is a long task
+    // on a slow phone; the splash has the time for it.
+    if (flags.loggedIn) setTimeout(warmZoneData, 0);
   }, [flags]);
   return <WelcomeScreen loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />;
 }
@@ -216,7 +228,9 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
 
   return (
     <StartupFlagsContext value={flags}>
-      <RouterProvider router={navigatorKey} />
+      <RouteBelowPages>
+        <RouterProvider router={navigatorKey} />
+      </RouteBelowPages>
       <PageStackHost />
       <SnackBarHost />
       {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}

@@ -2,11 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import { settings } from './base/settings.ts';
-import { backend, registerBackendFactory } from './platform/backend/index.ts';
-import { createLocalBackend } from './platform/backend/local/index.ts';
+import { backend, registerBackendFactory, type Backend } from './platform/backend/index.ts';
 import { MyHttpOverrides } from './platform/http.ts';
 import { push } from './platform/push/index.ts';
-import { localNotifications } from './platform/notifications/index.ts';
+import { localNotifications, takeLaunchPayload } from './platform/notifications/index.ts';
 import { SessionRecorderMissingError, sessionRecorder } from './platform/sessionRecorder/index.ts';
 import {
   FCMTokenRefreshService,
@@ -24,11 +23,23 @@ import { downloader, myPluginRegistrantCallback } from './platform/downloader/in
 import { crashReporter } from './platform/crashReporter/index.ts';
 import { AppTrackingService } from './services/app_tracking_service.ts';
 import { Analytics } from './services/analytics.ts';
-import { Lumaro, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx';
+import { Lumaro, _handleLocalNotificationTap, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx';
 import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
 
-registerBackendFactory(() => createLocalBackend({ apiBase: settings.apiBase }));
+/**
+ * The factory of the adapter `settings.backend` names, loaded on its own so that a build ships only
+ * that adapter. The test is the build constant itself, as settings.ts reads it: only a condition the
+ * bundler sees as constant here lets it leave the other adapter's chunk out.
+ */
+export async function loadBackendFactory(): Promise<() => Backend> {
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    const { createConfiguredFirebaseBackend } = await import('./platform/backend/firebase/configured.ts');
+    return createConfiguredFirebaseBackend;
+  }
+  const { createLocalBackend } = await import('./platform/backend/local/index.ts');
+  return () => createLocalBackend({ apiBase: settings.apiBase });
+}
 
 const SESSION_RECORDING_DELAY_MS = 8000;
 const TOKEN_FETCH_DELAY_MS = 10_000;
@@ -169,6 +180,7 @@ function recordFrameworkError(error: unknown, componentStack?: string): void {
 
 /** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
 async function guardedSequence(flags: StartupFlags): Promise<void> {
+  registerBackendFactory(await loadBackendFactory());
   await backend().initializeApp();
   await resetAuthSession();
 
@@ -222,6 +234,9 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
     console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);
     _handleNotificationTap(m.data);
   });
+  // A tap on a notification the app showed, whose window had closed: routed like one the app hears.
+  const launchedWith = takeLaunchPayload();
+  if (launchedWith !== null) void welcomeLeft.then(() => _handleLocalNotificationTap(launchedWith));
   const initial = await p.getInitialMessage();
   if (initial) {
     console.log(`[main] Notification tapped (terminated): ${JSON.stringify(initial.data)}`);

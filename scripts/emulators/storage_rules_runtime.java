@@ -1,17 +1,23 @@
 // The Storage emulator's rules runtime, on the rules engine inside the Firestore emulator's jar.
 // firebase-tools starts it with `java -jar FILE serve` and speaks to it in JSON lines: on stdin
 // {"id", "action": "load_ruleset" | "verify", "context"}, on stdout one answer per line with the same id.
-// Rules that read Firestore (firestore.get / firestore.exists) are not supported here: such a call
-// fails its rule, so the request is refused rather than allowed.
+// A rule that reads Firestore (firestore.get / firestore.exists) asks firebase-tools for the document
+// with {"server_request_id", "context": {"path"}} and gets it back on stdin under that id.
 
 import com.google.common.collect.ImmutableList;
+import com.google.common.util.concurrent.Futures;
+import com.google.common.util.concurrent.ListenableFuture;
 import com.google.firebase.rules.lang.CompileResult;
 import com.google.firebase.rules.lang.FirebaseRulesProtoCompiler;
 import com.google.firebase.rules.lang.common.FirebaseRulesLangOptions;
+import com.google.firebase.rules.runtime.common.AsyncRuntimeFunction;
 import com.google.firebase.rules.runtime.common.EvaluationRestrictions;
 import com.google.firebase.rules.runtime.common.EvaluationResult;
 import com.google.firebase.rules.runtime.evaluators.AuthRuleEvaluator;
 import com.google.firebase.rules.runtime.impl.DefaultEvaluator;
+import com.google.firebase.rules.runtime.v1.ExecutionRequest;
+import com.google.firebase.rules.runtime.v1.ExecutionResponse;
+import com.google.firebase.rules.runtime.v1.ExpressionPathSegmentValue;
 import com.google.firebase.rules.runtime.v1.ExpressionPathValue;
 import com.google.firebase.rules.runtime.v1.ExpressionValue;
 import com.google.firebase.rules.runtime.v1.RulesetAst;
@@ -27,7 +33,11 @@ import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Map;
+import java.util.ArrayDeque;
+import java.util.Deque;
+import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 
 final class StorageRulesRuntime {
@@ -35,6 +45,12 @@ final class StorageRulesRuntime {
   private static final JsonFormat.Parser PROTO = JsonFormat.parser().ignoringUnknownFields();
   private static final Map<String, RulesetAst> RULESETS = new ConcurrentHashMap<>();
   private static final PrintStream OUT = new PrintStream(System.out, false, StandardCharsets.UTF_8);
+  private static final long SEND_GAP_MS = 20;
+  /** stdin, line by line, read by its own thread so a wait for a fetched document can time out. */
+  private static final BlockingQueue<String> INPUT = new LinkedBlockingQueue<>();
+  /** Requests that arrived while a rule waited for a document; they are answered after it. */
+  private static final Deque<String> DEFERRED = new ArrayDeque<>();
+  private static final String END = new String("end of input");
 
   public static void main(String[] args) throws Exception {
     // Anything the engine logs must not reach stdout, which carries only answers.
@@ -45,33 +61,64 @@ final class StorageRulesRuntime {
     ready.addProperty("id", -1);
     ready.addProperty("status", "ok");
     send(ready);
-    BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
-    for (String line = in.readLine(); line != null; line = in.readLine()) {
-      if (!line.isBlank()) send(answer(line));
+    Thread reader = new Thread(() -> {
+      try (BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8))) {
+        for (String line = in.readLine(); line != null; line = in.readLine()) INPUT.put(line);
+      } catch (Exception e) {
+        // stdin closed or broken: end as at its end.
+      }
+      INPUT.add(END);
+    });
+    reader.setDaemon(true);
+    reader.start();
+    // One request at a time, in order: answers leave one by one (see send()).
+    for (;;) {
+      String line = DEFERRED.isEmpty() ? INPUT.take() : DEFERRED.poll();
+      if (line == END) break;
+      if (line.isBlank()) continue;
+      JsonObject message;
+      try {
+        message = JsonParser.parseString(line).getAsJsonObject();
+      } catch (Exception e) {
+        send(answer(null, line));
+        continue;
+      }
+      // A fetched document that came after its rule gave up waiting: nobody needs it any more.
+      if (!message.has("action") && message.has("id")) continue;
+      send(answer(message, line));
     }
   }
 
-  private static synchronized void send(JsonObject message) {
+  /**
+   * firebase-tools parses each chunk it reads from stdout as one message, so two answers read at once
+   * would both be lost: each is followed by a pause, as firebase-tools pauses between its own requests.
+   */
+  private static void send(JsonObject message) {
     OUT.print(message.toString());
     OUT.print('\n');
     OUT.flush();
+    try {
+      Thread.sleep(SEND_GAP_MS);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    }
   }
 
-  private static JsonObject answer(String line) {
+  private static JsonObject answer(JsonObject request, String line) {
     JsonObject reply = new JsonObject();
     JsonArray errors = new JsonArray();
     JsonArray warnings = new JsonArray();
     reply.add("errors", errors);
     reply.add("warnings", warnings);
     try {
-      JsonObject request = JsonParser.parseString(line).getAsJsonObject();
+      if (request == null) throw new IllegalArgumentException("Not a JSON object: " + line);
       reply.add("id", request.get("id"));
       String action = request.get("action").getAsString();
       JsonObject context = request.getAsJsonObject("context");
       if (action.equals("load_ruleset")) {
         reply.add("result", load(context, errors, warnings));
       } else if (action.equals("verify")) {
-        reply.add("result", verify(context, warnings));
+        reply.add("result", verify(request.get("id"), context, warnings));
       } else {
         errors.add("Unknown action: " + action);
       }
@@ -88,7 +135,7 @@ final class StorageRulesRuntime {
   private static JsonObject load(JsonObject context, JsonArray errors, JsonArray warnings) throws Exception {
     Source.Builder source = Source.newBuilder();
     PROTO.merge(context.get("source").toString(), source);
-    FirebaseRulesLangOptions options = FirebaseRulesLangOptions.builder().allowTernaryOperator(true).build();
+    FirebaseRulesLangOptions options = FirebaseRulesLangOptions.builder().allowTernaryOperator(true).allowCrossServiceRules(true).build();
     CompileResult compiled = FirebaseRulesProtoCompiler.createStandalone(options).compile(source);
     for (Issue issue : compiled.getIssues()) {
       String text = issue.getDescription() + " in " + issue.getSourcePosition().getFileName() + ":" + issue.getSourcePosition().getLine();
@@ -113,7 +160,7 @@ final class StorageRulesRuntime {
     return 1;
   }
 
-  private static JsonObject verify(JsonObject context, JsonArray warnings) throws Exception {
+  private static JsonObject verify(JsonElement id, JsonObject context, JsonArray warnings) throws Exception {
     JsonObject result = new JsonObject();
     result.addProperty("permit", false);
     RulesetAst ast = RULESETS.get(context.get("rulesetName").getAsString());
@@ -136,7 +183,9 @@ final class StorageRulesRuntime {
     AuthRuleEvaluator.RuleContext.Builder rule = AuthRuleEvaluator.RuleContext.builder()
         .service(context.get("service").getAsString())
         .method(context.get("method").getAsString())
-        .path(path.build());
+        .path(path.build())
+        .supplyFunction(firestoreFunction("firestore.get", id, false))
+        .supplyFunction(firestoreFunction("firestore.exists", id, true));
     JsonObject variables = context.getAsJsonObject("variables");
     for (Map.Entry<String, JsonElement> v : variables.entrySet()) {
       rule.supplyVariable(v.getKey(), expression(v.getValue()));
@@ -150,6 +199,130 @@ final class StorageRulesRuntime {
       warnings.add("Rule evaluation failed: " + e.getMessage());
     }
     return result;
+  }
+
+  /** firestore.get (the document, an error when it is missing) or firestore.exists (a bool). */
+  private static AsyncRuntimeFunction firestoreFunction(String name, JsonElement requestId, boolean exists) {
+    return new AsyncRuntimeFunction() {
+      @Override
+      public String name() {
+        return name;
+      }
+
+      @Override
+      public ListenableFuture<ExecutionResponse> execute(ExecutionRequest call) {
+        try {
+          StringBuilder path = new StringBuilder();
+          for (ExpressionPathSegmentValue segment : call.getArguments(0).getPathValue().getSegmentsList()) {
+            path.append('/').append(segment.getSimple());
+          }
+          JsonObject answer = fetch(requestId, path.toString());
+          boolean found = "ok".equals(answer.has("status") ? answer.get("status").getAsString() : "") && answer.has("result");
+          ExpressionValue value;
+          if (exists) {
+            value = ExpressionValue.newBuilder().setBoolValue(found).build();
+          } else if (!found) {
+            return Futures.immediateFailedFuture(new IllegalStateException("No document at " + path));
+          } else {
+            value = documentValue(path.toString(), answer.getAsJsonObject("result"));
+          }
+          return Futures.immediateFuture(ExecutionResponse.newBuilder().setValue(value).build());
+        } catch (Exception e) {
+          return Futures.immediateFailedFuture(e);
+        }
+      }
+    };
+  }
+
+  /** Asks firebase-tools for a document and waits for it; other requests meanwhile wait their turn. */
+  private static JsonObject fetch(JsonElement requestId, String path) throws Exception {
+    JsonObject ask = new JsonObject();
+    ask.add("server_request_id", requestId);
+    ask.addProperty("status", "ok");
+    JsonObject context = new JsonObject();
+    context.addProperty("path", path);
+    ask.add("context", context);
+    send(ask);
+    long deadline = System.currentTimeMillis() + EVALUATION_TIMEOUT_MS;
+    for (long left = EVALUATION_TIMEOUT_MS; left > 0; left = deadline - System.currentTimeMillis()) {
+      String line = INPUT.poll(left, TimeUnit.MILLISECONDS);
+      if (line == null) break;
+      if (line == END) {
+        DEFERRED.add(line);
+        break;
+      }
+      try {
+        JsonObject m = JsonParser.parseString(line).getAsJsonObject();
+        if (!m.has("action") && m.has("id") && m.get("id").equals(requestId)) return m;
+      } catch (Exception e) {
+        // Not a document: answered in its turn.
+      }
+      DEFERRED.add(line);
+    }
+    throw new IllegalStateException("No document from firebase-tools for " + path);
+  }
+
+  /** A fetched document as rules see it: `data`, `id` and `__name__`. */
+  private static ExpressionValue documentValue(String path, JsonObject doc) throws Exception {
+    JsonObject fields = doc.has("fields") ? doc.getAsJsonObject("fields") : new JsonObject();
+    JsonObject data = new JsonObject();
+    data.add("fields", mapOf(fields));
+    JsonObject resource = new JsonObject();
+    resource.add("data", wrap("map_value", data));
+    resource.add("id", wrap("string_value", new com.google.gson.JsonPrimitive(path.substring(path.lastIndexOf('/') + 1))));
+    JsonObject top = new JsonObject();
+    top.add("fields", resource);
+    return expression(wrap("map_value", top));
+  }
+
+  private static JsonObject wrap(String kind, JsonElement value) {
+    JsonObject o = new JsonObject();
+    o.add(kind, value);
+    return o;
+  }
+
+  private static JsonObject mapOf(JsonObject firestoreFields) {
+    JsonObject out = new JsonObject();
+    for (Map.Entry<String, JsonElement> e : firestoreFields.entrySet()) out.add(e.getKey(), fromFirestore(e.getValue().getAsJsonObject()));
+    return out;
+  }
+
+  /** A Firestore REST value ({"stringValue": …}) as an expression value ({"string_value": …}). */
+  private static JsonObject fromFirestore(JsonObject v) {
+    if (v.has("stringValue")) return wrap("string_value", v.get("stringValue"));
+    if (v.has("booleanValue")) return wrap("bool_value", v.get("booleanValue"));
+    if (v.has("integerValue")) return wrap("int_value", v.get("integerValue"));
+    if (v.has("doubleValue")) return wrap("float_value", v.get("doubleValue"));
+    if (v.has("timestampValue")) return wrap("timestamp_value", v.get("timestampValue"));
+    if (v.has("bytesValue")) return wrap("bytes_value", v.get("bytesValue"));
+    if (v.has("geoPointValue")) return wrap("latlng_value", v.get("geoPointValue"));
+    if (v.has("mapValue")) {
+      JsonObject inner = v.getAsJsonObject("mapValue");
+      JsonObject map = new JsonObject();
+      map.add("fields", mapOf(inner.has("fields") ? inner.getAsJsonObject("fields") : new JsonObject()));
+      return wrap("map_value", map);
+    }
+    if (v.has("arrayValue")) {
+      JsonObject inner = v.getAsJsonObject("arrayValue");
+      JsonArray values = new JsonArray();
+      if (inner.has("values")) for (JsonElement item : inner.getAsJsonArray("values")) values.add(fromFirestore(item.getAsJsonObject()));
+      JsonObject list = new JsonObject();
+      list.add("values", values);
+      return wrap("list_value", list);
+    }
+    if (v.has("referenceValue")) {
+      // projects/P/databases/D/documents/… as a path from /databases on, as rules write them.
+      String ref = v.get("referenceValue").getAsString();
+      int at = ref.indexOf("/databases/");
+      JsonArray segments = new JsonArray();
+      for (String s : (at >= 0 ? ref.substring(at) : ref).split("/")) {
+        if (!s.isEmpty()) segments.add(wrap("simple", new com.google.gson.JsonPrimitive(s)));
+      }
+      JsonObject pathValue = new JsonObject();
+      pathValue.add("segments", segments);
+      return wrap("path_value", pathValue);
+    }
+    return wrap("null_value", com.google.gson.JsonNull.INSTANCE);
   }
 
   /** firebase-tools' expression values; a JSON null member (`null_value: null`) is the rules' null. */

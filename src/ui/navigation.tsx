@@ -155,16 +155,26 @@ function subscribe(cb: () => void): () => void {
   return () => listeners.delete(cb);
 }
 
-/** Renders the pushed pages above the current route, topmost last. */
+/** Renders the pushed pages above the current route, topmost last; those covered are inert. */
 export function PageStackHost() {
   const stack = useSyncExternalStore(subscribe, () => snapshot);
   return (
     <>
-      {stack.map((l) => (
-        <div key={l.id} className="page-layer">
+      {stack.map((l, i) => (
+        <div key={l.id} className="page-layer" inert={i < stack.length - 1}>
           {l.element}
         </div>
       ))}
     </>
+  );
+}
+
+/** The current route's page, inert while a pushed page covers it: no focus or tap reaches what is hidden. */
+export function RouteBelowPages({ children }: { children: ReactNode }) {
+  const covered = useSyncExternalStore(subscribe, () => snapshot.length > 0);
+  return (
+    <div className="route-below" inert={covered}>
+      {children}
+    </div>
   );
 }

@@ -11,10 +11,15 @@ export function deviceTimeZone(): string {
   }
 }
 
+/** Zones the platform's data already knew in this run: a formatter is costly to make. */
+const knownZones = new Set<string>();
+
 /** Throws a RangeError when the platform's zone data does not know the zone. */
 function checkZone(timeZone: string): void {
+  if (knownZones.has(timeZone)) return;
   // The constructor refuses unknown zones; that is the web's form of a missing zone database.
   new Intl.DateTimeFormat('en-US', { timeZone });
+  knownZones.add(timeZone);
 }
 
 function inZone(t: Date, timeZone: string): TZDate {
@@ -30,6 +35,8 @@ export class TimezoneUtils {
 
   static initializeTimezones(): void {
     if (TimezoneUtils._initialized) return;
+    // A first (or repeated) load reads the zone data afresh.
+    knownZones.clear();
     checkZone(LOS_ANGELES);
     TimezoneUtils._initialized = true;
   }

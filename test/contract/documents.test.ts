@@ -1,6 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database, DOC_ID, Timestamp, arrayUnion, deleteField, serverTimestamp, type QuerySpec } from '../../src/platform/backend/index.ts';
 import { codeOf, describeEachAdapter, signedInClient, suiteServer, type AdapterClient, type Client } from './harness.ts';
+import { FirebaseContractAdapter } from './firebase_emulators.ts';
+import { describeOnEmulators } from '../firebase/emulators.ts';
 
 const T = `q${Date.now().toString(36)}`;
 const id = (k: string) => `${T}-${k}`;
@@ -22,6 +24,19 @@ const eq = (field: string, value: unknown): W => ({ field, op: '==', value });
 const gt = (field: string, value: unknown): W => ({ field, op: '>', value });
 const asc = (field: string): O => ({ field, direction: 'asc' });
 const desc = (field: string): O => ({ field, direction: 'desc' });
+
+/**
+ * Firestore breaks ties by document id in the direction of the last ordering (its indexes keep the id
+ * that way), where the local server and the fake break them ascending. Pages that need one order on
+ * both name DOC_ID themselves (the feed orders by date, then id, both descending).
+ */
+const FIRESTORE_TIES: Record<string, string> = {
+  'orderBy desc, ties still by id ascending': 'e a g c b f',
+  'two orderings; a doc missing the second is left out': 'e a g c b',
+  'filter, order and limit': 'e a g',
+  desc: 'e a g c b f',
+};
+const expectedOn = (adapter: { name: string }, name: string, expected: string) => (adapter.name === 'firebase' ? (FIRESTORE_TIES[name] ?? expected) : expected);
 
 describeEachAdapter('documents', (adapter) => {
   let admin: AdapterClient;
@@ -48,9 +63,9 @@ describeEachAdapter('documents', (adapter) => {
       ['two orderings; a doc missing the second is left out', [], [asc('s'), desc('o')], undefined, 'e a c g b'],
       ['limit', [], [asc('o')], 2, 'f b'],
       ['filter, order and limit', [eq('s', 'x')], [desc('o')], 3, 'e a c'],
-    ])('%s', async (_name, where, orderBy, limit, expected) => {
+    ])('%s', async (name, where, orderBy, limit, expected) => {
       const docs = await admin.backend.documents.runQuery({ collection: 'tips', where: [eq('t', T), ...where], orderBy, limit });
-      expect(docs.map((d) => d.id.slice(T.length + 1)).join(' ')).toBe(expected);
+      expect(docs.map((d) => d.id.slice(T.length + 1)).join(' ')).toBe(expectedOn(adapter, name, expected));
     });
 
     it.each([
@@ -64,7 +79,7 @@ describeEachAdapter('documents', (adapter) => {
         seen.push(...page.docs.map((d) => d.id.slice(T.length + 1)));
         page = await base.startAfter(page.docs[page.docs.length - 1]).get();
       }
-      expect(seen.join(' ')).toBe(expected);
+      expect(seen.join(' ')).toBe(expectedOn(adapter, direction, expected));
     });
 
     it('one field of mixed types orders by type first: booleans, numbers, then texts', async () => {
@@ -140,6 +155,15 @@ describeEachAdapter('documents', (adapter) => {
       expect((await ref.get()).data()).toEqual({ x: 1, y: 3 });
     });
 
+    it('update takes each key as one field of that name, dots and all', async () => {
+      const ref = col().doc(id('dots'));
+      await ref.set({ t: `${T}dots`, a: { b: 1 } });
+      await ref.update({ 'a.b': 2 });
+      expect((await ref.get()).data()).toEqual({ t: `${T}dots`, a: { b: 1 }, 'a.b': 2 });
+      const found = await admin.backend.documents.runQuery({ collection: 'tips', where: [eq('t', `${T}dots`), eq('a.b', 2)], orderBy: [asc('a.b')] });
+      expect(found.map((d) => d.id)).toEqual([id('dots')]);
+    });
+
     it('update of a missing document fails with not-found and creates nothing', async () => {
       const ref = col().doc(id('missing-upd'));
       expect(await codeOf(ref.update({ x: 1 }))).toBe('not-found');
@@ -177,6 +201,14 @@ describeEachAdapter('documents', (adapter) => {
   });
 });
 
+/** Names refused before anything is written; the fake takes any name. */
+const refusedNames = (unknownCollection: string): [string, string, string, string][] => [
+  ['a collection name with a slash', 'tips/x', 'abc', 'invalid-argument'],
+  ['an unknown collection', 'no_such_collection', 'abc', unknownCollection],
+  ['a document id of dots', 'tips', '..', 'invalid-argument'],
+  ['an overlong id', 'tips', 'x'.repeat(129), 'invalid-argument'],
+];
+
 describe('names the local server refuses', () => {
   const srv = suiteServer();
   let admin: Client;
@@ -184,12 +216,22 @@ describe('names the local server refuses', () => {
     admin = await signedInClient(srv.base, { admin: srv });
   });
 
-  it.each([
-    ['a collection name with a slash', 'tips/x', 'abc', 'invalid-argument'],
-    ['an unknown collection', 'no_such_collection', 'abc', 'not-found'],
-    ['a document id of dots', 'tips', '..', 'invalid-argument'],
-    ['an overlong id', 'tips', 'x'.repeat(129), 'invalid-argument'],
-  ])('%s is refused', async (_name, collection, docId, expected) => {
+  it.each(refusedNames('not-found'))('%s is refused', async (_name, collection, docId, expected) => {
+    expect(await codeOf(admin.backend.documents.setDoc(collection, docId, { x: 1 }))).toBe(expected);
+    expect(await codeOf(admin.backend.documents.getDoc(collection, docId))).toBe(expected);
+  });
+});
+
+describeOnEmulators('names the Firebase adapter refuses as the local server does', (hosts) => {
+  const adapter = new FirebaseContractAdapter(hosts);
+  let admin: AdapterClient;
+  beforeAll(async () => {
+    admin = await adapter.client({ admin: true });
+  });
+  afterAll(() => adapter.stop());
+
+  // Firestore keeps no list of collections: its rules refuse every one they do not name.
+  it.each(refusedNames('permission-denied'))('%s is refused', async (_name, collection, docId, expected) => {
     expect(await codeOf(admin.backend.documents.setDoc(collection, docId, { x: 1 }))).toBe(expected);
     expect(await codeOf(admin.backend.documents.getDoc(collection, docId))).toBe(expected);
   });

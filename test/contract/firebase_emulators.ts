@@ -1,4 +1,5 @@
 import { createFirebaseBackend, type Emulators, type FirebaseBackend, type FirebaseBackendOptions } from '../../src/platform/backend/firebase/index.ts';
+import type { AuthUser } from '../../src/platform/backend/index.ts';
 import type { EmulatorHosts } from '../firebase/emulators.ts';
 
 const base = (e: { host: string; port: number }) => `http://${e.host.includes(':') ? `[${e.host}]` : e.host}:${e.port}`;
@@ -33,7 +34,8 @@ export class FirebaseEmulators {
       auth: at(hosts.auth),
       firestore: hosts.firestore,
       storage: hosts.storage,
-      functions: hosts.functions ? at(hosts.functions) : undefined,
+      // Until functions/ exists its calls fail here, on loopback, rather than go to a real project.
+      functions: hosts.functions ? at(hosts.functions) : { host: '127.0.0.1', port: 1 },
     };
   }
 
@@ -68,6 +70,12 @@ export class FirebaseEmulators {
     await call(url, { method: 'POST', headers: { ...OWNER, 'Content-Type': 'application/json' }, body: JSON.stringify({ localId: uid, disableUser: true }) });
   }
 
+  /** Deletes an account the way the admin tools do, past the app. */
+  async deleteUser(uid: string): Promise<void> {
+    const url = `${base(this.emulators.auth!)}/identitytoolkit.googleapis.com/v1/projects/${this.project}/accounts:delete`;
+    await call(url, { method: 'POST', headers: { ...OWNER, 'Content-Type': 'application/json' }, body: JSON.stringify({ localId: uid }) });
+  }
+
   /** The mails the Auth emulator would have sent to an address, oldest first. */
   async outbox(to: string, kind: 'verify' | 'reset'): Promise<{ link: string; oobCode: string }[]> {
     const reply = (await call(`${base(this.emulators.auth!)}/emulator/v1/projects/${this.project}/oobCodes`)) as {
@@ -86,5 +94,32 @@ export class FirebaseEmulators {
   /** A Google ID token the Auth emulator accepts (it reads the claims without a signature). */
   googleIdToken(email: string, name: string): string {
     return JSON.stringify({ sub: `google-${email}`, email, email_verified: true, name });
+  }
+}
+
+/** The Firebase adapter on this run's emulators, as the shared contract cases see an adapter. */
+export class FirebaseContractAdapter {
+  readonly name = 'firebase';
+  private readonly fb: FirebaseEmulators;
+
+  constructor(hosts: EmulatorHosts) {
+    this.fb = new FirebaseEmulators(hosts);
+  }
+
+  get emulators(): FirebaseEmulators {
+    return this.fb;
+  }
+
+  async start(): Promise<void> {}
+
+  async stop(): Promise<void> {
+    await this.fb.disposeAll();
+  }
+
+  async client(opts: { admin?: boolean } = {}): Promise<{ backend: FirebaseBackend; user: AuthUser }> {
+    const backend = this.fb.newBackend();
+    const user = await backend.auth.createUserWithEmailAndPassword(`${opts.admin ? 'admin' : 'user'}${++counter}.${process.pid}.${Date.now()}@example.com`, 'secret-pass-1');
+    if (opts.admin) await this.fb.grantAdmin(user.uid);
+    return { backend, user };
   }
 }

@@ -9,6 +9,8 @@ import { createLocalBackend, type LocalBackend, type LocalBackendOptions, type W
 import { memoryStorage, type KeyValueStorage } from '../../src/platform/backend/local/env.ts';
 import type { AuthUser, Backend } from '../../src/platform/backend/ports.ts';
 import { FakeBackend, FakeDocuments } from '../../src/test_support/fake_backend.ts';
+import { describeOnEmulators, EMULATORS } from '../firebase/emulators.ts';
+import { FirebaseContractAdapter } from './firebase_emulators.ts';
 
 /** A real local backend on a free loopback port with a data folder of its own. */
 export class TestServer {
@@ -247,7 +249,11 @@ class FakeAdapter implements ContractAdapter {
 export const CONTRACT_ADAPTERS: Record<string, () => ContractAdapter> = {
   local: () => new LocalAdapter(),
   fake: () => new FakeAdapter(),
+  firebase: () => new FirebaseContractAdapter(EMULATORS!),
 };
+
+/** Adapters that need this run's Firebase emulators: without them their cases are skipped with a notice (failed in `npm test`). */
+const ON_EMULATORS: ReadonlySet<string> = new Set(['firebase']);
 
 /** The adapters to run: CONTRACT_ADAPTERS="local,fake" picks some; unset, every one. */
 export function adaptersUnderTest(env: string | undefined = process.env.CONTRACT_ADAPTERS): string[] {
@@ -260,11 +266,13 @@ export function adaptersUnderTest(env: string | undefined = process.env.CONTRACT
 /** Declares the same cases once per adapter under test, each adapter started for its own block. */
 export function describeEachAdapter(title: string, cases: (adapter: ContractAdapter) => void): void {
   for (const name of adaptersUnderTest()) {
-    describe(`${title} [${name}]`, () => {
+    const body = () => {
       const adapter = CONTRACT_ADAPTERS[name]();
       beforeAll(() => adapter.start());
       afterAll(() => adapter.stop());
       cases(adapter);
-    });
+    };
+    if (ON_EMULATORS.has(name)) describeOnEmulators(`${title} [${name}]`, body);
+    else describe(`${title} [${name}]`, body);
   }
 }

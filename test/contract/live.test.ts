@@ -1,6 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawDoc } from '../../src/platform/backend/index.ts';
 import { describeEachAdapter, eventually, signedInClient, sleep, suiteServer, type AdapterClient, type Client } from './harness.ts';
+import { FirebaseContractAdapter } from './firebase_emulators.ts';
+import { describeOnEmulators } from '../firebase/emulators.ts';
 
 const srv = suiteServer();
 let reader: Client;
@@ -156,6 +158,48 @@ describe('a change of session on an open connection', () => {
   });
 });
 
+describeOnEmulators('live snapshots on Firebase that its rules refuse', (hosts) => {
+  const adapter = new FirebaseContractAdapter(hosts);
+  afterAll(() => adapter.stop());
+
+  // Firestore's rules refuse a listener outright where the local server shows the document as missing.
+  it("another user's document ends the listener with permission-denied", async () => {
+    const owner = await adapter.client();
+    const other = await adapter.client();
+    const favId = await owner.backend.documents.addDoc('favorite', { userid: owner.user.uid, exercise: 'x' });
+    const r = recorder<RawDoc>();
+    other.backend.documents.listenDoc('favorite', favId, r.next, r.error);
+    await eventually(() => r.errors.length === 1, 5000, 'error');
+    expect((r.errors[0] as { code?: string }).code).toBe('permission-denied');
+    expect(r.got).toEqual([]);
+  });
+
+  it('a change of session: listeners the new user may keep go on, the others end', async () => {
+    const writer = await adapter.client({ admin: true });
+    const other = await adapter.client();
+    const c = await adapter.client();
+    await c.backend.documents.setDoc('users', c.user.uid, { name: 'C' });
+    const id = tag();
+    const tip = recorder<RawDoc>();
+    const own = recorder<RawDoc>();
+    c.backend.documents.listenDoc('tips', id, tip.next, tip.error);
+    c.backend.documents.listenDoc('users', c.user.uid, own.next, own.error);
+    await eventually(() => tip.got.length === 1 && own.got.length === 1);
+
+    await c.backend.auth.signInWithEmailAndPassword(other.user.email!, 'secret-pass-1');
+    await eventually(() => own.errors.length === 1, 5000, 'the old user’s record to be refused');
+    expect((own.errors[0] as { code?: string }).code).toBe('permission-denied');
+    await writer.backend.documents.setDoc('tips', id, { v: 1 });
+    await eventually(() => tip.got.at(-1)?.data?.v === 1, 5000, 'still live');
+
+    await c.backend.auth.signOut();
+    await writer.backend.documents.setDoc('tips', id, { v: 2 });
+    await eventually(() => tip.got.at(-1)?.data?.v === 2, 5000, 'live when signed out');
+    expect(tip.errors).toEqual([]);
+  });
+});
+
+// Reconnecting is the SDK's own on Firebase (it keeps and re-opens its streams), so these stay local.
 describe('reconnect', () => {
   it('after a dropped connection every listener gets a fresh snapshot, including writes made meanwhile', async () => {
     const id = tag();

@@ -192,6 +192,8 @@ export class WebFaceDetector implements FaceDetector {
   }
 
   async close(): Promise<void> {
+    // The visit's marks go with it, so visit after visit does not grow the timeline.
+    if (!this.closed && this.marks > 0) performance.clearMarks('face-detect');
     this.closed = true;
     for (const [, c] of this.calls) c.reject(new Error('Face detector is closed'));
     this.calls.clear();

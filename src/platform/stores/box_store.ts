@@ -509,6 +509,8 @@ function toBytes(v: unknown): Uint8Array {
 }
 
 const OPEN_TIMEOUT_MS = 5000;
+/** Requests queued in one go before a large change lets the page's thread run. */
+const IDB_BATCH = 100;
 
 class IdbPersistence implements BoxPersistence {
   private db: IDBPDatabase | null = null;
@@ -562,10 +564,16 @@ class IdbPersistence implements BoxPersistence {
     const tx = this.database.transaction(box, 'readwrite');
     const store = tx.store;
     // Requests are queued without awaiting each one so the transaction stays alive; done settles it.
+    // A large change is queued a batch at a time, the next once the last of the batch has answered:
+    // the transaction stays open across them and the page's thread is free in between.
     const requests: Promise<unknown>[] = [];
-    if (change.clear) requests.push(store.clear());
-    for (const k of change.deletes ?? []) requests.push(store.delete(k));
-    for (const [k, v] of change.puts ?? []) requests.push(store.put(v, k));
+    const queue = async (request: Promise<unknown>) => {
+      requests.push(request);
+      if (requests.length % IDB_BATCH === 0) await request.catch(() => {});
+    };
+    if (change.clear) await queue(store.clear());
+    for (const k of change.deletes ?? []) await queue(store.delete(k));
+    for (const [k, v] of change.puts ?? []) await queue(store.put(v, k));
     await Promise.all([...requests, tx.done]);
   }
 }

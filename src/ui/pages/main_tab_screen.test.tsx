@@ -98,10 +98,11 @@ describe('MainTabScreen', () => {
   });
 
   it('builds every page once and keeps it alive, hidden, across switches and the Daily Tip rebuild', async () => {
+    render(<MainTabScreen />);
+    expect(document.querySelectorAll('.tab-pane')).toHaveLength(5);
+    await screen.findByTestId('yoga');
     vi.useFakeTimers();
     try {
-      render(<MainTabScreen />);
-      expect(document.querySelectorAll('.tab-pane')).toHaveLength(5);
       tap('home');
       fireEvent.click(screen.getByRole('button', { name: 'home taps 0' }));
       tap('favorite');
@@ -119,9 +120,19 @@ describe('MainTabScreen', () => {
     }
   });
 
-  it('tells a page whether its pane is the one shown', () => {
+  it('builds the shown page first and the hidden ones after it; a tab tapped before then at once', async () => {
     render(<MainTabScreen />);
-    const yoga = screen.getByTestId('yoga');
+    expect(screen.getByTestId('feed')).toBeTruthy();
+    expect(screen.queryByTestId('yoga')).toBeNull();
+    tap('favorite');
+    expect(await screen.findByTestId('favorite')).toBeTruthy();
+    expect(await screen.findByTestId('yoga')).toBeTruthy();
+    expect(await screen.findByTestId('more')).toBeTruthy();
+  });
+
+  it('tells a page whether its pane is the one shown', async () => {
+    render(<MainTabScreen />);
+    const yoga = await screen.findByTestId('yoga');
     expect(yoga.dataset.shown).toBe('false');
     tap('tip');
     expect(yoga.dataset.shown).toBe('true');

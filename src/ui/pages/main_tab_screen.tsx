@@ -1,14 +1,38 @@
-import { startTransition, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
-import { HomePage } from './home/home_page.tsx';
+import { useScreenReport } from '../screen_report.ts';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
-import { MorePage } from './more/more_page.tsx';
 import { TabShownContext } from '../tab_visibility.ts';
-import { Yoga } from './yoga/yoga.tsx';
-import { Favorite } from './favorite/favorite.tsx';
 import './main_tab_screen.css';
 
+// The shell opens on the news feed; the other pages' code comes once it is shown, so the first tab
+// does not wait for theirs.
+const HomePage = lazy(() => import('./home/home_page.tsx').then((m) => ({ default: m.HomePage })));
+const Yoga = lazy(() => import('./yoga/yoga.tsx').then((m) => ({ default: m.Yoga })));
+const Favorite = lazy(() => import('./favorite/favorite.tsx').then((m) => ({ default: m.Favorite })));
+const MorePage = lazy(() => import('./more/more_page.tsx').then((m) => ({ default: m.MorePage })));
+
 const DAILY_TIP_INDEX = 2;
+/** Longest the hidden pages wait for the browser to be idle after the shell is shown. */
+const HIDDEN_PAGES_WAIT_MS = 1500;
+
+/** Runs `cb` when the browser is next idle, or after `timeout` at the latest; answers a cancel. */
+function whenIdle(cb: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(cb, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(cb, 0);
+  return () => clearTimeout(id);
+}
+
+function PaneLoading() {
+  return (
+    <div className="page-loading" role="progressbar" aria-label="Loading">
+      <div className="spinner" />
+    </div>
+  );
+}
 
 /**
  * The signed-in user's shell: five pages built once and kept alive (hidden, never unmounted, so their
@@ -28,18 +52,20 @@ export function MainTabScreen() {
     <MorePage key="more" />,
   ]);
 
-  // The shown page is built first; the hidden ones right after, in a render that yields to the browser,
-  // so starting the shell never holds the thread in one long task. A page once built stays.
-  const [allBuilt, setAllBuilt] = useState(false);
+  // The shown page is built first; the hidden ones once the browser is idle after it, in renders that
+  // yield to the browser, so starting the shell never holds the thread in one long task. A page once
+  // built stays; a tab tapped before then is built at once.
+  // The hidden pages are built one per idle moment, in tab order, so no one task builds them all.
+  const [builtInOrder, setBuiltInOrder] = useState(0);
   const built = useRef(new Set<number>());
   built.current.add(selectedIndex);
-  useEffect(() => startTransition(() => setAllBuilt(true)), []);
-
+  for (let i = 0; i < builtInOrder; i++) built.current.add(i);
   useEffect(() => {
-    SmartlookService.trackScreenView('main_tab_screen');
-    SmartlookService.trackNavigationEnter('main_tab_screen');
-    return () => SmartlookService.trackNavigationExit('main_tab_screen');
-  }, []);
+    if (builtInOrder >= TAB_NAMES.length) return;
+    return whenIdle(() => startTransition(() => setBuiltInOrder((n) => n + 1)), HIDDEN_PAGES_WAIT_MS);
+  }, [builtInOrder]);
+
+  useScreenReport('main_tab_screen', { exit: true });
 
   const select = (index: number) => {
     selectedRef.current = index;
@@ -80,7 +106,11 @@ export function MainTabScreen() {
           aria-hidden={i !== selectedIndex}
           data-selected={i === selectedIndex}
         >
-          {(allBuilt || built.current.has(i)) && <TabShownContext value={i === selectedIndex}>{page}</TabShownContext>}
+          {built.current.has(i) && (
+            <TabShownContext value={i === selectedIndex}>
+              <Suspense fallback={<PaneLoading />}>{page}</Suspense>
+            </TabShownContext>
+          )}
         </div>
       ))}
       <nav className="tab-bar" aria-label="Main">

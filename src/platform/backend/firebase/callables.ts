@@ -61,7 +61,7 @@ export interface CallableShapes {
     request: { message: string; fatal: boolean; stack?: string; reason?: string; userId?: string };
     reply: { stored: true };
   };
-  /** At most 500 records a batch, each at most 8 KiB as JSON; the sink's own record shape. */
+  /** The records of POST /api/events of the local backend: at most 500 a batch, each at most 8 KiB as JSON. */
   recordEvents: {
     request: {
       records: { type: string; name: string; properties: Record<string, string> | null; time: string; sessionId: string }[];

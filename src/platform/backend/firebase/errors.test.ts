@@ -75,6 +75,8 @@ describe('SDK errors become the codes the pages know', () => {
     ['names the app code in its details', sdk('functions/failed-precondition', { code: 'requires-recent-login' }), 'requires-recent-login'],
     ['names a code the app does not know', sdk('functions/failed-precondition', { code: 'nonsense' }), 'operation-not-allowed'],
     ['has details that are not an object', sdk('functions/internal', 'text'), 'internal'],
+    ['got no answer at all (the SDK says a bare "internal")', Object.assign(new FirebaseError('functions/internal', 'internal')), 'network-request-failed'],
+    ['is the function’s own internal fault', Object.assign(new FirebaseError('functions/internal', 'INTERNAL')), 'internal'],
   ])('a function error that %s', (_what, error, expected) => {
     expect(codeOf(error)).toBe(expected);
   });

@@ -4,6 +4,9 @@ import type { PredictionPort } from '../ports.ts';
 import { errorFromReply, joinUrl } from './http.ts';
 
 export const PREDICTION_PATH = '/api/tongue-posture/predict';
+export const AVAILABILITY_PATH = '/api/tongue-posture';
+/** The entry waits on this answer, so it is short; without one the page opens as usual. */
+export const AVAILABILITY_TIMEOUT_MS = 4_000;
 /** The server waits up to 20 s for the service; this leaves room for the upload. */
 export const PREDICTION_TIMEOUT_MS = 30_000;
 
@@ -11,10 +14,26 @@ export const PREDICTION_TIMEOUT_MS = 30_000;
 export class LocalPrediction implements PredictionPort {
   private readonly apiBase: string;
   private readonly token: () => string | null;
+  /** The server's answer, kept: its settings do not change while it runs. */
+  private available: boolean | null = null;
 
   constructor(apiBase: string, token: () => string | null) {
     this.apiBase = apiBase;
     this.token = token;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    if (this.available !== null) return this.available;
+    try {
+      const res = await httpFetch(joinUrl(this.apiBase, AVAILABILITY_PATH), { timeoutMs: AVAILABILITY_TIMEOUT_MS });
+      if (!res.ok) return true;
+      const body = (await res.json()) as { available?: unknown };
+      if (typeof body.available !== 'boolean') return true;
+      this.available = body.available;
+      return body.available;
+    } catch {
+      return true;
+    }
   }
 
   async predictTonguePosture(photo: Blob, fileName: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {

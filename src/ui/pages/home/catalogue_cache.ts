@@ -121,6 +121,10 @@ export interface RefreshResult {
   skipped: string[];
 }
 
+/** Course records built in one task before the page's thread gets a turn. */
+const RECORDS_PER_TASK = 150;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 let refreshCounter = 0;
 const lastStored = new Map<Box<Workout>, number>();
 
@@ -137,7 +141,9 @@ export async function replaceBoxContent(
   const started = options.startedAs ?? ++refreshCounter;
   const records = new Map<string, Workout>();
   const skipped: string[] = [];
-  for (const { id, data } of docs) {
+  for (const [i, { id, data }] of docs.entries()) {
+    // A long catalogue is built a slice at a time, so the page's thread is never held for all of it.
+    if (i > 0 && i % RECORDS_PER_TASK === 0) await nextTask();
     if (options.exclude?.has(id)) continue;
     try {
       records.set(id, workoutFromDocument(id, data));
@@ -146,6 +152,7 @@ export async function replaceBoxContent(
       console.log(`[HomePage][WARNING] ${options.caller}: skipped malformed document ${id}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  if (docs.length > RECORDS_PER_TASK) await nextTask();
   if ((lastStored.get(box) ?? 0) > started) return { applied: false, stored: 0, skipped };
   lastStored.set(box, started);
   await box.replaceAll(records);

@@ -18,7 +18,7 @@ vi.mock('./open_course.tsx', () => ({
 const checkDate = vi.fn(async () => {});
 vi.mock('../yoga/daily_tip.ts', () => ({ checkDate }));
 
-const { HomePage, arrowTarget, cardScale, routeArgument, tileSubtitle } = await import('./home_page.tsx');
+const { HomePage, arrowTarget, cardScale, routeArgument, rowWindow, sharedTitleScale, tileSubtitle } = await import('./home_page.tsx');
 
 const srv = suiteServer();
 let admin: Client;
@@ -104,6 +104,23 @@ describe('HomePage with the local backend', () => {
     expect(boxes.workoutsBox.keys).toEqual(['w1', 'w2']);
   });
 
+  it('draws a screenful of a long catalogue, and keeps the height and count of the whole of it', async () => {
+    await publish('workouts', {});
+    const many = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`w${String(i).padStart(3, '0')}`, `Course ${i + 1}`]));
+    await openBoxes(many);
+    mount();
+    const tiles = document.querySelectorAll('.home-grid [role="listitem"]');
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.length).toBeLessThan(40);
+    expect(tiles[0]!.getAttribute('aria-setsize')).toBe('600');
+    expect(tiles[0]!.getAttribute('aria-posinset')).toBe('1');
+    expect(tileTitles()[0]).toBe('Course 1');
+    // The rows not drawn keep their room below the drawn ones.
+    const grid = document.querySelector<HTMLElement>('.home-grid')!;
+    const rowHeight = window.innerWidth / 2;
+    expect(grid.style.paddingBottom).toBe(`calc(90px + ${(300 - tiles.length / 2) * rowHeight}px)`);
+  });
+
   it('keeps showing the cache when the refresh fails', async () => {
     await openBoxes({ c1: 'Cached one' });
     setBackend(troubledBackend(srv.base));
@@ -169,6 +186,27 @@ describe('carousel and tile rules', () => {
   it('joins the tile subtitle, also for a course without count and duration', () => {
     expect(tileSubtitle({ exerciseCount: '4', duration: '8 min' })).toBe('4 Videos | 8 min');
     expect(tileSubtitle({ exerciseCount: '', duration: '' })).toBe(' Videos | ');
+  });
+
+  // Rows of 200 px in a view of 800: a screen more is drawn above and below.
+  it.each([
+    ['the grid below the view (page at its top)', -350, 800, 200, 300, { first: 0, last: 7 }],
+    ['the view in the middle of the grid', 10_000, 800, 200, 300, { first: 46, last: 58 }],
+    ['the view at the end', 59_500, 800, 200, 300, { first: 293, last: 300 }],
+    ['fewer rows than a screen', 0, 800, 200, 2, { first: 0, last: 2 }],
+    ['no rows', 0, 800, 200, 0, { first: 0, last: 0 }],
+    ['no layout yet', 0, 0, 0, 300, { first: 0, last: 1 }],
+  ])('draws the rows for %s', (_name, top, view, row, rows, expected) => {
+    expect(rowWindow(top, view, row, rows)).toEqual(expected);
+  });
+
+  it.each([
+    ['every title fits', [80, 120], 150, 1],
+    ['the widest sets the scale', [100, 200], 150, 0.75],
+    ['past the floor the scale stops', [100, 400], 150, 0.72],
+    ['no room measured', [100, 400], 0, 1],
+  ])('shares one title scale when %s', (_name, widths, room, expected) => {
+    expect(sharedTitleScale(widths, room)).toBeCloseTo(expected);
   });
 
   it.each([

@@ -1,8 +1,8 @@
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useLocation } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import { Box, type BoxPersistence } from '../../../platform/stores/box_store.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { getHiveBox } from '../../../utils/box_registry.ts';
 import { plainTimeout, withTimeout } from '../../../utils/timeout.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
@@ -23,8 +23,6 @@ import './home_page.css';
 export const USER_ID_TIMEOUT_MS = 5_000;
 export const FETCH_TIMEOUT_MS = 15_000;
 const CAROUSEL_VIEWPORT_FRACTION = 0.7;
-/** Tiles drawn in the first frame (a few screens' worth); the rest follow right after. */
-const FIRST_TILES = 16;
 const ARROW_ANIMATION_MS = 300;
 
 // ---------- boxes ----------
@@ -85,8 +83,9 @@ export function HomePage() {
   const onDemand = useBoxRecords(boxes.onDemand);
   const location = useLocation();
 
+  useScreenReport('home_page', { view: false, exit: true });
+
   useEffect(() => {
-    SmartlookService.trackNavigationEnter('home_page');
     void checkDate().catch(() => {});
     let alive = true;
 
@@ -110,7 +109,6 @@ export function HomePage() {
     });
     return () => {
       alive = false;
-      SmartlookService.trackNavigationExit('home_page');
     };
   }, [boxes]);
 
@@ -346,46 +344,167 @@ const TILE_TIMING: Record<string, string> = { elementtiming: 'home-grid-tile' };
 /** The smallest shared scale of the tile titles (15 px → about 11 px). */
 const MIN_TITLE_SCALE = 0.72;
 
+/** Rows drawn beyond the visible ones, above and below: a screen's worth, so scrolling finds them ready. */
+const OVERSCAN_SCREENS = 1;
+
+export interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows of the grid to draw (first inclusive, last exclusive): those in the scroller's view and a
+ * screen more on each side. `top` is the view's top in the grid's own coordinates.
+ */
+export function rowWindow(top: number, viewHeight: number, rowHeight: number, rows: number): RowWindow {
+  if (rows <= 0) return { first: 0, last: 0 };
+  if (!(rowHeight > 0) || !Number.isFinite(top) || !(viewHeight > 0)) return { first: 0, last: Math.min(rows, 1) };
+  const extra = viewHeight * OVERSCAN_SCREENS;
+  const first = Math.max(0, Math.min(rows - 1, Math.floor((top - extra) / rowHeight)));
+  const last = Math.max(first + 1, Math.min(rows, Math.ceil((top + viewHeight + extra) / rowHeight)));
+  return { first, last };
+}
+
+/** The one scale that fits the widest title into `room`, kept at or above the floor. */
+export function sharedTitleScale(widths: readonly number[], room: number): number {
+  if (!(room > 0)) return 1;
+  let scale = 1;
+  for (const need of widths) if (need > 0) scale = Math.min(scale, room / need);
+  return Math.max(MIN_TITLE_SCALE, scale);
+}
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+/** Widths of the texts in the given font, measured without laying them out. */
+function textWidths(texts: readonly string[], font: string): number[] | null {
+  if (measureContext === undefined) {
+    try {
+      measureContext = document.createElement('canvas').getContext('2d');
+    } catch {
+      measureContext = null;
+    }
+  }
+  if (!measureContext) return null;
+  measureContext.font = font;
+  return texts.map((t) => measureContext!.measureText(t).width);
+}
+
+/**
+ * The grid draws only the rows in and near the scroller's view; the rows above and below keep their
+ * height as padding, so the page's length and scroll position are those of the whole grid. Its cost
+ * follows the screen, not the number of courses.
+ */
 function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Workout) => void }) {
   const grid = useRef<HTMLDivElement>(null);
   // The fade-in runs once per page, the first time tiles are shown.
   const [faded, setFaded] = useState(false);
-  // A long catalogue must not hold back the first frame: the first tiles go first, the rest after it.
-  const [limit, setLimit] = useState(FIRST_TILES);
-  const hasMore = records.length > limit;
-  useEffect(() => {
-    if (!hasMore) return;
-    const id = requestAnimationFrame(() => startTransition(() => setLimit(Number.POSITIVE_INFINITY)));
-    return () => cancelAnimationFrame(id);
-  }, [hasMore]);
-  const visible = hasMore ? records.slice(0, limit) : records;
+  const rows = Math.ceil(records.length / 2);
+  const hasTiles = rows > 0;
+  // Before the first measure: a phone screen of square rows from the top.
+  const [view, setView] = useState(() => {
+    const w = typeof window === 'undefined' ? 390 : window.innerWidth;
+    const h = typeof window === 'undefined' ? 844 : window.innerHeight;
+    return { rowHeight: w / 2, top: 0, height: h };
+  });
+  const { first, last } = rowWindow(view.top, view.height, view.rowHeight, rows);
+
+  // Follows the scroller: its view in the grid's coordinates, and the grid's row height.
+  useLayoutEffect(() => {
+    const el = grid.current;
+    const scroller = el?.closest<HTMLElement>('.home-body') ?? null;
+    if (!el || !scroller) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      // Without a layout (a page not yet laid out) the window's width stands in for the grid's.
+      const rowHeight = (el.clientWidth || window.innerWidth) / 2;
+      const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const height = scroller.clientHeight || window.innerHeight;
+      setView((v) => (v.rowHeight === rowHeight && v.top === top && v.height === height ? v : { rowHeight, top, height }));
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    // Measured in the next frame: the first draw uses the estimate, which holds for a phone's screen,
+    // so no layout is forced while the page is being built.
+    schedule();
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+    };
+  }, [hasTiles]);
 
   // Titles are one line, scaled down to fit, and all tiles share the one scale the longest needs, so
-  // the grid reads as one size. Below a floor the scale stops and a title ends in an ellipsis.
+  // the grid reads as one size. Below a floor the scale stops and a title ends in an ellipsis. The
+  // widths are measured for every course, drawn or not, so the scale does not change while scrolling.
+  const [titleFont, setTitleFont] = useState<{ font: string; room: number } | null>(null);
   useLayoutEffect(() => {
-    const fit = () => {
-      const titles = [...(grid.current?.querySelectorAll<HTMLElement>('.home-tile-title > span') ?? [])];
-      const widths = titles.map((t) => [t.scrollWidth, (t.parentElement as HTMLElement).clientWidth] as const);
-      const scale = Math.max(MIN_TITLE_SCALE, Math.min(1, ...widths.map(([need, room]) => (need > 0 ? room / need : 1))));
-      for (const t of titles) t.style.transform = scale < 1 ? `scale(${scale})` : '';
-      grid.current?.style.setProperty('--tile-title-scale', String(scale));
+    const read = () => {
+      const t = grid.current?.querySelector<HTMLElement>('.home-tile-title');
+      if (!t) return;
+      const cs = getComputedStyle(t);
+      const font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const room = t.clientWidth;
+      setTitleFont((f) => (f && f.font === font && f.room === room ? f : { font, room }));
     };
-    fit();
-    window.addEventListener('resize', fit);
-    return () => window.removeEventListener('resize', fit);
-  }, [visible]);
+    const frame = requestAnimationFrame(read);
+    window.addEventListener('resize', read);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('resize', read);
+    };
+  }, [hasTiles]);
+  const drawn = useMemo(() => records.slice(first * 2, last * 2), [records, first, last]);
+  // The drawn titles give the scale at once; every title's, a task later (a long catalogue's widths
+  // are not measured in the task that builds the grid).
+  const drawnScale = useMemo(() => {
+    const widths = titleFont && textWidths(
+      drawn.map((r) => r.title),
+      titleFont.font,
+    );
+    return widths && titleFont ? sharedTitleScale(widths, titleFont.room) : 1;
+  }, [drawn, titleFont]);
+  const [wholeScale, setWholeScale] = useState<{ records: Workout[]; scale: number } | null>(null);
+  useEffect(() => {
+    if (!titleFont) return;
+    const id = setTimeout(() => {
+      const widths = textWidths(
+        records.map((r) => r.title),
+        titleFont.font,
+      );
+      setWholeScale({ records, scale: widths ? sharedTitleScale(widths, titleFont.room) : 1 });
+    }, 0);
+    return () => clearTimeout(id);
+  }, [records, titleFont]);
+  const scale = wholeScale?.records === records ? Math.min(wholeScale.scale, drawnScale) : drawnScale;
 
   if (records.length === 0) return <Spinner label="Loading workouts" />;
 
+  const titleStyle = scale < 1 ? { transform: `scale(${scale})` } : undefined;
   return (
-    <div className={`home-grid${faded ? '' : ' home-grid-fading'}`} ref={grid} onAnimationEnd={() => setFaded(true)}>
-      {visible.map((w) => (
-        <div key={w.id} className="home-tile-cell">
+    <div
+      className={`home-grid${faded ? '' : ' home-grid-fading'}`}
+      ref={grid}
+      role="list"
+      aria-label="Mini Face Exercises"
+      onAnimationEnd={() => setFaded(true)}
+      style={{
+        paddingTop: first * view.rowHeight,
+        paddingBottom: `calc(90px + ${(rows - last) * view.rowHeight}px)`,
+        ['--tile-title-scale' as string]: String(scale),
+      }}
+    >
+      {drawn.map((w, i) => (
+        <div key={w.id} className="home-tile-cell" role="listitem" aria-setsize={records.length} aria-posinset={first * 2 + i + 1}>
           <div className="home-tile" {...activate(() => onOpen(w))} aria-label={w.title} data-course={w.id}>
             <NetworkImage src={w.thumbnailImageUrl} className="home-tile-image" placeholder="grey" lazy />
             <div className="home-tile-band">
               <div className="home-tile-title">
-                <span {...TILE_TIMING}>{w.title}</span>
+                <span {...TILE_TIMING} style={titleStyle}>
+                  {w.title}
+                </span>
               </div>
               <div className="home-tile-subtitle">{tileSubtitle(w)}</div>
             </div>

@@ -52,8 +52,20 @@ function _buildAnnouncementActions(announcement: Announcement) {
 /** The live-session card at the top of the feed. */
 export function ZoomCard({ loading, announcement, localZone }: { loading: boolean; announcement: Announcement | null; localZone?: string }) {
   if (loading) {
+    // The loading look takes the room of a card, so the posts below do not move when it arrives.
     return (
       <section className="zoom-card zoom-card-loading" aria-label="Live session" aria-busy="true">
+        <div className="zoom-card-room" aria-hidden="true">
+          <h2 className="zoom-title">&nbsp;</h2>
+          <p className="zoom-when">&nbsp;</p>
+          <p className="zoom-when-la">&nbsp;</p>
+          <p className="zoom-note">&nbsp;</p>
+          <p className="zoom-description">&nbsp;</p>
+          <div className="zoom-join">
+            <span className="zoom-join-button" />
+            <p className="zoom-consent">&nbsp;</p>
+          </div>
+        </div>
         <div className="spinner zoom-spinner" role="progressbar" aria-label="Loading announcement" />
       </section>
     );
