@@ -45,7 +45,7 @@ const ADAPTERS = /^src\/platform\/backend\/(local|firebase)\//;
 const BACKEND_SDK = /^(firebase|@firebase)(\/|$)/;
 const NODE_BUILTIN = /^node:/;
 // Modules that reach an adapter from outside it: the entry chooses one.
-const ADAPTER_IMPORTERS = new Set(['src/main.tsx', 'src/platform/push/sw_push.ts']);
+const ADAPTER_IMPORTERS = new Set(['src/main.tsx']);
 // Web Push plumbing of the local adapter that the hosted one uses too.
 const ADAPTER_SHARED = new Set(['src/platform/backend/local/env.ts', 'src/platform/backend/local/push.ts', 'src/platform/backend/local/push_message.ts']);
 

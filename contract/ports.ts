@@ -98,6 +98,12 @@ export interface StoragePort {
   delete(path: string): Promise<void>;
   /** Paths of every file whose path starts with prefix (e.g. "profile_photos/<uid>/"), in no set order. */
   list(prefix: string): Promise<string[]>;
+  /**
+   * The form in which a download address is kept in a document: this backend's own file addresses as
+   * it wants them kept (the local server's server-relative, so they work from every host name it is
+   * reached by), any other address unchanged.
+   */
+  storedAddress(url: string): string;
 }
 
 // ---------- push ----------
@@ -165,6 +171,38 @@ export interface TipsPort {
   currentTipNumber(): Promise<number | null>;
 }
 
+// ---------- newsletter ----------
+export interface NewsletterPort {
+  /**
+   * Trusted work: subscribes the signed-in user's own address to the newsletter list with the list key
+   * only the backend holds. True when the list took it. Fails with a BackendError or a network error.
+   */
+  subscribeNewsletter(email: string): Promise<boolean>;
+}
+
+// ---------- session events ----------
+/** The kinds of record kept; "attribution" carries install-attribution events. */
+export type EventRecordType = 'event' | 'navigation_enter' | 'navigation_exit' | 'attribution';
+
+/** One session-recording or attribution record as it is sent and stored. */
+export interface EventRecord {
+  type: EventRecordType;
+  name: string;
+  properties: Record<string, string> | null;
+  /** When it was recorded (ISO-8601, UTC). */
+  time: string;
+  /** Random per page load, so a session's records can be told apart. */
+  sessionId: string;
+}
+
+/** "sent"; "refused": the backend will never take this batch (it is dropped); "failed": try again later. */
+export type EventsOutcome = 'sent' | 'refused' | 'failed';
+
+export interface EventsPort {
+  /** Stores a batch of records, accepted signed out too. Never throws. */
+  recordEvents(records: readonly EventRecord[], options?: { keepalive?: boolean }): Promise<EventsOutcome>;
+}
+
 export interface Backend {
   readonly name: 'local' | 'firebase';
   /** Initialises with the fixed project options; safe to call twice. */
@@ -176,4 +214,6 @@ export interface Backend {
   readonly crash: CrashPort;
   readonly prediction: PredictionPort;
   readonly tips: TipsPort;
+  readonly newsletter: NewsletterPort;
+  readonly events: EventsPort;
 }

@@ -2,8 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import { settings } from './base/settings.ts';
-import { backend, registerBackendFactory } from './platform/backend/index.ts';
-import { createLocalBackend } from './platform/backend/local/index.ts';
+import { backend, registerBackendFactory, type Backend } from './platform/backend/index.ts';
 import { MyHttpOverrides } from './platform/http.ts';
 import { push } from './platform/push/index.ts';
 import { localNotifications } from './platform/notifications/index.ts';
@@ -28,7 +27,19 @@ import { Lumaro, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx
 import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
 
-registerBackendFactory(() => createLocalBackend({ apiBase: settings.apiBase }));
+/**
+ * The factory of the adapter `settings.backend` names, loaded on its own so that a build ships only
+ * that adapter. The test is the build constant itself, as settings.ts reads it: only a condition the
+ * bundler sees as constant here lets it leave the other adapter's chunk out.
+ */
+export async function loadBackendFactory(): Promise<() => Backend> {
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    const { createConfiguredFirebaseBackend } = await import('./platform/backend/firebase/configured.ts');
+    return createConfiguredFirebaseBackend;
+  }
+  const { createLocalBackend } = await import('./platform/backend/local/index.ts');
+  return () => createLocalBackend({ apiBase: settings.apiBase });
+}
 
 const SESSION_RECORDING_DELAY_MS = 8000;
 const TOKEN_FETCH_DELAY_MS = 10_000;
@@ -169,6 +180,7 @@ function recordFrameworkError(error: unknown, componentStack?: string): void {
 
 /** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
 async function guardedSequence(flags: StartupFlags): Promise<void> {
+  registerBackendFactory(await loadBackendFactory());
   await backend().initializeApp();
   await resetAuthSession();
 

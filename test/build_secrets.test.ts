@@ -34,5 +34,8 @@ describe('a build made where the server settings are set', () => {
     const files = builtTexts(out);
     expect(files.some(([p]) => p.endsWith('index.html'))).toBe(true);
     expect(files.filter(([, text]) => text.includes(token) || text.includes(address)).map(([p]) => p)).toEqual([]);
+    // Built without VITE_BACKEND: the local adapter is its one adapter; the hosted one's SDK is not in it.
+    expect(files.filter(([, text]) => text.includes('firestore.googleapis.com')).map(([p]) => p)).toEqual([]);
+    expect(files.some(([p]) => /\/local-[\w-]+\.js$/.test(p))).toBe(true);
   });
 });

@@ -95,13 +95,21 @@ interface Ports {
   storage: number;
   functions: number;
   hub: number;
+  hosting: number;
   logging: number;
   eventarc: number;
   tasks: number;
 }
 
+export interface EmulatorOptions {
+  /** More arguments for `firebase emulators:start` (e.g. `--import DIR`). */
+  extraArgs?: string[];
+  /** Serve this folder as the app with the Hosting emulator, on this port (0: a free one). */
+  hosting?: { dir: string; port: number };
+}
+
 /** The project's firebase.json with this run's ports, in a folder whose files link back to the project's. */
-function writeProject(dir: string, ports: Ports): { only: string[] } {
+function writeProject(dir: string, ports: Ports, options: EmulatorOptions): { only: string[] } {
   const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as Record<string, unknown>;
   const linked = new Set<string>();
   const link = (rel: unknown) => {
@@ -127,6 +135,15 @@ function writeProject(dir: string, ports: Ports): { only: string[] } {
   } else {
     delete config.functions;
   }
+  if (options.hosting) {
+    const site = join(dir, 'site');
+    rmSync(site, { force: true });
+    symlinkSync(options.hosting.dir, site);
+    config.hosting = { ...(config.hosting as object | undefined), public: 'site' };
+    only.push('hosting');
+  } else {
+    delete config.hosting;
+  }
   config.emulators = {
     singleProjectMode: false,
     ui: { enabled: false },
@@ -135,6 +152,7 @@ function writeProject(dir: string, ports: Ports): { only: string[] } {
     storage: { host: HOST, port: ports.storage },
     functions: { host: HOST, port: ports.functions },
     hub: { host: HOST, port: ports.hub },
+    hosting: { host: HOST, port: ports.hosting },
     logging: { host: HOST, port: ports.logging },
     eventarc: { host: HOST, port: ports.eventarc },
     tasks: { host: HOST, port: ports.tasks },
@@ -154,14 +172,14 @@ function writeQuietSettings(dir: string): string {
 async function spawnSuite(
   dir: string,
   logFile: string,
-  extraArgs: string[],
+  options: EmulatorOptions,
   onChild: (child: ChildProcess) => void,
 ): Promise<{ env: Record<string, string>; startMs: number }> {
   const ports = {} as Ports;
-  for (const key of ['auth', 'firestore', 'firestoreWs', 'storage', 'functions', 'hub', 'logging', 'eventarc', 'tasks'] as const) {
+  for (const key of ['auth', 'firestore', 'firestoreWs', 'storage', 'functions', 'hub', 'logging', 'eventarc', 'tasks', 'hosting'] as const) {
     ports[key] = await freePort();
   }
-  const { only } = writeProject(dir, ports);
+  const { only } = writeProject(dir, ports, options);
   mkdirSync(join(dir, 'tmp'), { recursive: true });
   const firebaseBin = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
   const childEnv: NodeJS.ProcessEnv = {
@@ -180,7 +198,7 @@ async function spawnSuite(
     FIREBASE_STORAGE_EMULATOR_HOST: '',
   };
   const started = Date.now();
-  const child = spawn(process.execPath, [firebaseBin, 'emulators:start', '--project', DEMO_PROJECT, '--only', only.join(','), ...extraArgs], {
+  const child = spawn(process.execPath, [firebaseBin, 'emulators:start', '--project', DEMO_PROJECT, '--only', only.join(','), ...(options.extraArgs ?? [])], {
     cwd: dir,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -215,6 +233,7 @@ async function spawnSuite(
     FIREBASE_STORAGE_BUCKET: `${DEMO_PROJECT}.appspot.com`,
   };
   if (only.includes('functions')) env.FIREBASE_FUNCTIONS_EMULATOR_HOST = `${HOST}:${ports.functions}`;
+  if (only.includes('hosting')) env.FIREBASE_HOSTING_EMULATOR_HOST = `${HOST}:${ports.hosting}`;
   return { env, startMs: Date.now() - started };
 }
 
@@ -244,11 +263,8 @@ function stopGroup(child: ChildProcess): Promise<void> {
   });
 }
 
-/**
- * Starts one set of emulators. The caller must call stop(); it also runs when this process is
- * interrupted. extraArgs go to `firebase emulators:start` (e.g. `--import DIR`).
- */
-export async function startEmulators(extraArgs: string[] = []): Promise<RunningEmulators> {
+/** Starts one set of emulators. The caller must call stop(); it also runs when this process is interrupted. */
+export async function startEmulators(options: EmulatorOptions = {}): Promise<RunningEmulators> {
   const missing = missingPackages();
   if (missing.length) {
     throw new Error(`Missing: ${missing.join(', ')}. The Firebase emulators need Java 17 (JDK) and the Firestore emulator: sudo apt-get install ${missing.join(' ')}`);
@@ -290,7 +306,7 @@ export async function startEmulators(extraArgs: string[] = []): Promise<RunningE
     writeQuietSettings(dir);
     for (let attempt = 1; ; attempt++) {
       try {
-        const run = await spawnSuite(dir, logFile, extraArgs, (c) => (child = c));
+        const run = await spawnSuite(dir, logFile, options, (c) => (child = c));
         return { env: run.env, startMs: run.startMs, logFile, stop };
       } catch (e) {
         // A port taken between choosing and binding it: choose again.

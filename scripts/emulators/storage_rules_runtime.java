@@ -33,27 +33,24 @@ import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Map;
-import java.util.concurrent.CompletableFuture;
+import java.util.ArrayDeque;
+import java.util.Deque;
+import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
+import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
-import java.util.concurrent.locks.ReentrantLock;
 
 final class StorageRulesRuntime {
   private static final long EVALUATION_TIMEOUT_MS = 5000;
   private static final JsonFormat.Parser PROTO = JsonFormat.parser().ignoringUnknownFields();
   private static final Map<String, RulesetAst> RULESETS = new ConcurrentHashMap<>();
   private static final PrintStream OUT = new PrintStream(System.out, false, StandardCharsets.UTF_8);
-  private static final ExecutorService WORKERS = Executors.newCachedThreadPool(r -> {
-    Thread t = new Thread(r);
-    t.setDaemon(true);
-    return t;
-  });
-  /** The document a verify request waits for, by that request's id. */
-  private static final Map<String, CompletableFuture<JsonObject>> FETCHES = new ConcurrentHashMap<>();
-  /** firebase-tools answers a fetch under the request's own id: one fetch at a time keeps them apart. */
-  private static final ReentrantLock FETCH_LOCK = new ReentrantLock();
+  private static final long SEND_GAP_MS = 20;
+  /** stdin, line by line, read by its own thread so a wait for a fetched document can time out. */
+  private static final BlockingQueue<String> INPUT = new LinkedBlockingQueue<>();
+  /** Requests that arrived while a rule waited for a document; they are answered after it. */
+  private static final Deque<String> DEFERRED = new ArrayDeque<>();
+  private static final String END = new String("end of input");
 
   public static void main(String[] args) throws Exception {
     // Anything the engine logs must not reach stdout, which carries only answers.
@@ -64,8 +61,20 @@ final class StorageRulesRuntime {
     ready.addProperty("id", -1);
     ready.addProperty("status", "ok");
     send(ready);
-    BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
-    for (String line = in.readLine(); line != null; line = in.readLine()) {
+    Thread reader = new Thread(() -> {
+      try (BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8))) {
+        for (String line = in.readLine(); line != null; line = in.readLine()) INPUT.put(line);
+      } catch (Exception e) {
+        // stdin closed or broken: end as at its end.
+      }
+      INPUT.add(END);
+    });
+    reader.setDaemon(true);
+    reader.start();
+    // One request at a time, in order: answers leave one by one (see send()).
+    for (;;) {
+      String line = DEFERRED.isEmpty() ? INPUT.take() : DEFERRED.poll();
+      if (line == END) break;
       if (line.isBlank()) continue;
       JsonObject message;
       try {
@@ -74,31 +83,25 @@ final class StorageRulesRuntime {
         send(answer(null, line));
         continue;
       }
-      if (!message.has("action") && message.has("id")) {
-        // A document firebase-tools fetched for a rule.
-        CompletableFuture<JsonObject> waiting = FETCHES.remove(message.get("id").getAsString());
-        if (waiting != null) waiting.complete(message);
-        continue;
-      }
-      if (!"verify".equals(message.has("action") ? message.get("action").getAsString() : "")) {
-        // A ruleset is loaded before anything after it is verified.
-        send(answer(message, line));
-        continue;
-      }
-      // Rules are evaluated off this thread, which must stay free to read fetched documents.
-      final JsonObject request = message;
-      final String text = line;
-      WORKERS.execute(() -> send(answer(request, text)));
+      // A fetched document that came after its rule gave up waiting: nobody needs it any more.
+      if (!message.has("action") && message.has("id")) continue;
+      send(answer(message, line));
     }
-    // firebase-tools closed stdin: answer what is under way, then stop.
-    WORKERS.shutdown();
-    WORKERS.awaitTermination(EVALUATION_TIMEOUT_MS, TimeUnit.MILLISECONDS);
   }
 
-  private static synchronized void send(JsonObject message) {
+  /**
+   * firebase-tools parses each chunk it reads from stdout as one message, so two answers read at once
+   * would both be lost: each is followed by a pause, as firebase-tools pauses between its own requests.
+   */
+  private static void send(JsonObject message) {
     OUT.print(message.toString());
     OUT.print('\n');
     OUT.flush();
+    try {
+      Thread.sleep(SEND_GAP_MS);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    }
   }
 
   private static JsonObject answer(JsonObject request, String line) {
@@ -231,23 +234,32 @@ final class StorageRulesRuntime {
     };
   }
 
+  /** Asks firebase-tools for a document and waits for it; other requests meanwhile wait their turn. */
   private static JsonObject fetch(JsonElement requestId, String path) throws Exception {
-    FETCH_LOCK.lock();
-    try {
-      CompletableFuture<JsonObject> answer = new CompletableFuture<>();
-      FETCHES.put(requestId.getAsString(), answer);
-      JsonObject ask = new JsonObject();
-      ask.add("server_request_id", requestId);
-      ask.addProperty("status", "ok");
-      JsonObject context = new JsonObject();
-      context.addProperty("path", path);
-      ask.add("context", context);
-      send(ask);
-      return answer.get(EVALUATION_TIMEOUT_MS, TimeUnit.MILLISECONDS);
-    } finally {
-      FETCHES.remove(requestId.getAsString());
-      FETCH_LOCK.unlock();
+    JsonObject ask = new JsonObject();
+    ask.add("server_request_id", requestId);
+    ask.addProperty("status", "ok");
+    JsonObject context = new JsonObject();
+    context.addProperty("path", path);
+    ask.add("context", context);
+    send(ask);
+    long deadline = System.currentTimeMillis() + EVALUATION_TIMEOUT_MS;
+    for (long left = EVALUATION_TIMEOUT_MS; left > 0; left = deadline - System.currentTimeMillis()) {
+      String line = INPUT.poll(left, TimeUnit.MILLISECONDS);
+      if (line == null) break;
+      if (line == END) {
+        DEFERRED.add(line);
+        break;
+      }
+      try {
+        JsonObject m = JsonParser.parseString(line).getAsJsonObject();
+        if (!m.has("action") && m.has("id") && m.get("id").equals(requestId)) return m;
+      } catch (Exception e) {
+        // Not a document: answered in its turn.
+      }
+      DEFERRED.add(line);
     }
+    throw new IllegalStateException("No document from firebase-tools for " + path);
   }
 
   /** A fetched document as rules see it: `data`, `id` and `__name__`. */

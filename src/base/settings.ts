@@ -3,7 +3,7 @@ const env = import.meta.env;
 
 export const settings = {
   /** "local" (the embedded backend on this origin) or "firebase". */
-  backend: (env.VITE_BACKEND ?? 'local') as 'local' | 'firebase',
+  backend: (env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local') as 'local' | 'firebase',
   /**
    * The Firebase web app's public options (the web API key is public by design; access is decided by
    * the security rules). Only read when `backend` is "firebase".

@@ -15,6 +15,10 @@ import {
   type CrashPort,
   type DocData,
   type DocumentsPort,
+  type EventRecord,
+  type EventsOutcome,
+  type EventsPort,
+  type NewsletterPort,
   type DailyReminder,
   type PushMessage,
   type PushPermission,
@@ -309,6 +313,10 @@ export class FakeStorage implements StoragePort {
     if (!this.files.has(path)) throw new BackendError('not-found', `No file at ${path}`);
     return `http://127.0.0.1/api/files/${path}?t=fake`;
   }
+  /** The fake's addresses are on another host than the page: kept as they are. */
+  storedAddress(url: string): string {
+    return url;
+  }
   async delete(path: string): Promise<void> {
     await this.faults.apply('storage.delete');
     if (!this.files.delete(path)) throw new BackendError('not-found', `No file at ${path}`);
@@ -425,6 +433,28 @@ export class FakeTips implements TipsPort {
   }
 }
 
+/** The newsletter forward: answers `subscribed` (tests set it); records the addresses it was given. */
+export class FakeNewsletter implements NewsletterPort {
+  subscribed = true;
+  readonly calls: string[] = [];
+  constructor(private readonly faults: Faults) {}
+  async subscribeNewsletter(email: string): Promise<boolean> {
+    this.calls.push(email);
+    await this.faults.apply('newsletter.subscribeNewsletter');
+    return this.subscribed;
+  }
+}
+
+/** Session events: every batch is kept; `outcome` is what the next batches get. */
+export class FakeEvents implements EventsPort {
+  outcome: EventsOutcome = 'sent';
+  readonly records: EventRecord[] = [];
+  async recordEvents(records: readonly EventRecord[]): Promise<EventsOutcome> {
+    if (this.outcome === 'sent') this.records.push(...records);
+    return this.outcome;
+  }
+}
+
 export class FakeBackend implements Backend {
   readonly name = 'local' as const;
   readonly faults = new Faults();
@@ -435,6 +465,8 @@ export class FakeBackend implements Backend {
   readonly crash = new FakeCrash();
   readonly prediction = new FakePrediction(this.faults);
   readonly tips = new FakeTips(this.faults);
+  readonly newsletter = new FakeNewsletter(this.faults);
+  readonly events = new FakeEvents();
   initialized = 0;
   /** `documents`: a store shared with other fakes (its own faults), as installations share one server. */
   constructor(options: { documents?: FakeDocuments } = {}) {

@@ -155,6 +155,15 @@ describeEachAdapter('documents', (adapter) => {
       expect((await ref.get()).data()).toEqual({ x: 1, y: 3 });
     });
 
+    it('update takes each key as one field of that name, dots and all', async () => {
+      const ref = col().doc(id('dots'));
+      await ref.set({ t: `${T}dots`, a: { b: 1 } });
+      await ref.update({ 'a.b': 2 });
+      expect((await ref.get()).data()).toEqual({ t: `${T}dots`, a: { b: 1 }, 'a.b': 2 });
+      const found = await admin.backend.documents.runQuery({ collection: 'tips', where: [eq('t', `${T}dots`), eq('a.b', 2)], orderBy: [asc('a.b')] });
+      expect(found.map((d) => d.id)).toEqual([id('dots')]);
+    });
+
     it('update of a missing document fails with not-found and creates nothing', async () => {
       const ref = col().doc(id('missing-upd'));
       expect(await codeOf(ref.update({ x: 1 }))).toBe('not-found');

@@ -44,9 +44,14 @@ describeOnEmulators('services [firebase]', (hosts) => {
       expect(await codeOf(user.backend.storage.upload(p, new Blob(['x'], { type }), type))).toBe(code);
     });
 
-    it('an upload signed out is refused with unauthenticated', async () => {
+    it('signed out, an upload, an address and a listing are refused with unauthenticated', async () => {
       const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1])], { type: 'image/png' });
-      expect(await codeOf(fb.newBackend().storage.upload('profile_photos/x/p.png', png, 'image/png'))).toBe('unauthenticated');
+      const path = `profile_photos/${user.user.uid}/kept.png`;
+      await user.backend.storage.upload(path, png, 'image/png');
+      const anon = fb.newBackend().storage;
+      expect(await codeOf(anon.upload('profile_photos/x/p.png', png, 'image/png'))).toBe('unauthenticated');
+      expect(await codeOf(anon.getDownloadURL(path))).toBe('unauthenticated');
+      expect(await codeOf(anon.list(`profile_photos/${user.user.uid}/`))).toBe('unauthenticated');
     });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DAILY_REMINDER_TITLE } from '../../api/PushNotificationService/daily_reminder.ts';
-import { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE } from '../backend/local/push_message.ts';
+import { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE } from '../../../contract/push_message.ts';
 import type { PushMessage } from '../backend/ports.ts';
 import { handlePush, handlePushClick, handleSubscriptionChange } from './sw_push.ts';
 

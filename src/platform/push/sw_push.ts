@@ -13,14 +13,8 @@ import {
 } from '../../api/PushNotificationService/background_handler.ts';
 import { DAILY_CHANNEL } from '../../api/PushNotificationService/daily_reminder.ts';
 import type { PushMessage } from '../backend/ports.ts';
-import {
-  parsePushMessage,
-  PUSH_FOREGROUND_MESSAGE,
-  PUSH_LAUNCH_PARAM,
-  PUSH_OPENED_MESSAGE,
-  PUSH_TOKEN_MESSAGE,
-  keyBytes,
-} from '../backend/local/push_message.ts';
+import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE } from '../../../contract/push_message.ts';
+import { keyBytes } from './vapid_key.ts';
 
 type Scope = Pick<ServiceWorkerGlobalScope, 'addEventListener' | 'clients' | 'registration'> & { fetch?: typeof fetch };
 

@@ -1,4 +1,3 @@
-import { settings } from '../../base/settings.ts';
 import { EventSink } from './sink.ts';
 import type { EventProperties, SessionRecorder } from './types.ts';
 import { loadVendorRecorder, type VendorRecorder } from './vendor.ts';
@@ -71,13 +70,9 @@ export class WebSessionRecorder implements SessionRecorder {
 let sink: EventSink | null = null;
 let recorder: SessionRecorder | null = null;
 
-function eventsUrl(): string {
-  return settings.apiBase.replace(/\/+$/, '') + '/api/events';
-}
-
 /** The one event sink (session recording and attribution events share it). */
 export function eventSink(): EventSink {
-  sink ??= new EventSink({ url: eventsUrl() });
+  sink ??= new EventSink({});
   return sink;
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer, type LumaroServer } from '../../../server/app.ts';
 import { readSettings } from '../../../server/settings.ts';
+import { LocalEvents, type LocalEventsOptions } from '../backend/local/events.ts';
 import { EventSink, MAX_EVENT_BYTES } from './sink.ts';
 import { WebSessionRecorder } from './index.ts';
 import { MASKED_SELECTOR, registerVendorRecorder, type VendorRecorder } from './vendor.ts';
@@ -14,6 +15,8 @@ let dataDir: string;
 let url: string;
 let lines: string[];
 const log = (l: string) => lines.push(l);
+/** The local adapter's events port, to this test's server. */
+const localEvents = (o: Partial<LocalEventsOptions> = {}) => new LocalEvents({ url, log, ...o });
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumaro-sink-'));
@@ -45,7 +48,7 @@ function flakyFetch(n: number) {
 
 describe('EventSink', () => {
   it('posts records in batches, in order, with the session id', async () => {
-    const sink = new EventSink({ url, batchSize: 2, log });
+    const sink = new EventSink({ events: localEvents(), batchSize: 2, log });
     sink.add('event', 'screen_viewed', { screen_name: 'welcome_screen' });
     sink.add('navigation_enter', 'welcome_screen');
     sink.add('event', 'app_opened', {});
@@ -60,7 +63,7 @@ describe('EventSink', () => {
   });
 
   it('sends on its own timer once started', async () => {
-    const sink = new EventSink({ url, flushDelayMs: 10, log });
+    const sink = new EventSink({ events: localEvents(), flushDelayMs: 10, log });
     sink.start();
     sink.add('event', 'profile_viewed');
     await expect.poll(() => stored().length, { timeout: 3000 }).toBe(1);
@@ -69,7 +72,7 @@ describe('EventSink', () => {
 
   it('keeps records when the server cannot be reached and sends them on a later try', async () => {
     const { f, state } = flakyFetch(2);
-    const sink = new EventSink({ url, fetch: f, retryBaseMs: 10, token: () => 'secret-session-token', log });
+    const sink = new EventSink({ events: localEvents({ fetch: f, token: () => 'secret-session-token' }), retryBaseMs: 10, log });
     sink.start();
     sink.add('event', 'camera_opened');
     await expect(sink.flush()).resolves.toBeUndefined();
@@ -83,7 +86,7 @@ describe('EventSink', () => {
 
   it('gives a batch up after its tries run out', async () => {
     const { f } = flakyFetch(100);
-    const sink = new EventSink({ url, fetch: f, maxTries: 2, retryBaseMs: 1, log });
+    const sink = new EventSink({ events: localEvents({ fetch: f }), maxTries: 2, retryBaseMs: 1, log });
     sink.add('event', 'settings_opened');
     await sink.flush();
     await new Promise((r) => setTimeout(r, 5));
@@ -94,7 +97,7 @@ describe('EventSink', () => {
 
   it('drops a batch the server refuses instead of retrying it', async () => {
     // The crash route refuses an events body with 400, as a server with stricter rules would.
-    const sink = new EventSink({ url: url.replace('/api/events', '/api/crash'), log });
+    const sink = new EventSink({ events: localEvents({ url: url.replace('/api/events', '/api/crash') }), log });
     sink.add('event', 'refused');
     await sink.flush();
     expect(sink.pending).toBe(0);
@@ -109,14 +112,14 @@ describe('EventSink', () => {
     ['too many properties', 'many', Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`k${i}`, 'v']))],
     ['property not a text', 'num', { n: 1 as unknown as string }],
   ])('never buffers a record the server would refuse (%s)', (why, name, props) => {
-    const sink = new EventSink({ url, log });
+    const sink = new EventSink({ events: localEvents(), log });
     sink.add('event', name, props);
     expect(sink.pending).toBe(0);
     expect(lines.at(-1)).toMatch(new RegExp(`^\\[sessionRecorder\\] Event not sent \\(${why}\\)`));
   });
 
   it('caps the buffer, dropping the oldest', () => {
-    const sink = new EventSink({ url, maxBuffered: 3, log });
+    const sink = new EventSink({ events: localEvents(), maxBuffered: 3, log });
     for (let i = 0; i < 5; i++) sink.add('event', `e${i}`);
     expect(sink.pending).toBe(3);
     expect(lines.filter((l) => l.includes('Buffer full'))).toHaveLength(2);
@@ -158,7 +161,7 @@ describe('WebSessionRecorder', () => {
       loaded = true;
       return new TestVendor();
     });
-    const r = new WebSessionRecorder(new EventSink({ url, log }));
+    const r = new WebSessionRecorder(new EventSink({ events: localEvents(), log }));
     r.setProjectKey(key);
     await r.start();
     expect(loaded).toBe(false);
@@ -169,7 +172,7 @@ describe('WebSessionRecorder', () => {
   it('with a valid key, masks form fields before the vendor starts and sends to both', async () => {
     const vendor = new TestVendor();
     registerVendorRecorder(async () => vendor);
-    const r = new WebSessionRecorder(new EventSink({ url, log }));
+    const r = new WebSessionRecorder(new EventSink({ events: localEvents(), log }));
     r.setProjectKey('a'.repeat(40));
     await r.start();
     expect(vendor.masked).toEqual([MASKED_SELECTOR]);

@@ -1,33 +1,22 @@
+import { backend, type EventRecord, type EventsOutcome, type EventsPort } from '../backend/index.ts';
 import type { EventProperties, SinkRecordType } from './types.ts';
 
 /** The server refuses larger events and batches; the sink never builds one it would refuse. */
 export const MAX_EVENT_BYTES = 8 * 1024;
 export const MAX_EVENTS_PER_BATCH = 500;
 
-/** One stored record as it goes over the wire to POST /api/events. */
-export interface SinkRecord {
-  type: SinkRecordType;
-  name: string;
-  properties: EventProperties | null;
-  /** When it was recorded (ISO-8601, UTC). */
-  time: string;
-  /** Random per page load, so a session's records can be told apart. */
-  sessionId: string;
-}
+/** One record as the backend stores it. */
+export type SinkRecord = EventRecord;
 
 export interface EventSinkOptions {
-  /** Full address of POST /api/events. */
-  url: string;
-  fetch?: typeof fetch;
-  /** The session token to send, when there is one; records are accepted anonymously too. */
-  token?: () => string | null;
+  /** Where batches go; the backend's events port by default. */
+  events?: EventsPort;
   /** How long records gather before a batch is sent. */
   flushDelayMs?: number;
   /** Records per request (at most MAX_EVENTS_PER_BATCH). */
   batchSize?: number;
   /** Records kept while the server cannot be reached; the oldest go first. */
   maxBuffered?: number;
-  timeoutMs?: number;
   retryBaseMs?: number;
   retryMaxMs?: number;
   /** Tries per batch before it is given up. */
@@ -54,8 +43,6 @@ function refusal(r: SinkRecord): string | null {
   return null;
 }
 
-type SendResult = 'sent' | 'refused' | 'failed';
-
 const encoder = new TextEncoder();
 
 function newSessionId(): string {
@@ -70,7 +57,7 @@ function newSessionId(): string {
  */
 export class EventSink {
   readonly sessionId = newSessionId();
-  private readonly o: Required<Omit<EventSinkOptions, 'fetch' | 'token'>> & Pick<EventSinkOptions, 'fetch' | 'token'>;
+  private readonly o: Required<Omit<EventSinkOptions, 'events'>> & Pick<EventSinkOptions, 'events'>;
   private buffer: SinkRecord[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerAt = 0;
@@ -85,7 +72,6 @@ export class EventSink {
       flushDelayMs: 5_000,
       batchSize: 100,
       maxBuffered: 2_000,
-      timeoutMs: 10_000,
       retryBaseMs: 5_000,
       retryMaxMs: 5 * 60_000,
       maxTries: 10,
@@ -209,41 +195,12 @@ export class EventSink {
     }
   }
 
-  private async post(batch: SinkRecord[], keepalive: boolean): Promise<SendResult> {
-    const doFetch = this.o.fetch ?? globalThis.fetch;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    let token: string | null = null;
+  private post(batch: SinkRecord[], keepalive: boolean): Promise<EventsOutcome> {
     try {
-      token = this.o.token?.() ?? null;
-    } catch {
-      token = null;
-    }
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.o.timeoutMs);
-    try {
-      const res = await doFetch(this.o.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ events: batch }),
-        signal: controller.signal,
-        keepalive,
-      });
-      // The body is not needed; read it so the connection can be reused.
-      await res.text().catch(() => '');
-      if (res.ok) return 'sent';
-      if (res.status === 429 || res.status >= 500) {
-        this.o.log(`[sessionRecorder] The server answered ${res.status}`);
-        return 'failed';
-      }
-      this.o.log(`[sessionRecorder] The server refused ${batch.length} event(s) (status ${res.status}); they are dropped`);
-      return 'refused';
+      return (this.o.events ?? backend().events).recordEvents(batch, { keepalive }).catch(() => 'failed' as const);
     } catch (e) {
-      const why = controller.signal.aborted ? `no answer within ${this.o.timeoutMs / 1000} s` : e instanceof Error ? e.message : String(e);
-      this.o.log(`[sessionRecorder] The server could not be reached (${why})`);
-      return 'failed';
-    } finally {
-      clearTimeout(timer);
+      this.o.log(`[sessionRecorder] No backend to send to (${e instanceof Error ? e.message : String(e)})`);
+      return Promise.resolve('failed');
     }
   }
 }

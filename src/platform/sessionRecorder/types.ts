@@ -1,8 +1,10 @@
 /** Text properties of one recorded event. */
 export type EventProperties = Record<string, string>;
 
+import type { EventRecordType } from '../backend/ports.ts';
+
 /** The kinds of record the sink stores; "attribution" carries install-attribution events. */
-export type SinkRecordType = 'event' | 'navigation_enter' | 'navigation_exit' | 'attribution';
+export type SinkRecordType = EventRecordType;
 
 /** The session-recording service as the app's wrapper uses it. */
 export interface SessionRecorder {

@@ -1,5 +1,6 @@
 import { lazy, startTransition, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SmartlookService, TAB_NAMES } from '../../services/smartlook_service.ts';
+import { useScreenReport } from '../screen_report.ts';
 import { NewsFeedPage } from './newsfeed/news_feed_page.tsx';
 import { TabShownContext } from '../tab_visibility.ts';
 import './main_tab_screen.css';
@@ -64,11 +65,7 @@ export function MainTabScreen() {
     return whenIdle(() => startTransition(() => setBuiltInOrder((n) => n + 1)), HIDDEN_PAGES_WAIT_MS);
   }, [builtInOrder]);
 
-  useEffect(() => {
-    SmartlookService.trackScreenView('main_tab_screen');
-    SmartlookService.trackNavigationEnter('main_tab_screen');
-    return () => SmartlookService.trackNavigationExit('main_tab_screen');
-  }, []);
+  useScreenReport('main_tab_screen', { exit: true });
 
   const select = (index: number) => {
     selectedRef.current = index;

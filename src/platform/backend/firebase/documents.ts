@@ -2,6 +2,7 @@ import {
   collection,
   doc,
   documentId,
+  FieldPath,
   deleteDoc,
   getDoc,
   getDocs,
@@ -31,7 +32,8 @@ const READ: SnapshotOptions = { serverTimestamps: 'estimate' };
 /** Collection names and document ids as the local backend takes them. */
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
-const fieldPath = (field: string) => (field === DOC_ID ? documentId() : field);
+/** A field name is one top-level field, dots and all, as on the local backend. */
+const fieldPath = (field: string) => (field === DOC_ID ? documentId() : new FieldPath(field));
 
 /**
  * The query on the SDK. Ties are broken by the document id in the direction of the last ordering (the
@@ -88,7 +90,15 @@ export class FirebaseDocuments implements DocumentsPort {
   }
 
   updateDoc(collectionName: string, id: string, data: DocData): Promise<void> {
-    return this.call(() => updateDoc(this.ref(collectionName, id), toSdkData(data)));
+    return this.call(() => {
+      const ref = this.ref(collectionName, id);
+      // Each key names one top-level field, dots and all, as on the local backend (the SDK's object
+      // form would read "a.b" as a path into a map).
+      const pairs = Object.entries(toSdkData(data)).flatMap(([k, v]) => [new FieldPath(k), v]);
+      if (pairs.length === 0) return updateDoc(ref, {});
+      const [first, value, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
+      return updateDoc(ref, first, value, ...rest);
+    });
   }
 
   deleteDoc(collectionName: string, id: string): Promise<void> {

@@ -18,7 +18,7 @@ import { Callables } from './callables.ts';
 import { FirebaseDocuments } from './documents.ts';
 import { FirebasePush, type MessagingTokens } from './push.ts';
 import { FirebaseStorageAdapter } from './storage.ts';
-import { FirebaseCrash, FirebasePrediction, FirebaseTips } from './trusted.ts';
+import { FirebaseCrash, FirebaseEvents, FirebaseNewsletter, FirebasePrediction, FirebaseTips } from './trusted.ts';
 
 export { CALLABLE, type CallableName, type CallableShapes } from './callables.ts';
 export { SDK_ERROR_CODES, codeFor, toBackendError } from './errors.ts';
@@ -122,6 +122,8 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
     crash: new FirebaseCrash(callables),
     prediction: new FirebasePrediction(callables, signedIn),
     tips: new FirebaseTips(callables),
+    newsletter: new FirebaseNewsletter(callables),
+    events: new FirebaseEvents(callables),
     dispose: () => deleteApp(app),
   };
 }

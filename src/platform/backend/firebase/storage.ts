@@ -40,7 +40,7 @@ export class FirebaseStorageAdapter implements StoragePort {
   upload(path: string, data: Blob, contentType?: string): Promise<void> {
     const timeoutMs = this.timeoutMs + Math.ceil(data.size / 1_048_576) * UPLOAD_MS_PER_MB;
     const type = contentType || data.type || 'application/octet-stream';
-    return sdkCall(
+    return this.call(
       async () => {
         const target = this.ref(path);
         if (!this.signedIn()) throw new BackendError('unauthenticated', 'Sign in first.');
@@ -49,38 +49,44 @@ export class FirebaseStorageAdapter implements StoragePort {
         await uploadBytes(target, data, { contentType: type });
       },
       timeoutMs,
-      'The file store',
     );
   }
 
   getDownloadURL(path: string): Promise<string> {
-    return sdkCall(() => getDownloadURL(this.ref(path)), this.timeoutMs, 'The file store');
+    return this.call(() => getDownloadURL(this.ref(path)), this.timeoutMs);
   }
 
   delete(path: string): Promise<void> {
-    return sdkCall(
-      async () => {
-        const target = this.ref(path);
-        if (!this.signedIn()) throw new BackendError('unauthenticated', 'Sign in first.');
-        await deleteObject(target);
-      },
-      this.timeoutMs,
-      'The file store',
-    );
+    return this.call(async () => {
+      const target = this.ref(path);
+      if (!this.signedIn()) throw new BackendError('unauthenticated', 'Sign in first.');
+      await deleteObject(target);
+    }, this.timeoutMs);
+  }
+
+  /** Download addresses of the store are absolute and lasting: kept as they are. */
+  storedAddress(url: string): string {
+    return url;
   }
 
   /** The store lists one folder at a time: the prefix's folder is walked and the paths filtered. */
   list(prefix: string): Promise<string[]> {
     const folder = prefix.slice(0, prefix.lastIndexOf('/') + 1);
-    return sdkCall(
-      async () => {
-        const paths: string[] = [];
-        await this.walk(folder ? this.ref(folder.slice(0, -1)) : ref(this.storage), 0, paths);
-        return paths.filter((p) => p.startsWith(prefix));
-      },
-      this.timeoutMs * 2,
-      'The file store',
-    );
+    return this.call(async () => {
+      const paths: string[] = [];
+      await this.walk(folder ? this.ref(folder.slice(0, -1)) : ref(this.storage), 0, paths);
+      return paths.filter((p) => p.startsWith(prefix));
+    }, this.timeoutMs * 2);
+  }
+
+  /** The rules refuse a signed-out caller as they refuse anyone; the local backend says "sign in first". */
+  private async call<T>(run: () => Promise<T>, timeoutMs: number): Promise<T> {
+    try {
+      return await sdkCall(run, timeoutMs, 'The file store');
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'permission-denied' && !this.signedIn()) throw new BackendError('unauthenticated', e.message);
+      throw e;
+    }
   }
 
   private async walk(at: StorageReference, depth: number, out: string[]): Promise<void> {

@@ -1,6 +1,7 @@
 import { describeValue } from '../../../utils/describe_value.ts';
 import { BackendError } from '../index.ts';
-import type { CrashPort, PredictionPort, TipsPort } from '../index.ts';
+import type { CrashPort, EventRecord, EventsOutcome, EventsPort, NewsletterPort, PredictionPort, TipsPort } from '../index.ts';
+import { errorCode } from '../index.ts';
 import { CALLABLE, type Callables } from './callables.ts';
 
 /** The tip rotation is the function's, by its own clock. */
@@ -79,6 +80,34 @@ export class FirebaseCrash implements CrashPort {
       await this.callables.call(CALLABLE.reportCrash, report);
     } catch {
       // reporting must never raise a second error
+    }
+  }
+}
+
+/** The function takes the caller's own address from the token, never from the request. */
+export class FirebaseNewsletter implements NewsletterPort {
+  constructor(private readonly callables: Callables) {}
+
+  async subscribeNewsletter(): Promise<boolean> {
+    const reply = await this.callables.call(CALLABLE.subscribeNewsletter, {});
+    return (reply as { subscribed?: unknown } | null)?.subscribed === true;
+  }
+}
+
+/** A batch the function refuses for what it holds is dropped; any other failure is tried again. */
+const REFUSED = new Set(['invalid-argument', 'permission-denied']);
+
+export class FirebaseEvents implements EventsPort {
+  constructor(private readonly callables: Callables) {}
+
+  async recordEvents(records: readonly EventRecord[]): Promise<EventsOutcome> {
+    try {
+      await this.callables.call(CALLABLE.recordEvents, { records: [...records] });
+      return 'sent';
+    } catch (e) {
+      const code = errorCode(e);
+      console.log(`[sessionRecorder] The backend did not take ${records.length} event(s) (${code ?? 'error'})`);
+      return code && REFUSED.has(code) ? 'refused' : 'failed';
     }
   }
 }

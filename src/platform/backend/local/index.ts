@@ -2,9 +2,11 @@ import type { Backend } from '../ports.ts';
 import { LocalAuth } from './auth.ts';
 import { LocalCrash } from './crash.ts';
 import { LocalDocuments } from './documents.ts';
+import { LocalEvents } from './events.ts';
 import { defaultStorage, type KeyValueStorage, type MessageSource, type WebSocketConstructor } from './env.ts';
 import { HttpClient, joinUrl } from './http.ts';
 import { LiveConnection } from './live.ts';
+import { LocalNewsletter } from './newsletter.ts';
 import { LocalPrediction } from './prediction.ts';
 import { forgetParam, LocalPush, type WebPushEnvironment } from './push.ts';
 import { LocalStorage } from './storage.ts';
@@ -15,6 +17,8 @@ export { PUSH_TOKEN_KEY } from './push.ts';
 export { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE, parsePushMessage } from './push_message.ts';
 export type { WebPushEnvironment } from './push.ts';
 export { REQUEST_TIMEOUT_MS } from './http.ts';
+export { LocalEvents, type LocalEventsOptions } from './events.ts';
+export { NEWSLETTER_PATH } from './newsletter.ts';
 export type { KeyValueStorage, MessageSource, WebSocketConstructor, WebSocketLike } from './env.ts';
 
 export interface LocalBackendOptions {
@@ -100,6 +104,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     crash: new LocalCrash(http),
     prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null),
     tips: new LocalTips(http),
+    newsletter: new LocalNewsletter(options.apiBase, () => auth?.token ?? null),
+    // Sent without the session, as they always were: a record names no account.
+    events: new LocalEvents({ url: joinUrl(options.apiBase, '/api/events'), fetch: fetchFn }),
     live,
     dispose: () => live.close(),
   };

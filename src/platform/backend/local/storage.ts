@@ -10,9 +10,13 @@ export class LocalStorage implements StoragePort {
   /** Resolves the server's "/api/files/…" addresses to absolute ones. */
   private readonly origin: string;
 
-  constructor(http: HttpClient, origin: string) {
+  /** The page's origin: addresses of its own server are kept relative to it. */
+  private readonly pageOrigin: string | undefined;
+
+  constructor(http: HttpClient, origin: string, pageOrigin: string | undefined = globalThis.location?.origin) {
     this.http = http;
     this.origin = origin;
+    this.pageOrigin = pageOrigin;
   }
 
   async upload(path: string, data: Blob, contentType?: string): Promise<void> {
@@ -28,6 +32,18 @@ export class LocalStorage implements StoragePort {
 
   async delete(path: string): Promise<void> {
     await this.http.request('DELETE', `/api/storage/${encodePath(path)}`);
+  }
+
+  storedAddress(url: string): string {
+    const origin = this.pageOrigin;
+    if (!origin) return url;
+    try {
+      const u = new URL(url);
+      if (u.origin === origin && u.pathname.startsWith('/api/files/')) return u.pathname + u.search;
+    } catch {
+      // not an absolute address: kept as it came
+    }
+    return url;
   }
 
   async list(prefix: string): Promise<string[]> {

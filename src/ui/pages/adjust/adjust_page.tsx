@@ -5,6 +5,7 @@ import type { Face } from '../../../platform/faceDetector/index.ts';
 import type { DocData } from '../../../platform/backend/index.ts';
 import { CameraPreview } from '../../../platform/camera/preview.tsx';
 import { SmartlookService, type ScreenName } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { AdjustValues } from '../../../utils/adjust_values.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { BackIcon } from '../exercise_details/parts.tsx';
@@ -125,17 +126,15 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
   const [presses, setPresses] = useState(0);
   const [spaceRef, spaceWidth] = useWidth();
 
+  useScreenReport(screen);
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView(screen);
-    SmartlookService.trackNavigationEnter(screen);
     SmartlookService.trackEvent('camera_opened');
     // Left without SAVE, the presses stay in memory: a later SAVE stores them with its own.
     return () => {
       mounted.current = false;
     };
-    // The page's data never changes while it is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const failure = cam.failure;

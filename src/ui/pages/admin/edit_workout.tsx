@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
 import { checkPicture, PICTURE_ACCEPT, type CheckedPicture } from '../../../platform/imagePicker/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { popPage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
@@ -16,7 +16,6 @@ import {
   parseOrderNumber,
   requiredFlags,
   saveErrorMessage,
-  storedAddress,
   uploadTimeoutMs,
   workoutUpdate,
   type FieldName,
@@ -66,10 +65,10 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
   imagesRef.current = images;
   const previews = useRef<string[]>([]);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     const shown = previews.current;
     return () => {
       mounted.current = false;
@@ -106,7 +105,7 @@ export function EditWorkout({ course, onDone }: EditWorkoutProps) {
       const url = await withTimeout(upload(picture), uploadTimeoutMs(file.size), 'Image upload');
       await decoded;
       if (!mounted.current) return;
-      patchImage(slot, { url: storedAddress(url), preview, uploading: false, replaced: true });
+      patchImage(slot, { url: backend().storage.storedAddress(url), preview, uploading: false, replaced: true });
     } catch (e) {
       console.log(`[EditWorkout] ${slot} image upload failed: `, e);
       patchImage(slot, { uploading: false });

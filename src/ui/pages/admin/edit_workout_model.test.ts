@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkPicture, sniffPictureType } from '../../../platform/imagePicker/index.ts';
-import { COURSE_IMAGE_MAX_BYTES, courseImagePath, initialFields, parseOrderNumber, storedAddress } from './edit_workout_model.ts';
+import { COURSE_IMAGE_MAX_BYTES, courseImagePath, initialFields, parseOrderNumber } from './edit_workout_model.ts';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16];
@@ -72,16 +72,5 @@ describe('picked course pictures', () => {
     expect(courseImagePath('wk-1', 'image/png', () => 'abc')).toBe('workouts_image/wk-1/abc.png');
     expect(courseImagePath('wk-1', 'image/jpeg')).toMatch(/^workouts_image\/wk-1\/[0-9a-f]{24}\.jpg$/);
     expect(courseImagePath('wk-1', 'image/webp')).not.toBe(courseImagePath('wk-1', 'image/webp'));
-  });
-});
-
-describe('stored addresses', () => {
-  it.each([
-    ['this server’s file', 'http://127.0.0.1:8080/api/files/workouts_image/w/a.png?t=x', '/api/files/workouts_image/w/a.png?t=x'],
-    ['another host', 'https://cdn.example.test/api/files/a.png?t=x', 'https://cdn.example.test/api/files/a.png?t=x'],
-    ['another path of this server', 'http://127.0.0.1:8080/other/a.png', 'http://127.0.0.1:8080/other/a.png'],
-    ['already relative', '/api/files/a.png?t=x', '/api/files/a.png?t=x'],
-  ])('%s', (_, url, want) => {
-    expect(storedAddress(url, 'http://127.0.0.1:8080')).toBe(want);
   });
 });

@@ -69,21 +69,6 @@ function randomName(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/**
- * The address as it is stored: one of this server's own files is kept server-relative (the form the
- * seed stores), so it works from every host name the server is reached by.
- */
-export function storedAddress(url: string, origin: string | undefined = globalThis.location?.origin): string {
-  if (!origin) return url;
-  try {
-    const u = new URL(url);
-    if (u.origin === origin && u.pathname.startsWith('/api/files/')) return u.pathname + u.search;
-  } catch {
-    // not an absolute address: kept as it came
-  }
-  return url;
-}
-
 /** Time for an upload and its address request: the usual wait plus some per megabyte. */
 export function uploadTimeoutMs(bytes: number): number {
   return 15_000 + Math.ceil(bytes / 1_048_576) * 10_000;

@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import {
   ACHIEVEMENTS,
@@ -43,10 +43,7 @@ export function AdvancedProgressPage() {
   const shown = useGroupsByFrame(SECTION_GROUPS);
   const navigate = useNavigate();
 
-  useEffect(() => {
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
-  }, []);
+  useScreenReport(SCREEN);
 
   return (
     <div className="ap-page">

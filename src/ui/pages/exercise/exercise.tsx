@@ -6,7 +6,7 @@ import { isOnline } from '../../../platform/connectivity/index.ts';
 import { downloader } from '../../../platform/downloader/index.ts';
 import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { lazyPageOpener, popPage, pushPage } from '../../navigation.tsx';
@@ -140,11 +140,11 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   );
   const flowRef = useRef<TapFlow | null>(null);
 
+  useScreenReport('exercise_screen');
+
   // Initialisation: reports, free space, download registration, cache folder, then the admin check.
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('exercise_screen');
-    SmartlookService.trackNavigationEnter('exercise_screen');
 
     const f = new TapFlow({
       cacheDir: () => cacheDirRef.current,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { popPage } from '../../navigation.tsx';
 import { launchUrl, safeHttpUrl } from '../../../platform/launcher/index.ts';
 import type { DetailsArgs } from '../../../model/exercise.ts';
@@ -60,9 +61,9 @@ function DetailsPager(props: DetailsProps & { exercises: ExerciseDoc[] }) {
   );
   const [loader, state] = useVideoLoader({ emptyCopy: 'delete', downloadFirst: false }, start);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     SmartlookService.trackEvent('exercise_started', { properties: { exercise_id: props.exerciseId || 'unknown' } });
     // Reported once, at the page's start.
     // eslint-disable-next-line react-hooks/exhaustive-deps

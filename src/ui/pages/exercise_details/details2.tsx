@@ -1,6 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import type { DocData } from '../../../platform/backend/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { popPage } from '../../navigation.tsx';
 import { openSymmetry, openTryMyself } from './openers.tsx';
 import { AppBar, Description, LinearProgress, useSnackBar, VideoArea } from './parts.tsx';
@@ -45,9 +46,9 @@ export function Details2(props: Details2Props) {
   );
   const [loader, state] = useVideoLoader({ emptyCopy: 'use', downloadFirst: props.downloadFirst === true, retryFailures: false }, start);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     SmartlookService.trackEvent('exercise_started', { properties: { exercise_id: props.exerciseId || 'unknown' } });
     // Reported once, at the page's start.
     // eslint-disable-next-line react-hooks/exhaustive-deps

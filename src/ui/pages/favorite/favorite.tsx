@@ -4,7 +4,7 @@ import { backend, type DocData, type RawDoc } from '../../../platform/backend/in
 import { enqueueOnce } from '../../../platform/downloader/shared_transfer.ts';
 import { freeSpaceMB, isCached, prepareVideoCache, videoDownloadRequest } from '../../../platform/files/video_cache.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { ExerciseRow } from '../../widgets/exercise_row.tsx';
 import { chooseVideo, openDetails2, preloadDetails2 } from '../exercise_details/open_details2.tsx';
@@ -41,10 +41,10 @@ export function Favorite() {
   const [uid, setUid] = useState<string | null>(null);
   const mounted = useRef(false);
 
+  useScreenReport('favorite_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('favorite_screen');
-    SmartlookService.trackNavigationEnter('favorite_screen');
     void prepareVideoCache().then(() => PermissionHelper.instance.requestStoragePermission().catch(() => {}));
     preloadDetails2();
     // Read at once, not after the first frame: the read never holds up a paint.

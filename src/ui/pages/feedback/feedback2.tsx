@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { db } from '../../../platform/backend/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { closePage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
@@ -29,10 +29,10 @@ export function Feedback2() {
   const mounted = useRef(false);
   const inFlight = useRef(false);
 
+  useScreenReport('feedback_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('feedback_screen');
-    SmartlookService.trackNavigationEnter('feedback_screen');
     return () => {
       mounted.current = false;
     };

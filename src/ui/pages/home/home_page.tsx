@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import { useLocation } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import { Box, type BoxPersistence } from '../../../platform/stores/box_store.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { getHiveBox } from '../../../utils/box_registry.ts';
 import { plainTimeout, withTimeout } from '../../../utils/timeout.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
@@ -83,8 +83,9 @@ export function HomePage() {
   const onDemand = useBoxRecords(boxes.onDemand);
   const location = useLocation();
 
+  useScreenReport('home_page', { view: false, exit: true });
+
   useEffect(() => {
-    SmartlookService.trackNavigationEnter('home_page');
     void checkDate().catch(() => {});
     let alive = true;
 
@@ -108,7 +109,6 @@ export function HomePage() {
     });
     return () => {
       alive = false;
-      SmartlookService.trackNavigationExit('home_page');
     };
   }, [boxes]);
 

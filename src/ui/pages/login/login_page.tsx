@@ -6,6 +6,7 @@ import { AppModel } from '../../../management/app_model.ts';
 import { backend, db, errorCode } from '../../../platform/backend/index.ts';
 import { launchUrl } from '../../../platform/launcher/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { SharedPreferencesHelper } from '../../../utils/shared_preferences_helper.ts';
 import { GOOGLE_CANCELED, signInWithGoogle } from '../google/google_sign_in.ts';
 import { OnboardingData } from '../onboarding/onboarding_data.ts';
@@ -125,10 +126,7 @@ export function LoginPage() {
     };
   }, []);
 
-  useEffect(() => {
-    SmartlookService.trackScreenView('login_screen');
-    SmartlookService.trackNavigationEnter('login_screen');
-  }, []);
+  useScreenReport('login_screen');
 
   useEffect(() => {
     const runCheck = async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInClient, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
+import { newBackend, signedInClient, suiteServer, uniqueEmail } from '../../../../test/contract/harness.ts';
 import { setBackend } from '../../../platform/backend/index.ts';
 import { subscribeNews } from './newsletter.ts';
 
@@ -14,16 +14,17 @@ describe('subscribeNews against the local backend', () => {
   it('is true for an account holder (the answer is a JSON array) and logs only the status', async () => {
     const c = await signedInClient(srv.base);
     setBackend(c.backend);
-    expect(await subscribeNews(c.email, srv.base)).toBe(true);
+    expect(await subscribeNews(c.email)).toBe(true);
     const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('Status code: 200');
     expect(lines.join('\n')).not.toContain(c.email);
   });
 
   it.each([
-    ['a refusal (another address than the signed-in one)', () => subscribeNews(uniqueEmail('stranger'), srv.base)],
-    ['a server that cannot be reached', () => subscribeNews(uniqueEmail('x'), 'http://127.0.0.1:1')],
-  ])('is false for %s', async (_what, run) => {
-    expect(await run()).toBe(false);
+    ['a refusal (another address than the signed-in one)', async () => setBackend((await signedInClient(srv.base)).backend)],
+    ['a server that cannot be reached', async () => setBackend(newBackend('http://127.0.0.1:1').backend)],
+  ])('is false for %s', async (_what, connect) => {
+    await connect();
+    expect(await subscribeNews(uniqueEmail('stranger'))).toBe(false);
   });
 });

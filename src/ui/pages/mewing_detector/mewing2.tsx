@@ -3,6 +3,7 @@ import { camera, CameraException, type CameraController, type CameraDescription 
 import { CameraPreview } from '../../../platform/camera/preview.tsx';
 import { errorText } from '../../../keypoints/exception.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { popPage, pushPage } from '../../navigation.tsx';
 import { MewingDetector } from './mewing_detector.tsx';
 import './mewing.css';
@@ -94,10 +95,10 @@ export function Mewing2({ cameras }: { cameras: readonly CameraDescription[] }) 
     await initCamera(chosen.current, gen);
   }, [cameras, initCamera]);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     SmartlookService.trackEvent('camera_opened');
     void start();
     // A hidden page lets go of the camera and takes it up again on return.

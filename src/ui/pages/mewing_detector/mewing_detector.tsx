@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend, errorCode } from '../../../platform/backend/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { popPage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { CustomAlertDialog } from '../../widgets/dialog.tsx';
@@ -55,10 +55,10 @@ export function MewingDetector({ imagePath, fileName, photo }: MewingDetectorPro
   const mounted = useRef(false);
   const request = useRef<AbortController | null>(null);
 
+  useScreenReport(SCREEN);
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     return () => {
       mounted.current = false;
       // A reply after the page closed changes nothing; the request and the forward behind it stop.

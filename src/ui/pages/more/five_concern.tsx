@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppModel } from '../../../management/app_model.ts';
 import { db, type DocData } from '../../../platform/backend/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { closePage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
@@ -42,10 +42,10 @@ export function FiveConcern() {
   const uid = useRef<string | null>(null);
   const mounted = useRef(false);
 
+  useScreenReport('five_concern_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('five_concern_screen');
-    SmartlookService.trackNavigationEnter('five_concern_screen');
     let limit: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;

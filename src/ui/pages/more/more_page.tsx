@@ -4,7 +4,7 @@ import { launchUrl } from '../../../platform/launcher/index.ts';
 import { shareText } from '../../../platform/share/index.ts';
 import { settings } from '../../../base/settings.ts';
 import { AccountDeletionService } from '../../../services/account_deletion_service.tsx';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { pushPage } from '../../navigation.tsx';
 import { Dialog } from '../../widgets/dialog.tsx';
 import { Avatar } from '../../widgets/avatar.tsx';
@@ -97,10 +97,10 @@ export function MorePage() {
     }
   }, []);
 
+  useScreenReport('more_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('more_screen');
-    SmartlookService.trackNavigationEnter('more_screen');
     _loadUserInfo();
     // The shell can show before the stored session is restored: load again once a user is known.
     let known = backend().auth.currentUser?.uid ?? null;

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { camera } from '../../../platform/camera/index.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { pushPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
@@ -126,14 +126,10 @@ export function NewsFeedPage() {
   const [feed] = useState(() => new NewsFeedState());
   const snap = useSyncExternalStore(feed.subscribe, feed.getSnapshot);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const reported = useRef(false);
+
+  useScreenReport('newsfeed_screen');
 
   useEffect(() => {
-    if (!reported.current) {
-      reported.current = true;
-      SmartlookService.trackScreenView('newsfeed_screen');
-      SmartlookService.trackNavigationEnter('newsfeed_screen');
-    }
     const state = feed;
     state.start();
     // The refresh that follows the first frame.

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { popPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import { launchUrl } from '../../../platform/launcher/index.ts';
@@ -26,13 +25,7 @@ function visitOriginal(url: string): void {
 
 /** One post: its picture, title, description and a link to where it was first published. */
 export function Post({ url, title, description, logo }: PostProps) {
-  const reported = useRef(false);
-  useEffect(() => {
-    if (reported.current) return;
-    reported.current = true;
-    SmartlookService.trackScreenView('post_screen');
-    SmartlookService.trackNavigationEnter('post_screen');
-  }, []);
+  useScreenReport('post_screen');
 
   return (
     <div className="post-page" data-key="__postScreen__">

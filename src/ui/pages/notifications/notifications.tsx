@@ -3,7 +3,7 @@ import type { PushPermission } from '../../../platform/backend/index.ts';
 import { FCMTokenService } from '../../../api/PushNotificationService/fcm_token_service.ts';
 import { NotificationPreferences, type ReminderAnswer } from '../../../api/PushNotificationService/notification_preferences.ts';
 import { NotificationScheduler } from '../../../api/PushNotificationService/notification_scheduler.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { closePage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { OptionTile } from './option_tile.tsx';
@@ -34,10 +34,10 @@ export function Notifications() {
   // Taps take effect one after another, so the last one tapped is the one that holds.
   const chain = useRef<Promise<void>>(Promise.resolve());
 
+  useScreenReport('notifications_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('notifications_screen');
-    SmartlookService.trackNavigationEnter('notifications_screen');
     void NotificationPreferences.loadYes().then((a) => {
       if (mounted.current) setAnswer(a);
     });

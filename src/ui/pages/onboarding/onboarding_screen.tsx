@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { useNavigate } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { FaceIcon, HeartIcon, PsychologyIcon, SelfImprovementIcon, SpaIcon } from '../welcome/welcome_icons.tsx';
 import { OnboardingData } from './onboarding_data.ts';
 import { ArrowBackIcon, ArrowForwardIcon, CheckCircleIcon } from './onboarding_icons.tsx';
@@ -61,12 +62,13 @@ export function OnboardingScreen() {
     setCurrentPage(target);
   };
 
-  // A layout effect, so the screen reports itself before its first question does (children's effects run first).
+  // Before its first question reports (children's effects run first).
+  useScreenReport('onboarding_screen', { beforeChildren: true });
+
+  // A layout effect, so the event follows the screen's report and comes before its first question's.
   useLayoutEffect(() => {
     if (initialised.current) return;
     initialised.current = true;
-    SmartlookService.trackScreenView('onboarding_screen');
-    SmartlookService.trackNavigationEnter('onboarding_screen');
     SmartlookService.trackEvent('onboarding_started');
   }, []);
 

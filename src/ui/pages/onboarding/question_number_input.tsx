@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { checkNumberInput } from './age_validation.ts';
 import { CakeIcon, InfoIcon } from './onboarding_icons.tsx';
 
@@ -20,16 +21,10 @@ export function QuestionNumberInput({ question, initialValue, onChanged, hintTex
   // The field's text starts from the stored answer when this component is created, and is its own after.
   const [text, setText] = useState(() => (initialValue === null ? '' : String(initialValue)));
   const [errorText, setErrorText] = useState<string | null>(null);
-  const reported = useRef(false);
   const errorId = useId();
   const inputId = useId();
 
-  useEffect(() => {
-    if (reported.current) return;
-    reported.current = true;
-    SmartlookService.trackScreenView('question_number_input_screen');
-    SmartlookService.trackNavigationEnter('question_number_input_screen');
-  }, []);
+  useScreenReport('question_number_input_screen');
 
   const _validateAndUpdate = (value: string) => {
     setErrorText(null);

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { elasticOut } from './curves.ts';
 import { CheckCircleIcon } from './onboarding_icons.tsx';
 
@@ -12,14 +11,7 @@ export interface QuestionSingleSelectProps {
 
 /** A question with options, one of which shows as chosen; the choice itself lives with the caller. */
 export function QuestionSingleSelect({ question, options, selectedOption, onSelect }: QuestionSingleSelectProps) {
-  const reported = useRef(false);
-  useEffect(() => {
-    // Once per creation of the component, also when StrictMode runs effects twice.
-    if (reported.current) return;
-    reported.current = true;
-    SmartlookService.trackScreenView('question_single_select_screen');
-    SmartlookService.trackNavigationEnter('question_single_select_screen');
-  }, []);
+  useScreenReport('question_single_select_screen');
 
   return (
     <div className="ob-question ob-enter" style={{ animationTimingFunction: `ease-out, ${elasticOut}` }}>

@@ -3,6 +3,7 @@ import { Repository } from '../../../api/repository.ts';
 import { backend, db, type AuthUser } from '../../../platform/backend/index.ts';
 import { checkPickedPicture, PICKED_FILE_REFUSED, pickImage } from '../../../platform/imagePicker/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { closePage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import { Avatar } from '../../widgets/avatar.tsx';
@@ -54,10 +55,10 @@ export function Profile() {
   const busy = useRef(false);
   const uid = session.state === 'user' ? session.user.uid : '';
 
+  useScreenReport('profile_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('profile_screen');
-    SmartlookService.trackNavigationEnter('profile_screen');
     SmartlookService.trackEvent('profile_viewed');
     const stop = backend().auth.onAuthStateChanged((user) => {
       if (!mounted.current) return;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
 import './settings.css';
 
@@ -9,9 +10,9 @@ export function Settings1() {
   const navigate = useNavigate();
   const [usePhone, setUsePhone] = useState(false);
 
+  useScreenReport('settings_screen');
+
   useEffect(() => {
-    SmartlookService.trackScreenView('settings_screen');
-    SmartlookService.trackNavigationEnter('settings_screen');
     SmartlookService.trackEvent('settings_opened');
   }, []);
 

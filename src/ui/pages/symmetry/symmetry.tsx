@@ -4,7 +4,7 @@ import { CameraPreview } from '../../../platform/camera/preview.tsx';
 import { createFaceDetector, FaceModelLoadError, InputImages, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
 import { errorText } from '../../../keypoints/exception.ts';
 import { ScannerUtils } from '../../../keypoints/scanner_utils.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { navigate, pageStackDepth, popPage, pushPage } from '../../navigation.tsx';
 import {
   deepPurpleAccent,
@@ -377,11 +377,11 @@ export function Symmetry() {
     }
   };
 
+  useScreenReport(SCREEN, { exit: true });
+
   useEffect(() => {
     mounted.current = true;
     detectorRef.current = createFaceDetector(FACE_DETECTOR_OPTIONS);
-    SmartlookService.trackScreenView(SCREEN);
-    SmartlookService.trackNavigationEnter(SCREEN);
     void _initializeCamera();
 
     // Background (hidden page) releases the camera; coming back starts it anew.
@@ -406,7 +406,6 @@ export function Symmetry() {
       // A counter, not a node: bumping it makes a camera start still in flight give up.
       // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
-      SmartlookService.trackNavigationExit(SCREEN);
       releaseCamera();
       void detectorRef.current?.close();
       detectorRef.current = null;

@@ -5,6 +5,7 @@ import type { DocData } from '../../../platform/backend/index.ts';
 import { CameraPreview } from '../../../platform/camera/preview.tsx';
 import { Tflite, TFLiteHelper } from '../../../platform/channels/tflite.ts';
 import { SmartlookService, type ScreenName } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { leavePage } from '../../navigation.tsx';
 import { Dialog } from '../../widgets/dialog.tsx';
 import { CameraUnavailable, PREVIEW_HEIGHT, previewBox, Spinner, useLiveFaceCamera, useWidth } from '../adjust/camera_parts.tsx';
@@ -125,10 +126,10 @@ function PracticePage({ screen, title, exercise }: { screen: ScreenName; title: 
   const [info, setInfo] = useState(false);
   const [spaceRef, spaceWidth] = useWidth();
 
+  useScreenReport(screen);
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView(screen);
-    SmartlookService.trackNavigationEnter(screen);
     SmartlookService.trackEvent('camera_opened');
     const type = text(exercise.type);
     if (type !== '') ExerciseTypes.fromTypeField(type);

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { AppModel } from '../../../management/app_model.ts';
 import type { RestoreOutcome } from '../../../management/auth/auth.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { preferences } from '../../../platform/stores/preferences.ts';
 import { FaceIcon, HeartIcon, PsychologyIcon, SelfImprovementIcon, SpaIcon } from './welcome_icons.tsx';
 import './welcome_screen.css';
@@ -93,6 +94,8 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
     }
   };
 
+  useScreenReport('welcome_screen');
+
   // The mount effect is the screen's initialisation; its flags, timers and navigate are fixed for its life.
   useEffect(() => {
     let alive = true;
@@ -159,8 +162,6 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
       }
     };
 
-    SmartlookService.trackScreenView('welcome_screen');
-    SmartlookService.trackNavigationEnter('welcome_screen');
     console.log(`[WelcomeScreen] WelcomeScreen initialized at: ${new Date().toString()}`);
 
     // Start-up signed out; bring the stored session back while the splash shows. Credentials the backend

@@ -7,7 +7,7 @@ import { freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/file
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { preferences } from '../../../platform/stores/preferences.ts';
 import { settings } from '../../../base/settings.ts';
-import { SmartlookService } from '../../../services/smartlook_service.ts';
+import { useScreenReport } from '../../screen_report.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import { TabShownContext } from '../../tab_visibility.ts';
 import { ErrorDialog } from '../../widgets/dialog.tsx';
@@ -76,10 +76,10 @@ export function Yoga() {
     timers.current.add(t);
   }).current;
 
+  useScreenReport('yoga_screen');
+
   useEffect(() => {
     mounted.current = true;
-    SmartlookService.trackScreenView('yoga_screen');
-    SmartlookService.trackNavigationEnter('yoga_screen');
     const onVisibility = () => {
       if (document.visibilityState === 'visible') checkForRefresh('[Yoga] App resumed - checking for refresh');
     };
