@@ -12,7 +12,7 @@
  *  - tiles in the page once the catalogue is cached and shown, and the tap on "Exercises" to the
  *    next painted frame.
  *
- *   npm run bench:home [-- --runs 3] [-- --no-build | --dist <folder>] [-- --courses 6,60,600]
+ *   npm run bench:home [-- --runs 3] [-- --no-build | --dist <folder>] [-- --courses 6,60,600] [-- --scripts (and the long tasks' times)]
  */
 import { request as playwrightRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { seedIfEmpty } from '../server/seed/index.ts';
 import { rememberSignIn, signUpVerified } from '../e2e/support/session.ts';
-import { appDist, args, createBackend, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
+import { appDist, args, createBackend, hasFlag, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
 
 const CLS_TARGET = 0.05;
 const JS_TARGET_BYTES = 120 * 1024;
@@ -153,6 +153,7 @@ async function measure(browser: Browser, base: string, api: APIRequestContext, d
       `performance.getEntriesByType('resource').filter((e) => e.initiatorType !== 'fetch' && new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= ${shownAt}).map((e) => new URL(e.name).pathname)`,
     )) as string[];
     const unique = [...new Set(scripts)];
+    if (hasFlag('--scripts')) for (const p of unique) console.log(`  ${p}  ${kb(brotliSize(distDir, p, sizes))}`);
     await page.waitForTimeout(SETTLE_MS);
     const h = (await page.evaluate('({ dashAt: window.__home.dashAt, shifts: window.__home.shifts, long: window.__home.long })')) as {
       dashAt: number;
@@ -160,7 +161,9 @@ async function measure(browser: Browser, base: string, api: APIRequestContext, d
       long: [number, number][];
     };
     const end = shownAt + SETTLE_MS;
-    const tasks = h.long.filter(([t]) => t >= h.dashAt - 50 && t <= end).map(([, d]) => d);
+    const spans = h.long.filter(([t]) => t >= h.dashAt - 50 && t <= end);
+    if (hasFlag('--scripts')) console.log(`  long tasks (start after /dashboard + duration, ms): ${spans.map(([t, d]) => `${(t - h.dashAt).toFixed(0)}+${d.toFixed(0)}`).join(' ')}; home shown at ${(shownAt - h.dashAt).toFixed(0)}`);
+    const tasks = spans.map(([, d]) => d);
     // The grid once its catalogue is cached: how many tiles it keeps, and what showing it costs.
     const tabMs = (await page.evaluate(`(async () => {
       const b = [...document.querySelectorAll('.tab-bar button')].find((x) => x.textContent === 'Exercises');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deliverTaskReport, SILENCE_LIMIT_MS, waitForDownload } from './worker_client.ts';
+import { createDownloadWorker, deliverTaskReport, SILENCE_LIMIT_MS, waitForDownload } from './worker_client.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -48,5 +48,49 @@ describe('waitForDownload', () => {
     expect(await settled(p)).toBe(false);
     deliverTaskReport('a', 2, 30);
     expect(onProgress).not.toHaveBeenCalled();
+  });
+});
+
+describe('createDownloadWorker', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('starts the worker with the first download, handing it the messages sent before', () => {
+    const started: { posted: unknown[] }[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        posted: unknown[] = [];
+        constructor() {
+          started.push(this);
+        }
+        postMessage(m: unknown) {
+          this.posted.push(m);
+        }
+        addEventListener() {}
+      },
+    );
+    const port = createDownloadWorker();
+    port.postMessage({ type: 'init', debug: true });
+    expect(started).toHaveLength(0);
+    const request = { url: 'https://example.com/a.mp4', savedDir: 'videos', fileName: 'a.mp4' };
+    port.postMessage({ type: 'enqueue', taskId: 't1', request } as Parameters<typeof port.postMessage>[0]);
+    expect(started).toHaveLength(1);
+    expect(started[0]!.posted).toEqual([{ type: 'init', debug: true }, { type: 'enqueue', taskId: 't1', request }]);
+  });
+
+  it('fails the first download when no worker can start', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('no workers here');
+        }
+      },
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const port = createDownloadWorker();
+    const wait = waitForDownload('t2');
+    port.postMessage({ type: 'enqueue', taskId: 't2', request: { url: 'https://example.com/b.mp4', savedDir: 'videos', fileName: 'b.mp4' } } as Parameters<typeof port.postMessage>[0]);
+    expect(await settled(wait)).toBe(false);
   });
 });

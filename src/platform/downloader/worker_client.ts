@@ -87,20 +87,33 @@ export function createDownloadWorker(): DownloadWorkerPort {
   const failAll = () => {
     for (const taskId of [...open]) emit({ type: 'report', taskId, status: 4, progress: 0 } satisfies DownloaderMessage);
   };
+  // The worker starts with the first download, not with the app: start-up and the first screens do
+  // not wait for its code. Messages before then (the init) are handed over when it starts.
   let worker: Worker | null = null;
-  try {
-    worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'downloader' });
-    worker.addEventListener('message', (e) => emit(e.data));
-    worker.addEventListener('error', (e) => {
-      console.log('[downloader] Download worker failed: ', e.message);
-      worker = null;
-      failAll();
-    });
-  } catch (e) {
-    console.log('[downloader] Download worker unavailable: ', e);
-  }
+  let started = false;
+  const early: DownloaderMessage[] = [];
+  const start = () => {
+    started = true;
+    try {
+      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'downloader' });
+      worker.addEventListener('message', (e) => emit(e.data));
+      worker.addEventListener('error', (e) => {
+        console.log('[downloader] Download worker failed: ', e.message);
+        worker = null;
+        failAll();
+      });
+      for (const m of early.splice(0)) worker.postMessage(m);
+    } catch (e) {
+      console.log('[downloader] Download worker unavailable: ', e);
+    }
+  };
   return {
     postMessage(message) {
+      if (!started && message.type !== 'enqueue') {
+        early.push(message);
+        return;
+      }
+      if (!started) start();
       if (message.type === 'enqueue') open.add(message.taskId);
       if (worker) worker.postMessage(message);
       else if (message.type === 'enqueue') queueMicrotask(failAll);

@@ -426,7 +426,9 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
-    measure();
+    // Measured in the next frame: the first draw uses the estimate, which holds for a phone's screen,
+    // so no layout is forced while the page is being built.
+    schedule();
     scroller.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     return () => {
@@ -449,22 +451,39 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
       const room = t.clientWidth;
       setTitleFont((f) => (f && f.font === font && f.room === room ? f : { font, room }));
     };
-    read();
+    const frame = requestAnimationFrame(read);
     window.addEventListener('resize', read);
-    return () => window.removeEventListener('resize', read);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('resize', read);
+    };
   }, [hasTiles]);
-  const scale = useMemo(() => {
-    if (!titleFont) return 1;
-    const widths = textWidths(
-      records.map((r) => r.title),
+  const drawn = useMemo(() => records.slice(first * 2, last * 2), [records, first, last]);
+  // The drawn titles give the scale at once; every title's, a task later (a long catalogue's widths
+  // are not measured in the task that builds the grid).
+  const drawnScale = useMemo(() => {
+    const widths = titleFont && textWidths(
+      drawn.map((r) => r.title),
       titleFont.font,
     );
-    return widths ? sharedTitleScale(widths, titleFont.room) : 1;
+    return widths && titleFont ? sharedTitleScale(widths, titleFont.room) : 1;
+  }, [drawn, titleFont]);
+  const [wholeScale, setWholeScale] = useState<{ records: Workout[]; scale: number } | null>(null);
+  useEffect(() => {
+    if (!titleFont) return;
+    const id = setTimeout(() => {
+      const widths = textWidths(
+        records.map((r) => r.title),
+        titleFont.font,
+      );
+      setWholeScale({ records, scale: widths ? sharedTitleScale(widths, titleFont.room) : 1 });
+    }, 0);
+    return () => clearTimeout(id);
   }, [records, titleFont]);
+  const scale = wholeScale?.records === records ? Math.min(wholeScale.scale, drawnScale) : drawnScale;
 
   if (records.length === 0) return <Spinner label="Loading workouts" />;
 
-  const drawn = records.slice(first * 2, last * 2);
   const titleStyle = scale < 1 ? { transform: `scale(${scale})` } : undefined;
   return (
     <div

@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { camera } from '../../../platform/camera/index.ts';
 import { useScreenReport } from '../../screen_report.ts';
 import { pushPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
@@ -194,6 +193,8 @@ export function NewsFeedPage() {
     const state = feed;
     console.log('[NewsFeedPage] Navigating to Mewing Detector...');
     try {
+      // The camera module comes with the first tap: the feed shows without it.
+      const { camera } = await import('../../../platform/camera/index.ts');
       const cameras = await camera().availableCameras();
       if (cameras.length === 0) {
         if (!state.isDisposed) state.showSnackBar('No camera available on this device');
