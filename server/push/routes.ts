@@ -14,7 +14,7 @@ import { WebPushSender, type SendOutcome } from './sender.ts';
 import { endpointOf, parseSubscription, type SubscriptionPolicy } from './subscription.ts';
 import { bindToken, ensurePushSchema, TOKEN_TAKEN } from './tokens.ts';
 import { loadVapidKeys } from './vapid.ts';
-import { isKnownZone } from './zoned_time.ts';
+import { isKnownZone } from '../../contract/zoned_time.ts';
 
 const MAX_TOKEN = 512;
 /** A push service takes 4 KB of payload; the message is refused rather than cut. */
