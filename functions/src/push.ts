@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
-import type { Messaging } from 'firebase-admin/messaging';
+import type { Messaging, TokenMessage } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { DAILY_CHANNEL, DAILY_REMINDER_BODY, DAILY_REMINDER_TITLE, isReminderTime } from '../../contract/daily_reminder.ts';
 import type { PushMessage } from '../../contract/ports.ts';
@@ -70,16 +70,26 @@ export interface PushSender {
   send(token: string, message: PushMessage): Promise<'sent' | 'gone'>;
 }
 
+/**
+ * What Cloud Messaging is asked to send. The browser receives `notification` and `data` with Cloud
+ * Messaging's own "fcmMessageId": the app's service worker reads that as a push message, with the
+ * channel in data.channelId.
+ */
+export function cloudMessage(token: string, m: PushMessage): TokenMessage {
+  const data = { ...m.data, ...(m.channelId ? { channelId: m.channelId } : {}) };
+  return {
+    token,
+    ...(m.notification ? { notification: m.notification } : {}),
+    data,
+    webpush: { headers: { Urgency: 'high', TTL: String(MAX_LATE_MS / 1000) } },
+  };
+}
+
 export function cloudMessagingSender(messaging: Messaging): PushSender {
   return {
     async send(token, m) {
       try {
-        await messaging.send({
-          token,
-          // Data only: the app's own service worker shows it, as it does on the local backend.
-          data: { message: JSON.stringify({ ...m, fcmMessageId: m.messageId }) },
-          webpush: { headers: { Urgency: 'high', TTL: String(MAX_LATE_MS / 1000) } },
-        });
+        await messaging.send(cloudMessage(token, m));
         return 'sent';
       } catch (e) {
         const code = (e as { code?: string }).code;

@@ -10,11 +10,21 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { describeOnEmulators } from './emulators.ts';
 import { MAX_PHOTO_BYTES, predictTonguePosture, type ForwardSettings } from '../../functions/src/forwards.ts';
-import { sendDueReminders, type PushSender } from '../../functions/src/push.ts';
+import { cloudMessage, reminderMessage, sendDueReminders, type PushSender } from '../../functions/src/push.ts';
+import { parsePushMessage } from '../../contract/push_message.ts';
 import type { PushMessage } from '../../contract/ports.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
+
+describe('the reminder on Cloud Messaging', () => {
+  it('reaches the service worker as the same push message, on the reminder channel', () => {
+    const m = reminderMessage();
+    const { notification, data } = cloudMessage('tok', m);
+    // What the browser's push event carries: Cloud Messaging adds its own message id.
+    expect(parsePushMessage({ notification, data, fcmMessageId: m.messageId, from: '1' })).toEqual({ ...m, data: { channelId: 'daily_notification' } });
+  });
+});
 
 describeOnEmulators('trusted functions', (hosts) => {
   let app: App;
