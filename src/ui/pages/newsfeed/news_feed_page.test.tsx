@@ -147,7 +147,8 @@ describe('NewsFeedPage', () => {
       await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe(snack));
       expect(document.querySelector('[data-key="__exerciseScreen__"]')).toBeNull();
     } else {
-      await vi.waitFor(() => expect(document.querySelector('[data-key="__exerciseScreen__"]')).not.toBeNull());
+      // The camera page's code is fetched (here: transformed) with the first tap, which a busy machine makes slow.
+      await vi.waitFor(() => expect(document.querySelector('[data-key="__exerciseScreen__"]')).not.toBeNull(), { timeout: 10_000 });
       await vi.waitFor(() => expect(created).toEqual(['c1']));
       expect(reports).toContain('view:mewing2_screen');
     }
