@@ -33,7 +33,13 @@ const TARGET_FAST_P90_MS = 50;
 const TARGET_ACCURATE_MS = 45;
 const TARGET_DRIFT_PX = 2;
 const TARGET_BLOCK_MS = 50;
-const TARGET_READY_MS = 1500;
+const TARGET_READY_MS = 500;
+/** Fast mode against one thread with the detector on every frame (medians, same run); it was 2.39×. */
+const TARGET_FAST_RATIO = 3;
+/** A steady frame time: fast mode's p90 within this of its median (it was 13.2 / 10.2 ms, 15–21 ms in other runs). */
+const TARGET_P90_OVER_MEDIAN = 1.3;
+const TARGET_ACCURATE_STEADY_MS = 15;
+const WAS = { fastRatio: 2.39, fastMedian: 10.2, fastP90: 13.2, readyMs: 752 };
 // The route table's lazy import of the page (its call and the CSS it preloads).
 const MAX_ROUTE_BYTES = 512;
 
@@ -80,7 +86,19 @@ interface BenchConfig {
   ownMesh?: boolean;
 }
 
+/** Where one frame's time went (the detector's own stats of the frame), ms. */
+interface Split {
+  bitmapMs: number;
+  decodeMs: number;
+  inputMs: number;
+  libraryMs: number;
+  mapMs: number;
+  workerMs: number;
+  roundTripMs: number;
+}
+
 interface Run {
+  split: Split[];
   worker: number[];
   roundTrip: number[];
   /** Per measured frame, the first face's landmarks and contour points ([x, y]), or null without a face. */
@@ -109,7 +127,7 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
       for (const d of detectors) {
         const t0 = performance.now();
         await d.warmUp();
-        runs.push({ worker: [], roundTrip: [], points: [], loadMs: performance.now() - t0 });
+        runs.push({ split: [], worker: [], roundTrip: [], points: [], loadMs: performance.now() - t0 });
       }
       const meta = { size: { width: 640, height: 480 }, rotation: 0, format: InputImageFormat.bitmap, bytesPerRow: 0 };
       // Rounds of one burst of frames per detector, starting with a different one each round: within a
@@ -129,6 +147,7 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
             const run = runs[c];
             run.roundTrip.push(roundTrip);
             run.worker.push(detectors[c].stats.detections.at(-1));
+            run.split.push(detectors[c].stats.last);
             const f = faces[0];
             run.points.push(f ? {
               landmarks: FACE_LANDMARK_TYPES.map((t) => f.landmarks[t] ? [f.landmarks[t].position.x, f.landmarks[t].position.y] : null),
@@ -393,8 +412,25 @@ async function main(): Promise<boolean> {
       console.log(`  ${mode}: ${ratio.toFixed(2)}× faster than one thread with the detector on every frame (medians, same run)`);
     }
 
+    console.log('\nWhere a frame\'s time goes (medians, ms): the page\'s copy of the frame; in the worker the picture made upright, the');
+    console.log('library\'s input conversion (its own figure, whole ms), the rest of its call (box detector and mesh), the mapping onto');
+    console.log('the detector\'s kinds; then the copy back (round trip less the worker\'s time: messages both ways, the worker\'s wait).');
+    console.log(`  ${'configuration'.padEnd(50)} ${['page copy', 'upright', 'input', 'detector+mesh', 'mapping', 'copy back', 'round trip'].map((h) => h.padStart(14)).join('')}`);
+    const splitOf = (r: Run) => {
+      const m = (f: (x: Split) => number) => median(r.split.map(f).filter((v) => Number.isFinite(v)));
+      return [m((x) => x.bitmapMs), m((x) => x.decodeMs), m((x) => x.inputMs), m((x) => x.libraryMs - x.inputMs), m((x) => x.mapMs), m((x) => x.roundTripMs - x.workerMs), m((x) => x.roundTripMs + x.bitmapMs)];
+    };
+    configs.forEach((c, i) => console.log(`  ${c.label.padEnd(50)} ${splitOf(runs[i]!).map((v) => f1(v).padStart(14)).join('')}`));
+    for (const mode of ['fast', 'accurate'] as const) {
+      const every = splitOf(at(`${mode} · 1 thread, detector every frame`))[3]!;
+      const reuse = splitOf(at(`${mode} · 1 thread, box reuse`))[3]!;
+      console.log(`  ${mode}, 1 thread: the box detector ≈ ${f1(every - reuse)} ms of a frame it runs on (detector+mesh every frame ${f1(every)} less with box reuse ${f1(reuse)})`);
+    }
+
     const fast = figures.get('fast · as the app runs')!;
     const accurate = figures.get('accurate · as the app runs')!;
+    const fastRatio = figures.get('fast · 1 thread, detector every frame')!.median / fast.median;
+    const p90Ratio = fast.p90 / fast.median;
     const maxTask = Math.max(0, ...live.longTasks);
     console.log(`\nSymmetry analyser (accurate mode, as it ships, moving camera; isolated: ${live.isolated ? 'yes' : 'no'}):`);
     console.log(`  frames analysed      ${live.fps.toFixed(1)} per second (median ${f1(median(live.workerMs))} ms each); pose "${live.pose}"`);
@@ -403,12 +439,15 @@ async function main(): Promise<boolean> {
     const growth = welcomeJs.bytes - welcomeBefore.bytes;
     console.log(`\nWelcome screen JavaScript: ${kb(welcomeJs.bytes)} now, ${kb(welcomeBefore.bytes)} without the analyser (${growth >= 0 ? '+' : ''}${growth} bytes: the route's import); face-detection code in it: ${welcomeJs.detectorCode ? 'yes' : 'none'}`);
     const checks: [string, boolean][] = [
+      [`fast mode ≥ ${TARGET_FAST_RATIO}× faster than 1 thread with the detector on every frame: ${fastRatio.toFixed(2)}× (was ${WAS.fastRatio}×)`, fastRatio >= TARGET_FAST_RATIO],
+      [`fast mode p90 ≤ ${TARGET_P90_OVER_MEDIAN}× its median: ${f1(fast.p90)} / ${f1(fast.median)} ms = ${p90Ratio.toFixed(2)}× (was ${WAS.fastP90} / ${WAS.fastMedian} ms)`, p90Ratio <= TARGET_P90_OVER_MEDIAN],
+      [`accurate mode on moving frames, median ≤ ${TARGET_ACCURATE_STEADY_MS} ms: ${f1(accurate.median)} ms`, accurate.median <= TARGET_ACCURATE_STEADY_MS],
       [`fast mode on moving frames, median ≤ ${TARGET_FAST_MS} ms: ${f1(fast.median)} ms`, fast.median <= TARGET_FAST_MS],
       [`fast mode on moving frames, p90 ≤ ${TARGET_FAST_P90_MS} ms: ${f1(fast.p90)} ms`, fast.p90 <= TARGET_FAST_P90_MS],
       [`fast mode, largest landmark drift from detection on every frame ≤ ${TARGET_DRIFT_PX} px: ${f1(Math.max(...fast.drift!.landmarks))} px`, Math.max(...fast.drift!.landmarks) <= TARGET_DRIFT_PX],
       [`accurate mode on moving frames, median ≤ ${TARGET_ACCURATE_MS} ms: ${f1(accurate.median)} ms`, accurate.median <= TARGET_ACCURATE_MS],
       [`main thread never blocked > ${TARGET_BLOCK_MS} ms: ${maxTask.toFixed(0)} ms`, live.longTasks.length === 0],
-      [`model ready ≤ ${TARGET_READY_MS} ms after opening: ${live.readyAfterOpen.toFixed(0)} ms`, live.readyAfterOpen <= TARGET_READY_MS],
+      [`model ready ≤ ${TARGET_READY_MS} ms after opening: ${live.readyAfterOpen.toFixed(0)} ms (was ${WAS.readyMs} ms)`, live.readyAfterOpen <= TARGET_READY_MS],
       [`welcome JavaScript carries no model code and grows by no more than the route's import (${MAX_ROUTE_BYTES} bytes)`, !welcomeJs.detectorCode && growth <= MAX_ROUTE_BYTES],
     ];
     console.log('\nTargets:');

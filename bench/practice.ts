@@ -269,7 +269,7 @@ async function main(): Promise<boolean> {
       longCount: ws.reduce((n, x) => n + x.longTasks.length, 0),
       size: ws[0]?.size ?? '?',
       detectMedian: median(ws.flatMap((x) => x.detectMs)),
-      detectP90: percentile(ws.flatMap((x) => x.detectMs), 90),
+      detectP90: percentile(ws.flatMap((x) => x.detectMs), 0.9),
       renders: median(ws.map((x) => x.renders)),
       spread: ws.map((x) => x.results.toFixed(1)).join(', '),
     });

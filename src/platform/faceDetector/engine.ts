@@ -18,6 +18,17 @@ export interface MeshLibrary {
   /** Whether each model it tried loaded; the library only logs a model it could not fetch. */
   readonly models?: { stats(): { modelStats: readonly { name: string; loaded: boolean }[] } };
   detect(input: never): Promise<{ face: readonly MeshFace[]; error?: string | null }>;
+  /** The library's own timings of its last call, in whole ms (its input conversion among them). */
+  readonly performance?: { readonly inputProcess?: number };
+}
+
+/** Where one detection's time went, in ms (the benchmark prints it). */
+export interface DetectSplit {
+  /** Turning the frame into the model's input tensor (the library's figure). */
+  readonly inputMs: number;
+  /** The whole library call (the rest of it: the box detector and the mesh), and the mapping of its mesh onto the detector's kinds. */
+  readonly libraryMs: number;
+  readonly mapMs: number;
 }
 
 /**
@@ -26,6 +37,8 @@ export interface MeshLibrary {
  */
 export class MeshFaceEngine {
   private loaded: Promise<number> | null = null;
+  /** The split of the last detection. */
+  lastSplit: DetectSplit | null = null;
 
   constructor(
     private readonly library: MeshLibrary,
@@ -54,8 +67,13 @@ export class MeshFaceEngine {
   async detect(input: unknown, imageWidth: number, scale = 1): Promise<Face[]> {
     await this.load();
     // The library takes tensors, canvases, bitmaps and image data; the caller hands one of those.
+    const t0 = performance.now();
     const result = await this.library.detect(input as never);
+    const t1 = performance.now();
     if (result.error) throw new Error(`Face detection failed: ${result.error}`);
-    return facesFromMesh(scale === 1 ? result.face : result.face.map((f) => scaleMeshFace(f, scale)), imageWidth * scale, this.options);
+    const faces = facesFromMesh(scale === 1 ? result.face : result.face.map((f) => scaleMeshFace(f, scale)), imageWidth * scale, this.options);
+    const perf = this.library.performance;
+    this.lastSplit = { inputMs: perf?.inputProcess ?? NaN, libraryMs: t1 - t0, mapMs: performance.now() - t1 };
+    return faces;
   }
 }

@@ -118,11 +118,13 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
       try {
         if (!ready || !engine) throw new Error('Face detector is not initialised');
         await ready;
+        const t0 = performance.now();
         decoded = await decode(msg.image);
         const input = upright(decoded, msg.rotation);
+        const decodeMs = performance.now() - t0;
         const scale = msg.scale && msg.scale > 0 ? msg.scale : 1;
         const faces = await engine.detect(input, input.width, scale);
-        post({ type: 'result', id: msg.id, faces, width: Math.round(input.width * scale), height: Math.round(input.height * scale), ms: performance.now() - started });
+        post({ type: 'result', id: msg.id, faces, width: Math.round(input.width * scale), height: Math.round(input.height * scale), ms: performance.now() - started, decodeMs, split: engine.lastSplit });
       } catch (err) {
         post({ type: 'error', id: msg.id, message: err instanceof Error ? err.message : String(err) });
       } finally {

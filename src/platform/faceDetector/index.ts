@@ -23,6 +23,8 @@ export interface FaceDetector {
 export interface FaceDetectorStats {
   loadMs: number | null;
   detections: number[];
+  /** Of the last detection: the page's copy of the frame, the worker's own split and the whole round trip, ms. */
+  last: { bitmapMs: number; decodeMs: number; inputMs: number; libraryMs: number; mapMs: number; workerMs: number; roundTripMs: number } | null;
 }
 
 /** The face model could not be loaded (a missing file, wasm refused, the 30 s time-out); a new try loads afresh. */
@@ -71,9 +73,10 @@ export class WebFaceDetector implements FaceDetector {
   private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
   private closed = false;
   private marks = 0;
+  private lastResult: Extract<FromWorker, { type: 'result' }> | null = null;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
+  readonly stats: FaceDetectorStats = { loadMs: null, detections: [], last: null };
   onModelLoading: ((bytes: number | null) => void) | null = null;
 
   /** `tuning` replaces the app's own (benchmarks compare settings); without it the worker picks. */
@@ -127,6 +130,7 @@ export class WebFaceDetector implements FaceDetector {
           this.pending.delete(msg.id);
           clearTimeout(p.timer);
           if (msg.type === 'result') {
+            this.lastResult = msg;
             this.stats.detections.push(msg.ms);
             if (this.stats.detections.length > 500) this.stats.detections.shift();
             // Bounded, so a long session does not grow the timeline.
@@ -159,6 +163,7 @@ export class WebFaceDetector implements FaceDetector {
     let image: WorkerImage;
     let rotation: 0 | 90 | 180 | 270 = 0;
     let scale = 1;
+    const started = performance.now();
     if (input.kind === 'file') image = { kind: 'file', file: input.file };
     else {
       rotation = input.metadata.rotation;
@@ -176,6 +181,7 @@ export class WebFaceDetector implements FaceDetector {
         image = { kind: 'rgba', data: toRgba(input.bytes, input.metadata), width: Math.round(input.metadata.size.width), height: Math.round(input.metadata.size.height) };
       }
     }
+    const bitmapMs = performance.now() - started;
     try {
       await this.warmUp();
     } catch (e) {
@@ -192,7 +198,25 @@ export class WebFaceDetector implements FaceDetector {
         this.pending.delete(id);
         reject(new Error('Face detection timed out'));
       }, DETECT_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
+      const sent = performance.now();
+      this.pending.set(id, {
+        resolve: (faces) => {
+          const m = this.lastResult;
+          const s = m?.split;
+          this.stats.last = {
+            bitmapMs,
+            decodeMs: m?.decodeMs ?? NaN,
+            inputMs: s?.inputMs ?? NaN,
+            libraryMs: s?.libraryMs ?? NaN,
+            mapMs: s?.mapMs ?? NaN,
+            workerMs: m?.ms ?? NaN,
+            roundTripMs: performance.now() - sent,
+          };
+          resolve(faces);
+        },
+        reject,
+        timer,
+      });
       const transfer: Transferable[] = image.kind === 'bitmap' ? [image.bitmap] : image.kind === 'rgba' ? [image.data.buffer] : [];
       this.send({ type: 'detect', id, image, rotation, scale }, transfer);
     });

@@ -1,3 +1,4 @@
+import type { DetectSplit } from './engine.ts';
 import type { DetectorTuning } from './human_config.ts';
 import type { Face, FaceDetectorOptions, InputImageRotation } from './types.ts';
 
@@ -19,7 +20,8 @@ export type FromWorker =
   /** Bytes of the model files read so far, while they download. */
   | { readonly type: 'loading'; readonly bytes: number }
   | { readonly type: 'failed'; readonly message: string }
-  | { readonly type: 'result'; readonly id: number; readonly faces: Face[]; readonly width: number; readonly height: number; readonly ms: number }
+  /** `ms`: the worker's whole time on the frame; `decodeMs`: the picture made upright; `split`: the library's part. */
+  | { readonly type: 'result'; readonly id: number; readonly faces: Face[]; readonly width: number; readonly height: number; readonly ms: number; readonly decodeMs?: number; readonly split?: DetectSplit | null }
   | { readonly type: 'error'; readonly id: number; readonly message: string }
   | ChannelAnswer;
 
