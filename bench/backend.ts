@@ -1,14 +1,15 @@
 /**
- * Local backend benchmark: an ordered, filtered query of 10 out of 1,000 documents over HTTP, and one
- * write delivered as a snapshot to 50 live subscribers on separate connections. Loopback only.
+ * Local backend benchmark: an ordered, filtered query of 10 out of 1,000 documents over HTTP, one
+ * write delivered as a snapshot to 50 live subscribers on separate connections, and the server's
+ * memory, restart time and newest-10 query at 1k / 10k / 100k stored posts. Loopback only.
  */
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
 import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
-import { createBackend, LOOPBACK, runBench, stats, tempDir } from './support.ts';
+import { createBackend, hasFlag, LOOPBACK, runBench, startServer, stats, tempDir } from './support.ts';
 
 const DOCS = 1000;
 const RUNS = 20;
@@ -16,6 +17,17 @@ const WARMUP = 3;
 const SUBSCRIBERS = 50;
 const QUERY_TARGET_MS = 5;
 const FANOUT_TARGET_MS = 50;
+/** The bench's own 1,000 writes in well under a minute pass the server's default 600 a minute. */
+const BENCH_SETTINGS = { WRITES_PER_MINUTE: '100000' };
+
+const SIZES = [1_000, 10_000, 100_000];
+/** Issue 28's figures, measured on main with the whole store in memory (its posts' shape not recorded). */
+const BEFORE = { rssMb: new Map([[1_000, 120], [10_000, 144], [100_000, 279]]), newestMs: 0.4 };
+const RSS_GROWTH_TARGET = 1.5;
+const NEWEST_TARGET_MS = 1;
+const RESTART_TARGET_MS = 1000;
+
+const newest: QuerySpec = { collection: 'Posts', where: [], orderBy: [{ field: 'created_date', direction: 'desc' }], limit: 10 };
 
 const feed: QuerySpec = {
   collection: 'Posts',
@@ -37,7 +49,7 @@ function line(name: string, xs: number[], target: number): boolean {
 
 async function main(): Promise<boolean> {
   const dataDir = tempDir('backend');
-  const server = await createBackend(dataDir);
+  const server = await createBackend(dataDir, undefined, BENCH_SETTINGS);
   const clients: LocalBackend[] = [];
   try {
     const base = await server.app.listen(LOOPBACK);
@@ -117,6 +129,102 @@ async function main(): Promise<boolean> {
   }
 }
 
+const rssMb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+/** Posts of ~450 bytes written straight into the store, so growing to 100k takes seconds, not the API's limits. */
+async function grow(dataDir: string, from: number, to: number): Promise<void> {
+  const server = await createBackend(dataDir);
+  try {
+    const start = Date.UTC(2020, 0, 1);
+    const body = 'Hold the cheeks lifted, breathe slowly and count to ten before you let go. '.repeat(4);
+    for (let i = from; i < to; i += 1000) {
+      server.ctx.docs.transaction(() => {
+        for (let n = i; n < Math.min(to, i + 1000); n++) {
+          server.ctx.docs.set('Posts', `post${n.toString().padStart(7, '0')}`, {
+            bench_kind: n % 4 === 0 ? 'news' : 'other',
+            created_date: Timestamp.fromMillis(start + n * 60_000),
+            likes: n % 97,
+            title: `Post ${n}`,
+            body,
+          });
+        }
+      });
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+interface SizeFigures {
+  posts: number;
+  rss: number;
+  restart: number;
+  newest: number[];
+}
+
+/** For each size: the server as `npm run serve` starts it (time to its first answer, its RSS once up), and the newest-10 query in-process. */
+async function sizes(): Promise<boolean> {
+  const dataDir = tempDir('backend-sizes');
+  const distDir = tempDir('backend-dist');
+  const rows: SizeFigures[] = [];
+  try {
+    let have = 0;
+    for (const posts of SIZES) {
+      await grow(dataDir, have, posts);
+      have = posts;
+      const t0 = performance.now();
+      const proc = await startServer(dataDir, distDir);
+      const restart = performance.now() - t0;
+      let rss: number;
+      try {
+        for (let r = 0; r < 5; r++) {
+          const res = await fetch(`${proc.base}/api/health`, { signal: AbortSignal.timeout(5000) });
+          await res.arrayBuffer();
+        }
+        rss = rssMb(proc.pid);
+      } finally {
+        proc.stop();
+      }
+      const server = await createBackend(dataDir);
+      const times: number[] = [];
+      try {
+        for (let r = 0; r < WARMUP + RUNS; r++) {
+          const q0 = performance.now();
+          const got = server.ctx.docs.query(newest);
+          const dt = performance.now() - q0;
+          if (got.length !== 10) throw new Error(`the newest-10 query returned ${got.length} documents`);
+          if (r >= WARMUP) times.push(dt);
+        }
+      } finally {
+        await server.close();
+      }
+      rows.push({ posts, rss, restart, newest: times });
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
+  }
+  console.log('Stored posts | RSS (issue 28) | restart to first answer | newest-10 query in the store, median (issue 28)');
+  for (const r of rows) {
+    console.log(
+      `${r.posts.toLocaleString('en')} | ${r.rss.toFixed(0)} MB (${BEFORE.rssMb.get(r.posts)} MB) | ${r.restart.toFixed(0)} ms | ${stats(r.newest).median.toFixed(3)} ms (${BEFORE.newestMs} ms)`,
+    );
+  }
+  const first = rows[0]!;
+  const last = rows[rows.length - 1]!;
+  const growth = last.rss / first.rss;
+  const before = BEFORE.rssMb.get(last.posts)! / BEFORE.rssMb.get(first.posts)!;
+  const memOk = growth <= RSS_GROWTH_TARGET;
+  const newestOk = rows.every((r) => stats(r.newest).median <= NEWEST_TARGET_MS);
+  const restartOk = rows.every((r) => r.restart <= RESTART_TARGET_MS);
+  const say = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`RSS at ${last.posts.toLocaleString('en')} posts is ${growth.toFixed(2)}× its figure at ${first.posts.toLocaleString('en')} (before ${before.toFixed(2)}×); target ≤ ${RSS_GROWTH_TARGET}×: ${say(memOk)}`);
+  console.log(`Newest-10 query at every size; target ≤ ${NEWEST_TARGET_MS} ms: ${say(newestOk)}`);
+  console.log(`Restart at every size; target ≤ ${RESTART_TARGET_MS} ms: ${say(restartOk)}`);
+  return memOk && newestOk && restartOk;
+}
+
 async function until(check: () => boolean, ms: number, what: string): Promise<void> {
   const end = performance.now() + ms;
   while (!check()) {
@@ -132,4 +240,8 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   );
 }
 
-runBench(main);
+runBench(async () => {
+  const api = hasFlag('--sizes-only') ? true : await main();
+  const stored = hasFlag('--api-only') ? true : await sizes();
+  return api && stored;
+});
