@@ -105,7 +105,7 @@ export async function startServer(dataDir: string, distDir: string, env: Record<
   return { base, pid: child.pid!, stop };
 }
 
-/** The local backend in this process, silent and not yet listening (`server.app.listen(LOOPBACK)`), with any further settings in `env`. */
+/** The local backend in this process, silent and not yet listening (`server.app.listen(LOOPBACK)`). */
 export function createBackend(dataDir: string, distDir?: string, env: Record<string, string> = {}): ReturnType<typeof createServer> {
   return createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'silent', ...env }));
 }
