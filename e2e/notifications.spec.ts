@@ -197,3 +197,67 @@ test('"Yes" with notifications blocked says why and keeps "No"', async ({ browse
   await page.screenshot({ path: info.outputPath('notifications-blocked-390x844.png') });
   await context.close();
 });
+
+test('pushes naming an exercise by id open it, its course or a page that says none with a way back', async ({ page, context, request }) => {
+  const account = await signUpVerified(request, 'push-exercise');
+  await context.grantPermissions(['notifications']);
+  await openSignedIn(page, account);
+  await serviceWorkerReady(page);
+  const blank = await context.newPage();
+  await page.goto('about:blank');
+  const { deliver } = await pusher(blank);
+  const pushes = [
+    { messageId: 'to-details', data: { screen: 'exercise_details', id: 'ex02-three-points' } },
+    { messageId: 'to-course', data: { screen: 'Exercise', id: 'ex02-three-points' } },
+    { messageId: 'to-nothing', data: { screen: 'exercise_details', id: 'no-such-exercise' } },
+  ];
+  for (const m of pushes) await deliver(JSON.stringify({ notification: { title: m.messageId, body: '' }, ...m }));
+  await expect.poll(async () => (await shownNotifications(context)).length).toBe(3);
+  await page.goto('/');
+  await page.waitForURL('**/dashboard', { timeout: 20_000 });
+  const tap = (title: string) =>
+    context.serviceWorkers()[0].evaluate(async (t) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const n = (await scope.registration.getNotifications()).find((x) => x.title === t)!;
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    }, title);
+
+  await tap('to-details');
+  await page.waitForURL('**/exercise_details', { timeout: 10_000 });
+  await expect(page.locator('.details-exercise-title', { hasText: 'Three-Point Press' })).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.waitForURL('**/dashboard');
+
+  await tap('to-course');
+  await page.waitForURL('**/exercise', { timeout: 10_000 });
+  await expect(page.locator('.ex-bar-title')).toHaveText('1. Morning Face Wake-Up', { timeout: 10_000 });
+  await expect(page.locator('.ex-tile', { hasText: 'Three-Point Press' })).toBeVisible();
+  await page.locator('.ex-back').click();
+  await page.waitForURL('**/dashboard');
+
+  await tap('to-nothing');
+  await expect(page.getByRole('heading', { name: 'No exercise to show.' })).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL('**/dashboard');
+});
+
+test('a notification the app showed, tapped once its window had closed, opens its page in the new window', async ({ page, request }) => {
+  const account = await signUpVerified(request, 'local-tap');
+  await openSignedIn(page, account);
+  // The address the worker opens for that tap (its unit test checks the worker's side).
+  await page.goto(`/?notification=${encodeURIComponent(JSON.stringify({ screen: 'profile' }))}`);
+  await page.waitForURL('**/profile', { timeout: 20_000 });
+});
+
+test('with the app visible, a push whose picture is on a host without CORS still shows the picture', async ({ page, context, request }) => {
+  const account = await signUpVerified(request, 'push-cors');
+  await context.grantPermissions(['notifications']);
+  await openSignedIn(page, account);
+  await serviceWorkerReady(page);
+  const { deliver } = await pusher(page);
+  // The same server under another name: another origin, which sends no CORS headers.
+  const picture = `${new URL(page.url()).origin.replace('127.0.0.1', 'localhost')}/icons/icon-512.png`;
+  await deliver(message({ notification: { title: 'Elsewhere', body: 'Picture from another host', image: picture } }));
+  await expect.poll(async () => (await shownNotifications(context)).length, { timeout: 10_000 }).toBe(1);
+  expect((await shownNotifications(context))[0]).toMatchObject({ title: 'Elsewhere', image: picture });
+});

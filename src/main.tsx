@@ -5,7 +5,7 @@ import { settings } from './base/settings.ts';
 import { backend, registerBackendFactory, type Backend } from './platform/backend/index.ts';
 import { MyHttpOverrides } from './platform/http.ts';
 import { push } from './platform/push/index.ts';
-import { localNotifications } from './platform/notifications/index.ts';
+import { localNotifications, takeLaunchPayload } from './platform/notifications/index.ts';
 import { SessionRecorderMissingError, sessionRecorder } from './platform/sessionRecorder/index.ts';
 import {
   FCMTokenRefreshService,
@@ -23,7 +23,7 @@ import { downloader, myPluginRegistrantCallback } from './platform/downloader/in
 import { crashReporter } from './platform/crashReporter/index.ts';
 import { AppTrackingService } from './services/app_tracking_service.ts';
 import { Analytics } from './services/analytics.ts';
-import { Lumaro, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx';
+import { Lumaro, _handleLocalNotificationTap, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx';
 import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
 
@@ -234,6 +234,9 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
     console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);
     _handleNotificationTap(m.data);
   });
+  // A tap on a notification the app showed, whose window had closed: routed like one the app hears.
+  const launchedWith = takeLaunchPayload();
+  if (launchedWith !== null) void welcomeLeft.then(() => _handleLocalNotificationTap(launchedWith));
   const initial = await p.getInitialMessage();
   if (initial) {
     console.log(`[main] Notification tapped (terminated): ${JSON.stringify(initial.data)}`);

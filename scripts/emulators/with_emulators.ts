@@ -18,7 +18,7 @@ try {
 }
 console.log(`Firebase emulators ready in ${(emulators.startMs / 1000).toFixed(1)} s (${Object.entries(emulators.env).map(([k, v]) => `${k}=${v}`).join(' ')})`);
 
-const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...emulators.env, LUMARO_EMULATORS: '1' } });
+const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...emulators.env, LUMARO_EMULATORS: '1', LUMARO_EMULATORS_LOG: emulators.logFile } });
 // An interrupted run passes the signal on; the emulators stop on it by themselves.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
 const code = await new Promise<number>((done) => {

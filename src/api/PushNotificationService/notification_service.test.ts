@@ -76,13 +76,15 @@ describe('push-tap routing', () => {
 });
 
 describe('a push shown while the app runs', () => {
+  // The app's own origin: pictures there are fetched and checked; another host's are left to the notification.
+  const here = location.origin;
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const answer = (status: number, type: string, body: BodyInit = png, headers: Record<string, string> = {}) =>
     vi.fn(async () => new Response(body, { status, headers: { 'content-type': type, ...headers } }));
 
   it.each([
-    ['the notification part\'s picture first', { notification: { title: 'T', body: 'B', image: 'https://a.test/n.png' }, data: { image: 'https://a.test/d.png' } }, 'https://a.test/n.png'],
-    ['the data\'s picture without one', { notification: { title: 'T', body: 'B' }, data: { image: 'https://a.test/d.png' } }, 'https://a.test/d.png'],
+    ['the notification part\'s picture first', { notification: { title: 'T', body: 'B', image: `${here}/n.png` }, data: { image: `${here}/d.png` } }, `${here}/n.png`],
+    ['the data\'s picture without one', { notification: { title: 'T', body: 'B' }, data: { image: `${here}/d.png` } }, `${here}/d.png`],
     ['an empty picture as none', { notification: { title: 'T', body: 'B', image: '' }, data: {} }, null],
   ])('takes %s', async (_label, m, expected) => {
     const fetch = answer(200, 'image/png');
@@ -109,16 +111,25 @@ describe('a push shown while the app runs', () => {
     ['a network failure', () => vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
   ])('shows plain text for %s', async (_label, make) => {
     vi.stubGlobal('fetch', make());
-    await NotificationService.showImageNotification({ messageId: 'm', notification: { title: 'T' }, data: { image: 'https://a.test/p' } });
+    await NotificationService.showImageNotification({ messageId: 'm', notification: { title: 'T' }, data: { image: `${here}/p` } });
     expect(logs.some((l) => l.startsWith('[showImageNotification] Error downloading or saving image: '))).toBe(true);
     expect(shown).toHaveLength(1);
     expect(shown[0].options.image).toBeUndefined();
   });
 
+  it('leaves a picture of another host to the notification to load, unfetched (it may send no CORS headers)', async () => {
+    const fetch = answer(200, 'image/png');
+    vi.stubGlobal('fetch', fetch);
+    await NotificationService.showImageNotification({ messageId: 'm', notification: { title: 'T', image: 'https://pictures.example/p.jpg' }, data: {} });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(shown[0].options.image).toBe('https://pictures.example/p.jpg');
+    expect(logs.at(-1)).toBe('[showImageNotification] Notification shown');
+  });
+
   it('shows plain text when the picture does not come within the time-out', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', vi.fn((_u: unknown, init?: RequestInit) => new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))));
-    const done = NotificationService.showImageNotification({ messageId: 'm', data: { image: 'https://a.test/slow' } });
+    const done = NotificationService.showImageNotification({ messageId: 'm', data: { image: `${here}/slow` } });
     await vi.advanceTimersByTimeAsync(10_001);
     await done;
     expect(shown).toHaveLength(1);

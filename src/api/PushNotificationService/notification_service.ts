@@ -41,6 +41,18 @@ const HOME_ROW = ROUTING_TABLE.find((r) => r.screen === 'home')!;
 
 const optionalText = (v: unknown): string | null => (typeof v === 'string' ? v : v === undefined || v === null ? null : String(v));
 
+/** True for an http(s) address of another origin than the app's. */
+function crossOrigin(address: string): boolean {
+  const here = (globalThis as { location?: Location }).location;
+  if (!here) return false;
+  try {
+    const u = new URL(address, here.href);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== here.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Routes tapped pushes and shows the ones that arrive while the app runs. */
 export class NotificationService {
   private static _instance: NotificationService | undefined;
@@ -93,6 +105,11 @@ export class NotificationService {
     let image: string | undefined;
     if (!address) {
       console.log('[showImageNotification] No image URL found, showing text notification');
+    } else if (crossOrigin(address)) {
+      // Another host may send no CORS headers, and a fetch here would then fail: the notification loads
+      // the picture itself, as the worker's do.
+      console.log(`[showImageNotification] Image from another host, left to the notification to load: ${address}`);
+      image = address;
     } else {
       try {
         console.log(`[showImageNotification] Downloading image from ${address}`);

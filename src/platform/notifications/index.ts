@@ -7,8 +7,8 @@
 import type { Importance, NotificationChannel } from '../../../contract/notification_channel.ts';
 
 export type { Importance, NotificationChannel };
-export { APP_ICON, badgeFor, NOTIFICATION_TAP_MESSAGE, tagFor, type NotificationData, type NotificationTapMessage } from './shared.ts';
-import { APP_ICON, badgeFor, NOTIFICATION_TAP_MESSAGE, tagFor, type NotificationData, type NotificationTapMessage } from './shared.ts';
+export { APP_ICON, badgeFor, NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, tagFor, type NotificationData, type NotificationTapMessage } from './shared.ts';
+import { APP_ICON, badgeFor, NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, tagFor, type NotificationData, type NotificationTapMessage } from './shared.ts';
 
 export interface InitializationSettings {
   /** Icon of every notification that names none (an address or a resource name under /icons/). */
@@ -35,6 +35,37 @@ export interface NotificationEnvironment {
   /** The Notification constructor's static side, or undefined when the browser has none. */
   notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
   serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready' | 'addEventListener' | 'removeEventListener'>;
+}
+
+function launchPayloadOf(href: string | undefined): string | null {
+  if (!href) return null;
+  try {
+    return new URL(href).searchParams.get(NOTIFICATION_LAUNCH_PARAM);
+  } catch {
+    return null;
+  }
+}
+
+// Read when the app loads, before the router moves to its first route.
+let launchPayload: string | null = launchPayloadOf((globalThis as { location?: Location }).location?.href);
+
+/** The payload of the tap that opened this window, once; null otherwise. It leaves the visible address. */
+export function takeLaunchPayload(): string | null {
+  const payload = launchPayload;
+  launchPayload = null;
+  const g = globalThis as { location?: Location; history?: History };
+  if (payload !== null && g.location && g.history) {
+    try {
+      const url = new URL(g.location.href);
+      if (url.searchParams.has(NOTIFICATION_LAUNCH_PARAM)) {
+        url.searchParams.delete(NOTIFICATION_LAUNCH_PARAM);
+        g.history.replaceState(g.history.state, '', url.pathname + url.search + url.hash);
+      }
+    } catch {
+      // the address stays as it is
+    }
+  }
+  return payload;
 }
 
 const SW_READY_TIMEOUT_MS = 3000;

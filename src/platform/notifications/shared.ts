@@ -8,6 +8,12 @@ export interface NotificationTapMessage {
   payload: string;
 }
 
+/**
+ * Launch-address parameter with the payload of a tapped notification whose tap had to open a new window:
+ * a message posted to a window that is still loading is lost, so the payload comes in its address.
+ */
+export const NOTIFICATION_LAUNCH_PARAM = 'notification';
+
 /** What the service worker gets in `data` with each notification. */
 export interface NotificationData {
   /** Tells the service worker this one was shown by the app, not by a Web Push. */

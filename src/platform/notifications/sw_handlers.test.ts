@@ -29,6 +29,12 @@ describe('service worker notification taps', () => {
     expect(win.postMessage).toHaveBeenCalledWith({ type: NOTIFICATION_TAP_MESSAGE, payload: '{"screen":"home"}' });
   });
 
+  it('with no window open, opens one whose address carries the payload', async () => {
+    const { click, opened } = fakeScope([]);
+    await click({ kind: 'local', payload: '{"screen":"profile"}', channelId: 'lumaro-notifications', notificationId: 0 });
+    expect(opened).toHaveBeenCalledWith(`/?notification=${encodeURIComponent('{"screen":"profile"}')}`);
+  });
+
   it('leaves notifications it did not show to their own handler', async () => {
     const win = { postMessage: vi.fn(), focus: async () => undefined };
     const { click, opened } = fakeScope([win]);

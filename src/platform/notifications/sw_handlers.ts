@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 /** The service worker's side of local notifications: a tap brings the app forward and hands it the payload. */
-import { NOTIFICATION_TAP_MESSAGE, type NotificationData, type NotificationTapMessage } from './shared.ts';
+import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, type NotificationData, type NotificationTapMessage } from './shared.ts';
 
 export function installNotificationClickHandler(scope: ServiceWorkerGlobalScope): void {
   scope.addEventListener('notificationclick', (event: NotificationEvent) => {
@@ -12,10 +12,14 @@ export function installNotificationClickHandler(scope: ServiceWorkerGlobalScope)
     event.waitUntil(
       (async () => {
         const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        const target = windows[0] ?? (await scope.clients.openWindow('/'));
-        if (!target) return;
-        if ('focus' in target && typeof target.focus === 'function') await target.focus().catch(() => undefined);
-        target.postMessage(message);
+        const open = windows[0];
+        if (!open) {
+          // A new window is not listening yet: the payload goes in its address instead of a message.
+          await scope.clients.openWindow(`/?${NOTIFICATION_LAUNCH_PARAM}=${encodeURIComponent(message.payload)}`);
+          return;
+        }
+        if ('focus' in open && typeof open.focus === 'function') await open.focus().catch(() => undefined);
+        open.postMessage(message);
       })(),
     );
   });

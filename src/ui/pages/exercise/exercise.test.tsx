@@ -57,6 +57,8 @@ function signIn(admin: unknown) {
 const tileIds = () => [...document.querySelectorAll('[data-exercise]')].map((e) => e.getAttribute('data-exercise'));
 
 beforeEach(() => {
+  // No list an earlier test showed comes back from the snapshot cache.
+  localStorage.clear();
   b = new FakeBackend();
   setBackend(b);
   opened = { details: [], mewing: [], symmetry: [], editWorkout: [], dailySet: [], course: [] };

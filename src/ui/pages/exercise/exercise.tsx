@@ -9,7 +9,7 @@ import { PermissionHelper } from '../../../platform/permissions/index.ts';
 import { useScreenReport } from '../../screen_report.ts';
 import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
-import { lazyPageOpener, popPage, pushPage } from '../../navigation.tsx';
+import { lazyPageOpener, leavePage, popPage, pushPage } from '../../navigation.tsx';
 import { CustomAlertDialog, ErrorDialog } from '../../widgets/dialog.tsx';
 import { openSymmetry } from '../exercise_details/openers.tsx';
 import { openMewing } from '../mewing_detector/open_mewing.tsx';
@@ -19,6 +19,7 @@ import { courseExercises, exerciseFrom, withLineBreaks, type DetailsArgs, type E
 import { parseCourseRef, type CourseRef } from '../../../model/course.ts';
 import { CHECK_ADMIN_TIMEOUT_MS, EXERCISES_FAILED, FIRST_SNAPSHOT_TIMEOUT_MS, VIDEO_OFFLINE, cameraTools, checkAdmin, countLine } from './exercise_model.ts';
 import { BackArrow, MoreVert } from './icons.tsx';
+import { courseForPush, routeArgument } from './push_target.ts';
 import { SubcourseList } from './subcourse_list.tsx';
 import { TapFlow, type TapFlowState } from './tap_flow.ts';
 import './exercise.css';
@@ -469,13 +470,57 @@ function ExerciseTile({ exercise, progress, onTap }: { exercise: ExerciseDoc; pr
   );
 }
 
-/** The "/exercise" route: the course comes in the route's state; without one there is nothing to show. */
+/** A push names its course (or an exercise of it) by id; past this long the page says it found none. */
+export const PUSH_TARGET_TIMEOUT_MS = 15_000;
+
+/**
+ * The "/exercise" route: the course comes in the route's state, or a push names it (or one of its
+ * exercises) by id and the page loads it; without either there is nothing to show but the way back.
+ */
 export default function ExerciseRoute() {
   const location = useLocation();
-  const course = parseCourseRef((location.state as { course?: unknown } | null)?.course);
+  const state: unknown = location.state;
+  const course = parseCourseRef((state as { course?: unknown } | null)?.course);
+  const pushId = course ? null : routeArgument(state);
+  const [loaded, setLoaded] = useState<{ id: string; course: CourseRef | null } | null>(null);
+
+  useEffect(() => {
+    if (!pushId) return;
+    let live = true;
+    const uid = (() => {
+      try {
+        return backend().auth.currentUser?.uid ?? '';
+      } catch {
+        return '';
+      }
+    })();
+    withTimeout(courseForPush(pushId, uid), PUSH_TARGET_TIMEOUT_MS, 'Loading the course of a push')
+      .catch((e: unknown) => {
+        console.log(`[Exercise] No course for ${pushId}: ${String(e)}`);
+        return null;
+      })
+      .then((c) => live && setLoaded({ id: pushId, course: c }));
+    return () => {
+      live = false;
+    };
+  }, [pushId]);
+
   if (course) return <Exercise course={course} />;
+  if (pushId && loaded?.id !== pushId) {
+    return (
+      <main className="plain-page">
+        <div className="ex-center" role="progressbar" aria-label="Loading the course">
+          <div className="spinner" />
+        </div>
+      </main>
+    );
+  }
+  if (pushId && loaded?.course) return <Exercise key={pushId} course={loaded.course} />;
   return (
     <main className="plain-page">
+      <button type="button" className="ex-back" aria-label="Back" onClick={() => leavePage()}>
+        <BackArrow />
+      </button>
       <h1>No course chosen</h1>
       <p>Open a course from the Exercises tab.</p>
     </main>

@@ -1,12 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { backend } from '../../../platform/backend/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { useScreenReport } from '../../screen_report.ts';
-import { popPage } from '../../navigation.tsx';
+import { leavePage, popPage } from '../../navigation.tsx';
 import { launchUrl, safeHttpUrl } from '../../../platform/launcher/index.ts';
 import type { DetailsArgs } from '../../../model/exercise.ts';
 import type { ExerciseDoc } from '../../../model/exercise.ts';
+import { courseForPush, exerciseById, routeArgument } from '../exercise/push_target.ts';
+import { withTimeout } from '../../../utils/timeout.ts';
 import { openSymmetry, openTryMyself } from './openers.tsx';
-import { AppBar, ArrowRow, Description, LinearProgress, useSnackBar, VideoArea } from './parts.tsx';
+import { AppBar, ArrowRow, BackIcon, Description, LinearProgress, useSnackBar, VideoArea } from './parts.tsx';
 import { useFavourites, useVideoLoader } from './page_hooks.ts';
 import { showsTryMyself } from './try_myself.ts';
 import type { LoaderState, VideoLoader } from './video_loader.ts';
@@ -24,12 +28,78 @@ export function Details(props: DetailsProps) {
   return <DetailsPager {...props} exercises={exercises} />;
 }
 
-export default Details;
+/** A push names its exercise by id; past this long the page says it found none. */
+export const PUSH_EXERCISE_TIMEOUT_MS = 15_000;
 
-/** Opened by its route name alone: there is no course to play. */
+type PushLoad = { id: string; args: DetailsProps | null };
+
+/** Loads the exercise a push names (and its course, for the title) as a list of one. */
+async function pushedExercise(id: string): Promise<DetailsProps | null> {
+  const exercise = await exerciseById(id);
+  if (!exercise) return null;
+  let userId = '';
+  try {
+    userId = backend().auth.currentUser?.uid ?? '';
+  } catch {
+    userId = '';
+  }
+  const course = await courseForPush(id, userId).catch(() => null);
+  return {
+    exercises: [exercise],
+    index: 0,
+    exercise,
+    exerciseId: id,
+    userId,
+    courseTitle: course?.title ?? exercise.title,
+    videoFile: null,
+    courseId: course?.id ?? '',
+    exerciseCount: course?.exercise_count ?? '',
+    description: course?.description ?? '',
+    headerImageUrl: course?.header_image_url ?? '',
+    duration: course?.duration ?? '',
+    enoughSpace: false,
+  };
+}
+
+/** The "/exercise_details" route: a push names its exercise by id; without one nothing plays. */
+function DetailsRoute(props: DetailsProps) {
+  const location = useLocation();
+  const given = (props.exercises?.length ?? 0) > 0;
+  const pushId = given ? null : routeArgument(location.state);
+  const [loaded, setLoaded] = useState<PushLoad | null>(null);
+  useEffect(() => {
+    if (!pushId) return;
+    let live = true;
+    withTimeout(pushedExercise(pushId), PUSH_EXERCISE_TIMEOUT_MS, 'Loading the exercise of a push')
+      .catch((e: unknown) => {
+        console.log(`[Details] No exercise ${pushId}: ${String(e)}`);
+        return null;
+      })
+      .then((args) => live && setLoaded({ id: pushId, args }));
+    return () => {
+      live = false;
+    };
+  }, [pushId]);
+  if (given || !pushId) return <Details {...props} />;
+  if (loaded?.id !== pushId) {
+    return (
+      <main className="plain-page" data-page="exercise_details">
+        <div className="spinner" role="progressbar" aria-label="Loading the exercise" />
+      </main>
+    );
+  }
+  return loaded.args ? <Details key={pushId} {...loaded.args} /> : <NothingToShow />;
+}
+
+export default DetailsRoute;
+
+/** Opened by its route name alone, or for an exercise that is not there: nothing to play. */
 function NothingToShow() {
   return (
     <main className="plain-page" data-page="exercise_details">
+      <button type="button" className="details-icon-button" aria-label="Back" onClick={() => leavePage()}>
+        <BackIcon />
+      </button>
       <h1>No exercise to show.</h1>
       <p>Open an exercise from its course.</p>
     </main>
