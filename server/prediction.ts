@@ -13,6 +13,29 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_REPLY_BYTES = 64 * 1024;
 export const NOT_AVAILABLE = 'The tongue-posture check is not available on this server.';
 const ONE_FILE = 'Send exactly one file part named "file" and nothing else.';
+/** Longest a refused check's body is read (and dropped) before the connection is cut. */
+const DRAIN_MS = 2000;
+
+/** Reads a request body to its end without keeping it; false when it did not end within ms. */
+function drained(body: NodeJS.ReadableStream & { readableEnded?: boolean }, ms: number): Promise<boolean> {
+  if (body.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ended: boolean) => {
+      clearTimeout(timer);
+      body.removeListener('end', onEnd);
+      body.removeListener('close', onClose);
+      body.removeListener('error', onClose);
+      resolve(ended);
+    };
+    const onEnd = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    body.on('end', onEnd);
+    body.on('close', onClose);
+    body.on('error', onClose);
+    body.resume();
+  });
+}
 const MAX_NAME = 128;
 
 /** Where and how the photo is forwarded, or why the check is off. */
@@ -234,7 +257,9 @@ export async function registerPrediction(app: FastifyInstance, ctx: ServerContex
       if (running.has(user.uid)) return sendError(reply, 429, 'too-many-requests', 'A check of yours is still running.');
       // Refused before the photo is read, so waiting checks hold no memory.
       if (running.size >= predictionsInFlight) {
-        reply.header('connection', 'close');
+        // The photo is read and dropped, never held, so the client hears the answer instead of a reset
+        // while it is still sending; one that sends for too long is cut off.
+        if (!(await drained(req.raw, DRAIN_MS))) reply.header('connection', 'close');
         return sendError(reply, 429, 'too-many-requests', 'The tongue-posture check is busy; try again in a moment.');
       }
       running.add(user.uid);

@@ -39,3 +39,31 @@ describe('a build made where the server settings are set', () => {
     expect(files.some(([p]) => /\/local-[\w-]+\.js$/.test(p))).toBe(true);
   });
 });
+
+describe('a Firebase build made where every secret of the backends is set', () => {
+  const out = mkdtempSync(join(tmpdir(), 'lumaro-build-firebase-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('carries the public web options only: no key, token or service address, and not the local adapter', { timeout: 120_000 }, () => {
+    const secrets = {
+      PREDICTION_TOKEN: 'pT0kEn9fQ3xZ7LmW2vB8nR4s',
+      PREDICTION_URL: 'https://tongue-model.internal.example',
+      NEWSLETTER_API_KEY: 'nlK3yS3cr3tV4lu3x9',
+      NEWSLETTER_LIST_ID: 'L1stIdS3cr3t77',
+      GOOGLE_APPLICATION_CREDENTIALS: '/keys/service-account-s3cr3t.json',
+    };
+    const apiKey = 'AIzaSyPublicWebKey-demo0123456789';
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir', '--bypass-lock'], {
+      cwd: root,
+      env: { ...process.env, ...secrets, VITE_BACKEND: 'firebase', VITE_FIREBASE_API_KEY: apiKey, VITE_FIREBASE_PROJECT_ID: 'demo-lumaro', VITE_FIREBASE_APP_ID: '1:2:web:3' },
+      stdio: 'pipe',
+    });
+    const files = builtTexts(out);
+    const holding = (needle: string) => files.filter(([, text]) => text.includes(needle)).map(([p]) => p);
+    for (const value of Object.values(secrets)) expect(holding(value), value).toEqual([]);
+    // The web API key is public by design (the rules decide access); it is how the SDK finds the project.
+    expect(holding(apiKey).length).toBeGreaterThan(0);
+    expect(holding('firestore.googleapis.com').length).toBeGreaterThan(0);
+    expect(holding('/api/auth/signin')).toEqual([]);
+  });
+});

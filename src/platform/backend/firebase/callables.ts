@@ -10,7 +10,9 @@ import { sdkCall } from './errors.ts';
 export const CALLABLE = {
   /**
    * Deletes the caller's account with everything of it (its `users` document, user data, push tokens,
-   * reminder, profile photos, then the Auth user) in one transaction for the documents. Signed in only;
+   * reminder, the support requests it sent, profile photos, then the Auth user) in one transaction for
+   * the documents. Support requests carry no user id: a trigger with auth context notes each one's
+   * author beside it, as the local server does. Signed in only;
    * refuses with details.code "requires-recent-login" when the token's auth_time is more than 5 minutes
    * old (the app re-authenticates just before).
    */
