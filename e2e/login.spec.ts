@@ -109,6 +109,19 @@ test('sign-up checks: nothing starts until every field passes', async ({ page })
   expect(r.status()).toBe(404);
 });
 
+for (const email of ['"ana lee"@example.com', 'ana@[10.0.0.1]', 'ana.@example.com']) {
+  test(`sign-up does not send ${email}, which the server would refuse`, async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/auth/') && sent.push(r.url())));
+    await openLoginPage(page);
+    await fillSignUp(page, email, 'abc123');
+    await mainButton(page).click();
+    await page.waitForTimeout(800);
+    expect(sent.filter((u) => u.includes('/api/auth/signup'))).toEqual([]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+}
+
 test('Google sign-in on the local backend says the provider is not enabled', async ({ page }) => {
   await openLoginPage(page);
   await page.getByRole('button', { name: 'Google' }).click();

@@ -9,9 +9,9 @@ import { ApiError, badRequest, permissionDenied, resourceExhausted, toApiError, 
 import { bindToken, ensurePushSchema, ownerOfToken, TOKEN_TAKEN } from './push/tokens.ts';
 import { checkAccess, hiddenFrom, KNOWN_COLLECTIONS } from './rules.ts';
 import type { DocChange, StoredDoc } from './store/docstore.ts';
+import { checkClientFrame, isFrameProblem, type FrameProblem, type ServerFrame, type SubFrame } from '../contract/live_frames.ts';
 import { matchesQuery, parseQuery, queryKey, type Query } from './store/query.ts';
 import { answerBytes, docJson, docsJson } from './store/routes.ts';
-import { isValidName } from './store/values.ts';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** Fan-out gives the event loop back after this long, so other requests run between its slices. */
@@ -101,10 +101,6 @@ export interface LiveLoad {
 /** A stored document as its reader may see it (another user's reads as missing). */
 function shown(uid: string | null, collection: string, stored: StoredDoc | null): StoredDoc | null {
   return hiddenFrom(uid, collection, stored?.data) ? null : stored;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function errorOf(e: unknown): ApiError {
@@ -245,8 +241,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   }
 
   const sendError = (conn: Conn, sub: string | null, e: ApiError) => {
-    send(conn, JSON.stringify(sub === null ? { type: 'error', error: e.toJSON() } : { type: 'error', sub, error: e.toJSON() }));
+    send(conn, JSON.stringify((sub === null ? { type: 'error', error: e.toJSON() } : { type: 'error', sub, error: e.toJSON() }) satisfies ServerFrame));
   };
+  // A snapshot frame (SnapshotFrame) is written as text around its payload, which is sent as it is kept.
   const snapshotHead = (s: Sub) => `{"type":"snapshot","sub":${JSON.stringify(s.sub)},${s.query ? '"docs"' : '"doc"'}:`;
   const sendSnapshot = (s: Sub, p: Payload) =>
     p.bytes ? send(s.conn, snapshotHead(s), { payload: p.bytes, end: '}' }) : send(s.conn, `${snapshotHead(s)}${p.text}}`);
@@ -336,29 +333,22 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     if (uid !== conn.uid) setUser(conn, uid);
   }
 
-  function subscribe(conn: Conn, msg: Record<string, unknown>): void {
-    const subId = msg.sub;
-    if (typeof subId !== 'string' || subId.length === 0 || subId.length > 128) {
-      throw badRequest('"sub" must be a text of 1–128 characters.');
-    }
+  /** A checked "sub" frame, or the fault of one whose id could be read. */
+  function subscribe(conn: Conn, frame: SubFrame | FrameProblem): void {
+    const subId = frame.sub!;
     try {
       const old = conn.subs.get(subId);
       if (old) removeSub(old);
       if (conn.subs.size >= limits.liveMaxSubscriptions) {
         throw resourceExhausted(`At most ${limits.liveMaxSubscriptions} subscriptions per connection.`);
       }
+      if (isFrameProblem(frame)) throw badRequest(frame.problem);
       let s: Sub;
-      if (isRecord(msg.doc) && msg.query === undefined) {
-        const { collection, id } = msg.doc;
-        if (!isValidName(collection) || !isValidName(id)) {
-          throw badRequest('"doc" needs a collection and an id, each 1–128 characters of A–Z, a–z, 0–9, "_" or "-".');
-        }
-        s = { conn, sub: subId, collection, id, last: '' };
-      } else if (msg.query !== undefined && msg.doc === undefined) {
-        const query = parseQuery(msg.query);
-        s = { conn, sub: subId, collection: query.collection, query, last: '' };
+      if ('doc' in frame) {
+        s = { conn, sub: subId, collection: frame.doc.collection, id: frame.doc.id, last: '' };
       } else {
-        throw badRequest('A "sub" frame carries either "doc" or "query".');
+        const query = parseQuery(frame.query);
+        s = { conn, sub: subId, collection: query.collection, query, last: '' };
       }
       if (!KNOWN_COLLECTIONS.has(s.collection)) throw new ApiError(404, 'not-found', `Unknown collection "${s.collection}".`);
       refreshUser(conn);
@@ -378,11 +368,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     }
   }
 
-  function setPushToken(conn: Conn, token: unknown, webPush: unknown = false): void {
-    if (token !== null && (typeof token !== 'string' || !/^\S{1,512}$/.test(token))) {
-      throw badRequest('"token" must be 1–512 characters without blanks, or null.');
-    }
-    if (typeof webPush !== 'boolean') throw badRequest('"webPush" must be true or false.');
+  function setPushToken(conn: Conn, token: string | null, webPush = false): void {
     if (token !== null) {
       refreshUser(conn);
       // A token binds to a user, so announcing one needs a session.
@@ -402,12 +388,15 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     } catch {
       throw badRequest('A frame must be JSON.');
     }
-    if (!isRecord(msg)) throw badRequest('A frame must be a JSON object with a "type".');
-    switch (msg.type) {
+    const frame = checkClientFrame(msg);
+    if (isFrameProblem(frame)) {
+      // A subscription's own fault is answered on that subscription.
+      if (frame.sub !== undefined) return subscribe(conn, frame);
+      throw badRequest(frame.problem);
+    }
+    switch (frame.type) {
       case 'auth': {
-        const { token } = msg;
-        if (token !== null && token !== undefined && typeof token !== 'string') throw badRequest('"token" must be a text or null.');
-        conn.token = token || null;
+        conn.token = frame.token;
         let uid = conn.token ? (ctx.userFromToken(conn.token)?.uid ?? null) : null;
         if (uid && uid !== conn.uid && (byUser.get(uid)?.size ?? 0) >= limits.liveSocketsPerUser) {
           // Over the cap the connection stays signed out.
@@ -417,22 +406,20 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
         }
         // Subscriptions made for the previous user end when the new one may not have them.
         setUser(conn, uid);
-        send(conn, '{"type":"ready"}');
+        send(conn, JSON.stringify({ type: 'ready' } satisfies ServerFrame));
         return;
       }
       case 'sub':
-        subscribe(conn, msg);
+        subscribe(conn, frame);
         return;
       case 'unsub': {
-        const s = typeof msg.sub === 'string' ? conn.subs.get(msg.sub) : undefined;
+        const s = frame.sub !== null ? conn.subs.get(frame.sub) : undefined;
         if (s) removeSub(s);
         return;
       }
       case 'push-token':
-        setPushToken(conn, msg.token, msg.webPush ?? false);
+        setPushToken(conn, frame.token, frame.webPush);
         return;
-      default:
-        throw badRequest(`Unknown frame type ${JSON.stringify(msg.type)?.slice(0, 40) ?? ''}.`);
     }
   }
 
@@ -561,7 +548,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
 
   /** Sends to the connections still signed in as `uid`; an anonymous connection never gets a user's push. */
   function deliverTo(conns: Iterable<Conn>, uid: string, message: PushMessage, keep: (c: Conn) => boolean): number {
-    const frame = JSON.stringify({ type: 'push', message });
+    const frame = JSON.stringify({ type: 'push', message } satisfies ServerFrame);
     let n = 0;
     for (const conn of [...conns]) {
       if (!conn.pushToken || !keep(conn)) continue;

@@ -1,3 +1,4 @@
+import { FEEDBACK_MEMBERS, supportRequestProblem } from '../contract/feedback.ts';
 import { DOC_ID } from '../contract/ports.ts';
 import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import type { Query } from './store/query.ts';
@@ -131,31 +132,10 @@ export function personalisedMenuProblem(value: unknown, isWorkout: (id: string) 
   return unknown === undefined ? null : badRequest(`"personalised_menu" names "${unknown}", which is not a workout.`);
 }
 
-/** The members of a support request, each with its type and largest length. */
-export const FEEDBACK_MEMBERS = {
-  rating: 'number',
-  message: 5000,
-  email: 254,
-  created_date: 40,
-  device: 40,
-} as const;
+export { FEEDBACK_MEMBERS };
 
-/** A support request holds exactly its five members, typed and capped. */
+/** A support request holds exactly its five members, typed and capped (the contract's rule). */
 export function feedbackProblem(data: DocData | null | undefined): ApiError | null {
-  if (!data) return badRequest('A support request needs its members.');
-  const keys = Object.keys(data);
-  const expected = Object.keys(FEEDBACK_MEMBERS);
-  if (keys.length !== expected.length || !expected.every((k) => k in data)) {
-    return badRequest(`A support request holds exactly ${expected.join(', ')}.`);
-  }
-  for (const [key, rule] of Object.entries(FEEDBACK_MEMBERS)) {
-    const v = data[key];
-    if (rule === 'number') {
-      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 5) return badRequest(`"${key}" must be a number from 0 to 5.`);
-    } else if (typeof v !== 'string' || v.length > rule) {
-      return badRequest(`"${key}" must be a text of at most ${rule} characters.`);
-    }
-  }
-  // Any non-empty text, blanks included: the address is kept as the user typed it.
-  return typeof data.email === 'string' && data.email !== '' ? null : badRequest('"email" must not be empty.');
+  const problem = supportRequestProblem(data);
+  return problem ? badRequest(problem) : null;
 }

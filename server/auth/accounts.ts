@@ -76,10 +76,8 @@ export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-/** A plain address check; the app runs its own stricter pattern before calling. */
-export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/.test(email);
-}
+/** The address rule the app's pages run too. */
+export { isValidEmail } from '../../contract/email.ts';
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }) {
   return new Promise<Buffer>((resolve, reject) => {

@@ -49,6 +49,9 @@ describe('sign-up and sign-in errors', () => {
   it.each([
     ['signup', { email: 'not-an-address', password: 'secret1' }, 400, 'invalid-email'],
     ['signup', { email: 'a b@example.com', password: 'secret1' }, 400, 'invalid-email'],
+    ['signup', { email: '"ana lee"@example.com', password: 'secret1' }, 400, 'invalid-email'],
+    ['signup', { email: 'ana@[10.0.0.1]', password: 'secret1' }, 400, 'invalid-email'],
+    ['signup', { email: 'ana.@example.com', password: 'secret1' }, 400, 'invalid-email'],
     ['signup', { email: 'new@example.com', password: '12345' }, 400, 'weak-password'],
     ['signup', { email: 'Taken@Example.COM', password: 'secret1' }, 409, 'email-already-in-use'],
     ['signup', { email: 'new@example.com' }, 400, 'invalid-argument'],

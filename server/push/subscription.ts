@@ -1,15 +1,10 @@
 /**
- * The push token of the local backend: the browser's Web Push subscription as JSON text, kept in the
- * user's record as `fcm`. It is checked on every write and again before each send, so a record can
- * never make the server post to an address outside the push services it trusts.
+ * The push token's checks: on every write and again before each send, so a record can never make the
+ * server post to an address outside the push services it trusts. Its form is the contract's.
  */
+import { MAX_SUBSCRIPTION_BYTES, type WebPushSubscription } from '../../contract/push_subscription.ts';
 
-export const MAX_SUBSCRIPTION_BYTES = 2048;
-
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+export { endpointOf, MAX_SUBSCRIPTION_BYTES, type WebPushSubscription } from '../../contract/push_subscription.ts';
 
 export interface SubscriptionPolicy {
   /** Exact hosts, or ".suffix" for any subdomain of it. */
@@ -60,15 +55,4 @@ export function parseSubscription(text: unknown, policy: SubscriptionPolicy): We
   const a = base64UrlBytes(auth);
   if (!a || a.length !== 16) return 'fcm.keys.auth must be 16 bytes (base64url).';
   return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string } };
-}
-
-/** The endpoint named by a stored `fcm`, or null when it names none. */
-export function endpointOf(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v = JSON.parse(text) as { endpoint?: unknown };
-    return typeof v?.endpoint === 'string' ? v.endpoint : null;
-  } catch {
-    return null;
-  }
 }

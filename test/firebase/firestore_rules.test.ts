@@ -59,10 +59,13 @@ describeOnEmulators('firestore.rules', (hosts) => {
   async function seed(c: Case): Promise<void> {
     await env.withSecurityRulesDisabled(async (ctx) => {
       const db = ctx.firestore();
-      for (const w of WORKOUTS) await db.doc(`workouts/${w}`).set({ name: w, status: true, order_num: 1 });
-      if (c.isAdmin) await db.doc(`users/${c.uid ?? ME}`).set({ admin: true }, { merge: true });
+      const batch = db.batch();
+      for (const w of WORKOUTS) batch.set(db.doc(`workouts/${w}`), { name: w, status: true, order_num: 1 });
+      if (c.isAdmin) batch.set(db.doc(`users/${c.uid ?? ME}`), { admin: true }, { merge: true });
       const r = c.request;
-      if (c.stored && 'id' in r) await db.doc(`${r.collection}/${r.id}`).set(c.stored);
+      // After the admin flag: a stored users record of the caller is the one the case gives.
+      if (c.stored && 'id' in r) batch.set(db.doc(`${r.collection}/${r.id}`), c.stored);
+      await batch.commit();
     });
   }
 

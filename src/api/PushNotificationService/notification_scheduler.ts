@@ -4,6 +4,7 @@ import { push } from '../../platform/push/index.ts';
 import { preferences } from '../../platform/stores/preferences.ts';
 import { DAILY_CHANNEL, DAILY_REMINDER_BODY, DAILY_REMINDER_ICON, DAILY_REMINDER_ID, DAILY_REMINDER_TITLE, REMINDER_FIRST_MINUTE, REMINDER_MINUTES } from './daily_reminder.ts';
 import { NotificationPreferences } from './notification_preferences.ts';
+import { deviceTimeZone } from '../../utils/timezone_utils.ts';
 
 /** The reminder last handed to the backend, so a changed zone can be sent again. */
 export const REMINDER_KEY = 'daily_reminder';
@@ -23,7 +24,7 @@ function storedReminder(): DailyReminder | null {
 
 /** The device's IANA zone; the reminder keeps the wall clock of the user's own day. */
 export function currentZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  return deviceTimeZone();
 }
 
 /** The daily reminder: a random local time of day, sent by the backend. */

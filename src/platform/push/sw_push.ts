@@ -14,6 +14,7 @@ import {
 import { DAILY_CHANNEL } from '../../api/PushNotificationService/daily_reminder.ts';
 import type { PushMessage } from '../backend/ports.ts';
 import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE } from '../../../contract/push_message.ts';
+import { subscriptionToken } from '../../../contract/push_subscription.ts';
 import { keyBytes } from './vapid_key.ts';
 
 type Scope = Pick<ServiceWorkerGlobalScope, 'addEventListener' | 'clients' | 'registration'> & { fetch?: typeof fetch };
@@ -68,7 +69,7 @@ export async function handleSubscriptionChange(scope: Scope): Promise<void> {
   const res = await f('/api/push/vapid-public-key', { signal: AbortSignal.timeout(10_000) });
   const { publicKey } = (await res.json()) as { publicKey: string };
   const sub = await scope.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
-  const token = JSON.stringify(sub.toJSON());
+  const token = subscriptionToken(sub.toJSON());
   for (const w of await appWindows(scope)) w.postMessage({ type: PUSH_TOKEN_MESSAGE, token });
 }
 

@@ -4,6 +4,7 @@ import { decodeValue, type DocData } from '../values.ts';
 import type { WebSocketConstructor, WebSocketLike } from './env.ts';
 import { REQUEST_TIMEOUT_MS } from './http.ts';
 import { parsePushMessage } from './push_message.ts';
+import { checkServerFrame, type ClientFrame, type ServerFrame, type SnapshotFrame } from '../../../../contract/live_frames.ts';
 
 /** What a live subscription watches, already in wire form. */
 export type LiveTarget = { doc: { collection: string; id: string } } | { query: unknown };
@@ -247,7 +248,7 @@ export class LiveConnection {
     this.send({ type: 'sub', sub: id, ...sub.target });
   }
 
-  private send(frame: unknown): void {
+  private send(frame: ClientFrame): void {
     const s = this.socket;
     if (!s || s.readyState !== OPEN) return;
     try {
@@ -259,14 +260,13 @@ export class LiveConnection {
 
   private handleFrame(data: unknown): void {
     if (typeof data !== 'string') return;
-    let f: Record<string, unknown>;
+    let f: ServerFrame | null;
     try {
-      const parsed: unknown = JSON.parse(data);
-      if (!parsed || typeof parsed !== 'object') return;
-      f = parsed as Record<string, unknown>;
+      f = checkServerFrame(JSON.parse(data));
     } catch {
       return;
     }
+    if (!f) return;
     switch (f.type) {
       case 'ready':
         if (this.pendingAuth > 0) this.pendingAuth--;
@@ -277,7 +277,7 @@ export class LiveConnection {
         }
         return;
       case 'snapshot': {
-        const sub = typeof f.sub === 'string' ? this.byServerId.get(f.sub) : undefined;
+        const sub = this.byServerId.get(f.sub);
         if (!sub) return;
         const payload = parsePayload(f);
         if (!payload) return;
@@ -286,7 +286,7 @@ export class LiveConnection {
         return;
       }
       case 'error': {
-        const sub = typeof f.sub === 'string' ? this.byServerId.get(f.sub) : undefined;
+        const sub = f.sub !== undefined ? this.byServerId.get(f.sub) : undefined;
         if (!sub) return;
         this.byServerId.delete(sub.serverId!);
         this.subs.delete(sub.key);
@@ -314,8 +314,6 @@ export class LiveConnection {
         }
         return;
       }
-      default:
-        return;
     }
   }
 }
@@ -349,7 +347,7 @@ export function parseRawDocs(v: unknown): RawDoc[] | null {
   return out;
 }
 
-function parsePayload(f: Record<string, unknown>): Payload | null {
+function parsePayload(f: SnapshotFrame): Payload | null {
   if ('doc' in f) {
     const doc = parseRawDoc(f.doc);
     return doc ? { doc } : null;

@@ -1,3 +1,4 @@
+import { subscriptionToken } from '../../../../contract/push_subscription.ts';
 import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe } from '../ports.ts';
 import { readKey, writeKey, type KeyValueStorage, type MessageSource } from './env.ts';
 import type { HttpClient } from './http.ts';
@@ -130,7 +131,7 @@ export class LocalPush implements PushPort {
     }
     this.setSubscribed(true);
     await this.registerInstallation();
-    return JSON.stringify(sub.toJSON());
+    return subscriptionToken(sub.toJSON());
   }
 
   async deleteToken(): Promise<void> {

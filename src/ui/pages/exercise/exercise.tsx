@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
-import { backend, db, errorCode } from '../../../platform/backend/index.ts';
+import { backend, db, errorCode, type QuerySnapshot } from '../../../platform/backend/index.ts';
 import { camera, type CameraDescription } from '../../../platform/camera/index.ts';
 import { isOnline } from '../../../platform/connectivity/index.ts';
 import { downloader } from '../../../platform/downloader/index.ts';
 import { ENOUGH_SPACE_MB, freeSpaceMB, isCached, prepareVideoCache } from '../../../platform/files/video_cache.ts';
 import { PermissionHelper } from '../../../platform/permissions/index.ts';
+import { useLiveQuery } from '../../live_query.ts';
 import { useScreenReport } from '../../screen_report.ts';
 import { readSnapshot, snapshotDocs, writeSnapshot } from '../../../utils/snapshot_cache.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
@@ -97,9 +98,6 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   const openers = useRef<ExerciseOpeners>({ ...defaultOpeners, ...given }).current;
   const userId = course.userId ?? '';
   const [admin, setAdmin] = useState(false);
-  const [listed, setListed] = useState<Listed>({ state: 'waiting' });
-  // Bumped by "Try again": the live list (and the sub-course block) subscribe anew.
-  const [attempt, setAttempt] = useState(0);
   const [menu, setMenu] = useState<'closed' | 'menu' | 'confirm'>('closed');
   const [deleteState, setDeleteState] = useState<{ busy: boolean; error: string | null }>({ busy: false, error: null });
   const [enoughSpace, setEnoughSpace] = useState(false);
@@ -212,66 +210,32 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
   }, [openDetailsById]);
 
   // The live list of the course's active exercises. Without a first snapshot in time (offline, a course
-  // never opened before) it fails with "Try again" instead of a spinner for good.
-  useEffect(() => {
-    let unsubscribe = () => {};
-    // The last list shown is shown again at once (offline too) while the live query refreshes it.
-    const cached = cachedExercises(course.id);
-    if (cached) {
-      exercisesRef.current = cached;
-      setListed({ state: 'ready', exercises: cached });
-    }
-    let first = cached !== null;
-    const fail = () => {
-      if (first) return;
-      unsubscribe();
-      setListed({ state: 'failed' });
-    };
-    const timer = setTimeout(() => {
-      console.log('[Exercise] Exercise list failed: no answer in time');
-      fail();
-    }, FIRST_SNAPSHOT_TIMEOUT_MS);
-    try {
-      unsubscribe = db()
-        .collection('exercises')
-        .where('status', '==', true)
-        .orderBy('order_num', 'asc')
-        .onSnapshot(
-          (snap) => {
-            first = true;
-            clearTimeout(timer);
-            const list = courseExercises(
-              snap.docs.map((d) => ({ id: d.id, data: d.data() })),
-              course.id,
-            );
-            writeSnapshot(
-              listKey(course.id),
-              list.map((e) => ({ id: e.id, data: e.data })),
-            );
-            exercisesRef.current = list;
-            setListed({ state: 'ready', exercises: list });
-          },
-          (e) => {
-            clearTimeout(timer);
-            console.log('[Exercise] Exercise list failed: ', e);
-            fail();
-          },
-        );
-    } catch (e) {
-      clearTimeout(timer);
-      console.log('[Exercise] Exercise list failed: ', e);
-      fail();
-    }
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
-  }, [course.id, attempt]);
-
-  const retryList = () => {
-    setListed({ state: 'waiting' });
-    setAttempt((a) => a + 1);
-  };
+  // never opened before) it fails with "Try again" instead of a spinner for good. The last list shown is
+  // shown again at once (offline too) while the live query refreshes it.
+  const { live, retry: retryList, attempt } = useLiveQuery<QuerySnapshot, ExerciseDoc[]>(course.id, {
+    listen: (next, fail) => db().collection('exercises').where('status', '==', true).orderBy('order_num', 'asc').onSnapshot(next, fail),
+    read: (snap) => {
+      const list = courseExercises(
+        snap.docs.map((d) => ({ id: d.id, data: d.data() })),
+        course.id,
+      );
+      writeSnapshot(
+        listKey(course.id),
+        list.map((e) => ({ id: e.id, data: e.data })),
+      );
+      exercisesRef.current = list;
+      return list;
+    },
+    initial: () => {
+      const cached = cachedExercises(course.id);
+      if (cached) exercisesRef.current = cached;
+      return cached;
+    },
+    firstSnapshotTimeoutMs: FIRST_SNAPSHOT_TIMEOUT_MS,
+    onTimeout: () => console.log('[Exercise] Exercise list failed: no answer in time'),
+    onError: (e) => console.log('[Exercise] Exercise list failed: ', e),
+  });
+  const listed: Listed = live.state === 'ready' ? { state: 'ready', exercises: live.value } : live;
 
   const delWorkout = async () => {
     if (deleteState.busy) return;
@@ -359,6 +323,7 @@ export function Exercise({ course, openers: given }: ExerciseProps) {
 
         {flow && <ExerciseList listed={listed} flow={flow} onRetry={retryList} />}
 
+        {/* "Try again" starts the sub-course block anew too. */}
         <SubcourseList key={attempt} parentId={course.id} userId={userId} onOpen={(c) => openers.course(c)} />
         <div style={{ height: '2.2vh' }} />
       </div>

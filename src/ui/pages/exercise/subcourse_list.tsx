@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import { db, type DocData } from '../../../platform/backend/index.ts';
+import { useEffect, useRef, useState } from 'react';
+import { db, type DocData, type QuerySnapshot } from '../../../platform/backend/index.ts';
 import { readSnapshot, writeSnapshot } from '../../../utils/snapshot_cache.ts';
+import { useLiveQuery } from '../../live_query.ts';
 import { NetworkImage } from '../../widgets/network_image.tsx';
 import { courseRefFrom, linkHasParent, parseCourseRef, subcourseTarget, type CourseCollection, type CourseRef } from '../../../model/course.ts';
 import { FIRST_SNAPSHOT_TIMEOUT_MS } from './exercise_model.ts';
@@ -36,55 +37,33 @@ function cachedSlots(parentId: string): Slot[] | null {
  * reads all targets again. Failures make their part disappear without a message.
  */
 export function SubcourseList({ parentId, userId, onOpen }: { parentId: string; userId: string; onOpen: (c: CourseRef) => void }) {
-  const [listen, setListen] = useState<Listen>({ state: 'waiting' });
-
-  useEffect(() => {
-    let generation = 0;
-    let unsubscribe = () => {};
-    // The cards last shown come back at once (offline too); the live links then replace them.
-    const cached = cachedSlots(parentId);
-    if (cached) setListen({ state: 'ready', slots: cached, generation });
-    let first = cached !== null;
-    // No first snapshot in time: the block goes, as on any failure (the page's "Try again" brings it back).
-    const timer = setTimeout(() => {
-      if (first) return;
-      unsubscribe();
-      setListen({ state: 'failed' });
-    }, FIRST_SNAPSHOT_TIMEOUT_MS);
-    try {
-      unsubscribe = db()
-        .collection('subcourses')
-        .where('status', '==', true)
-        .orderBy('order_num', 'asc')
-        .onSnapshot(
-          (snap) => {
-            first = true;
-            clearTimeout(timer);
-            const slots: Slot[] = [];
-            for (const d of snap.docs) {
-              const link = d.data();
-              if (!link || !linkHasParent(link, parentId)) continue;
-              const target = subcourseTarget(link);
-              if (target) slots.push({ linkId: d.id, collection: target.collection, targetId: target.id });
-            }
-            writeSnapshot(slotsKey(parentId), slots);
-            setListen({ state: 'ready', slots, generation: ++generation });
-          },
-          () => {
-            clearTimeout(timer);
-            if (!first) setListen({ state: 'failed' });
-          },
-        );
-    } catch (e) {
-      clearTimeout(timer);
-      console.log('[Subcourses] Listen failed: ', e);
-      setListen({ state: 'failed' });
-    }
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
-  }, [parentId]);
+  // Bumped by each snapshot: its cards read their courses anew.
+  const generation = useRef(0);
+  // No first snapshot in time: the block goes, as on any failure (the page's "Try again" brings it back).
+  // The cards last shown come back at once (offline too); the live links then replace them.
+  const { live } = useLiveQuery<QuerySnapshot, { slots: Slot[]; generation: number }>(parentId, {
+    listen: (next, fail) => db().collection('subcourses').where('status', '==', true).orderBy('order_num', 'asc').onSnapshot(next, fail),
+    read: (snap) => {
+      const slots: Slot[] = [];
+      for (const d of snap.docs) {
+        const link = d.data();
+        if (!link || !linkHasParent(link, parentId)) continue;
+        const target = subcourseTarget(link);
+        if (target) slots.push({ linkId: d.id, collection: target.collection, targetId: target.id });
+      }
+      writeSnapshot(slotsKey(parentId), slots);
+      return { slots, generation: ++generation.current };
+    },
+    initial: () => {
+      const cached = cachedSlots(parentId);
+      return cached && { slots: cached, generation: generation.current };
+    },
+    firstSnapshotTimeoutMs: FIRST_SNAPSHOT_TIMEOUT_MS,
+    onError: (e, phase) => {
+      if (phase === 'start') console.log('[Subcourses] Listen failed: ', e);
+    },
+  });
+  const listen: Listen = live.state === 'ready' ? { state: 'ready', ...live.value } : live;
 
   if (listen.state === 'failed') return null;
   if (listen.state === 'waiting') {

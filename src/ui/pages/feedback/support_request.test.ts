@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkEmail, createdDate, supportRequest } from './support_request.ts';
+import { supportRequestProblem } from '../../../../contract/feedback.ts';
+import { checkEmail, createdDate, MAX_EMAIL, MAX_MESSAGE, supportRequest } from './support_request.ts';
 
 describe('support request', () => {
   it.each([
@@ -25,5 +26,15 @@ describe('support request', () => {
     expect(Object.keys(doc).sort()).toEqual(['created_date', 'device', 'email', 'message', 'rating']);
     expect(doc).toMatchObject({ rating: 5, email: 'ann@example.com', created_date: '2026-03-04 05:06:07.000', device: 'Android' });
     expect(doc.message).toHaveLength(5000);
+  });
+});
+
+describe('what the form sends and what the server takes', () => {
+  it.each([
+    ['a short request', 'ana@example.com', 'Hello'],
+    ['the longest message and address', 'a'.repeat(MAX_EMAIL), 'm'.repeat(MAX_MESSAGE)],
+    ['a message past the limit, cut by the form', ' ana ', 'm'.repeat(MAX_MESSAGE + 10)],
+  ])('%s passes the one support-request rule', (_name, email, message) => {
+    expect(supportRequestProblem({ ...supportRequest(email, message, new Date(Date.UTC(2024, 0, 2)), 'Europe/Lisbon') })).toBeNull();
   });
 });

@@ -1,11 +1,11 @@
-/** E-mail pattern of both sign-in forms and the reset page; matched against the whole text. */
-export const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+import { isValidEmail } from '../../../../contract/email.ts';
+
+// Both sign-in forms and the reset page check addresses by the rule the server checks them by.
+export { EMAIL_PATTERN, isValidEmail } from '../../../../contract/email.ts';
 
 /** Sign-up password: a lower-case letter, a digit, six or more letters, digits or non-word characters. */
 export const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*\d)[a-zA-Z\d\W]{6,}$/;
 
-export const isValidEmail = (email: string): boolean => EMAIL_PATTERN.test(email);
 export const isValidSignUpPassword = (password: string): boolean => PASSWORD_PATTERN.test(password);
 
 /** Sign-in: a valid address and a password that is not only blanks (sent as typed). */

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppModel } from '../../../management/app_model.ts';
-import { db, type DocData } from '../../../platform/backend/index.ts';
+import { db, type DocData, type QuerySnapshot } from '../../../platform/backend/index.ts';
+import { useLiveQuery } from '../../live_query.ts';
 import { useScreenReport } from '../../screen_report.ts';
 import { closePage } from '../../navigation.tsx';
 import { PlainAppBar } from '../../widgets/app_bar.tsx';
@@ -36,7 +37,6 @@ function tileOf(id: string, d: DocData): Tile {
 
 export function FiveConcern() {
   const [state, dispatch] = useReducer(fiveConcernReducer, INITIAL_FIVE_CONCERN);
-  const [tiles, setTiles] = useState<Tile[] | null>(null);
   const [saving, setSaving] = useState(false);
   const [shown, setShown] = useState(TILES_PER_FRAME);
   const uid = useRef<string | null>(null);
@@ -74,22 +74,13 @@ export function FiveConcern() {
     };
   }, []);
 
-  // Grid (`allWokouts`): every active workout by order number, live.
-  useEffect(
-    () =>
-      db()
-        .collection('workouts')
-        .where('status', '==', true)
-        .orderBy('order_num', 'asc')
-        .onSnapshot(
-          (snap) => {
-            const next = snap.docs.map((d) => tileOf(d.id, d.data() ?? {}));
-            setTiles(next);
-          },
-          (e) => console.log(`[FiveConcern] Workouts listener failed: ${String(e)}`),
-        ),
-    [],
-  );
+  // Grid (`allWokouts`): every active workout by order number, live; a spinner until it comes.
+  const { live } = useLiveQuery<QuerySnapshot, Tile[]>('workouts', {
+    listen: (next, fail) => db().collection('workouts').where('status', '==', true).orderBy('order_num', 'asc').onSnapshot(next, fail),
+    read: (snap) => snap.docs.map((d) => tileOf(d.id, d.data() ?? {})),
+    onError: (e) => console.log(`[FiveConcern] Workouts listener failed: ${String(e)}`),
+  });
+  const tiles = live.state === 'ready' ? live.value : null;
 
   useEffect(() => {
     if (!tiles || shown >= tiles.length) return;

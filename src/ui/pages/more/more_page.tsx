@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { backend, db, type Unsubscribe } from '../../../platform/backend/index.ts';
+import { backend, db, type AuthUser, type DocumentSnapshot } from '../../../platform/backend/index.ts';
+import { useLiveQuery } from '../../live_query.ts';
 import { launchUrl } from '../../../platform/launcher/index.ts';
 import { shareText } from '../../../platform/share/index.ts';
 import { settings } from '../../../base/settings.ts';
@@ -69,33 +70,33 @@ interface MenuItem {
 export function MorePage() {
   const [header, setHeader] = useState<HeaderValues>(EMPTY_HEADER);
   const [dialog, setDialog] = useState<'ask' | 'progress' | null>(null);
-  const subscription = useRef<Unsubscribe | null>(null);
   const mounted = useRef(false);
   // One menu action at a time: a second tap while a page opens or a flow runs does nothing.
   const busy = useRef(false);
+  const [user, setUser] = useState<AuthUser | null>(null);
+
+  // The header follows the user record live; the authentication user fills what it lacks.
+  const { retry: listenAgain } = useLiveQuery<DocumentSnapshot, null>(user?.uid ?? null, {
+    listen: (next, fail) => db().collection('users').doc(user!.uid).onSnapshot(next, fail),
+    read: (snap) => {
+      const data = snap.data();
+      if (data && mounted.current && user) setHeader(headerFromRecord(data, backend().auth.currentUser ?? user));
+      return null;
+    },
+  });
 
   const _loadUserInfo = useCallback(() => {
     try {
-      const user = backend().auth.currentUser;
-      if (!user) return;
-      subscription.current?.();
-      subscription.current = db()
-        .collection('users')
-        .doc(user.uid)
-        .onSnapshot(
-          (snap) => {
-            const data = snap.data();
-            if (!data || !mounted.current) return;
-            setHeader(headerFromRecord(data, backend().auth.currentUser ?? user));
-          },
-          () => {},
-        );
+      const current = backend().auth.currentUser;
+      if (!current) return;
+      setUser(current);
+      listenAgain();
       if (!mounted.current) return;
-      setHeader((h) => headerFromAuth(h, user));
+      setHeader((h) => headerFromAuth(h, current));
     } catch (e) {
       void e;
     }
-  }, []);
+  }, [listenAgain]);
 
   useScreenReport('more_screen');
 
@@ -114,8 +115,6 @@ export function MorePage() {
       stopAuth();
       cancelPreload();
       mounted.current = false;
-      subscription.current?.();
-      subscription.current = null;
     };
   }, [_loadUserInfo]);
 

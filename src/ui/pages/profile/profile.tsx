@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Repository } from '../../../api/repository.ts';
-import { backend, db, type AuthUser } from '../../../platform/backend/index.ts';
+import { backend, db, type AuthUser, type DocumentSnapshot } from '../../../platform/backend/index.ts';
+import { useLiveQuery } from '../../live_query.ts';
 import { checkPickedPicture, PICKED_FILE_REFUSED, pickImage } from '../../../platform/imagePicker/index.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { useScreenReport } from '../../screen_report.ts';
@@ -43,7 +44,6 @@ type Session = { state: 'unknown' } | { state: 'none' } | { state: 'user'; user:
 
 export function Profile() {
   const [session, setSession] = useState<Session>({ state: 'unknown' });
-  const [record, setRecord] = useState<ProfileRecord | null>(null);
   const [editing, setEditing] = useState(false);
   // The two fields, filled once from a one-off read (null until then).
   const [fields, setFields] = useState<{ first: string; last: string } | null>(null);
@@ -71,27 +71,31 @@ export function Profile() {
   }, []);
 
   // The live view of the record, and the one-off read that fills the fields.
+  const { live } = useLiveQuery<DocumentSnapshot, ProfileRecord>(uid || null, {
+    listen: (next, fail) => db().collection('users').doc(uid).onSnapshot(next, fail),
+    read: (snap) => {
+      const data = snap.data();
+      // A failed first read still lets the fields fill from the live record.
+      setFields((f) => f ?? (data ? { first: text(data.first_name), last: text(data.last_name) } : null));
+      return recordOf(data ?? {});
+    },
+    onError: (e) => console.log(`[Profile] Record listener failed: ${String(e)}`),
+  });
+  const record = live.state === 'ready' ? live.value : null;
   useEffect(() => {
     if (!uid) return;
-    const ref = db().collection('users').doc(uid);
-    const stop = ref.onSnapshot(
-      (snap) => {
-        const data = snap.data();
-        if (mounted.current) setRecord(recordOf(data ?? {}));
-        // A failed first read still lets the fields fill from the live record.
-        setFields((f) => f ?? (data ? { first: text(data.first_name), last: text(data.last_name) } : null));
-      },
-      (e) => console.log(`[Profile] Record listener failed: ${String(e)}`),
-    );
-    ref.get().then(
-      (snap) => {
-        if (!mounted.current) return;
-        const data = snap.data() ?? {};
-        setFields((f) => f ?? { first: text(data.first_name), last: text(data.last_name) });
-      },
-      (e: unknown) => console.log(`[Profile] Could not read the record: ${String(e)}`),
-    );
-    return stop;
+    db()
+      .collection('users')
+      .doc(uid)
+      .get()
+      .then(
+        (snap) => {
+          if (!mounted.current) return;
+          const data = snap.data() ?? {};
+          setFields((f) => f ?? { first: text(data.first_name), last: text(data.last_name) });
+        },
+        (e: unknown) => console.log(`[Profile] Could not read the record: ${String(e)}`),
+      );
   }, [uid]);
 
   const photo = lastUpload ?? record?.photo ?? null;

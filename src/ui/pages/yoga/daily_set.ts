@@ -23,14 +23,8 @@ export const SET_SIZE = 5;
 export const RESERVED_MENU_WORKOUTS = 3;
 export const READ_TIMEOUT_MS = 15_000;
 
-/** The device's time zone. */
-export function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
+/** The device's time zone, read in one place for the whole app. */
+export { deviceTimeZone } from '../../../utils/timezone_utils.ts';
 
 /** The calendar date of `at` in the zone, as year-month-day digits joined by "-". */
 export function todayKey(at: Date, timeZone: string): string {

@@ -1,41 +1,26 @@
 import { useEffect, useState } from 'react';
-import { db } from '../../../platform/backend/index.ts';
+import { db, type QuerySnapshot } from '../../../platform/backend/index.ts';
+import { useLiveQuery } from '../../live_query.ts';
 import { checkDate } from './daily_tip.ts';
 import './daily_tip_card.css';
 
 export const NO_TIP = 'No tip today.';
 
-type Desc = { state: 'waiting' } | { state: 'tip'; description: string } | { state: 'none' };
-
 /** The live text of the tip numbered `number`; the listener ends when the card goes or the number changes. */
 export function DailyTipDesc({ number, expanded }: { number: number; expanded: boolean }) {
-  const [desc, setDesc] = useState<{ number: number; value: Desc }>({ number, value: { state: 'waiting' } });
-  useEffect(() => {
-    let unsubscribe = () => {};
-    try {
-      unsubscribe = db()
-        .collection('tips')
-        .where('order_num', '==', number)
-        .onSnapshot(
-          (snap) => {
-            const text = snap.docs[0]?.get('description');
-            setDesc({ number, value: typeof text === 'string' && text !== '' ? { state: 'tip', description: text } : { state: 'none' } });
-          },
-          (e) => {
-            console.log(`[DailyTip] Tip ${number} unavailable: ${String(e)}`);
-            setDesc({ number, value: { state: 'none' } });
-          },
-        );
-    } catch (e) {
-      console.log(`[DailyTip] Tip ${number} unavailable: ${String(e)}`);
-      queueMicrotask(() => setDesc({ number, value: { state: 'none' } }));
-    }
-    return () => unsubscribe();
-  }, [number]);
+  // A failed listener reads as no tip.
+  const { live } = useLiveQuery<QuerySnapshot, string | null>(`tips.${number}`, {
+    listen: (next, fail) => db().collection('tips').where('order_num', '==', number).onSnapshot(next, fail),
+    read: (snap) => {
+      const text = snap.docs[0]?.get('description');
+      return typeof text === 'string' && text !== '' ? text : null;
+    },
+    onError: (e) => console.log(`[DailyTip] Tip ${number} unavailable: ${String(e)}`),
+    failAfterFirst: true,
+  });
 
-  const value: Desc = desc.number === number ? desc.value : { state: 'waiting' };
-  if (value.state === 'waiting') return <TipSpinner />;
-  return <p className={`tip-text${expanded ? ' tip-text-expanded' : ''}`}>{value.state === 'tip' ? value.description : NO_TIP}</p>;
+  if (live.state === 'waiting') return <TipSpinner />;
+  return <p className={`tip-text${expanded ? ' tip-text-expanded' : ''}`}>{live.state === 'ready' && live.value !== null ? live.value : NO_TIP}</p>;
 }
 
 function TipSpinner() {
