@@ -1,3 +1,4 @@
+// Local server only: these cases test the local backend's own routes, so they run against it alone.
 import { createServer as createNetServer, type Server } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../src/platform/backend/index.ts';

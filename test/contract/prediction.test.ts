@@ -1,3 +1,4 @@
+// Local server only: these cases test the local backend's own routes, so they run against it alone.
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_TOKEN, startPredictionService, type PredictionService } from '../prediction_service.ts';

@@ -1,3 +1,4 @@
+// Local server only: these cases test the local backend's own routes, so they run against it alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthUser, Backend } from '../../src/platform/backend/index.ts';
 import { describeOnEmulators } from '../firebase/emulators.ts';

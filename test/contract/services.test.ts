@@ -1,3 +1,4 @@
+// Local server only: these cases test the local backend's own routes, so they run against it alone.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../src/platform/backend/index.ts';
 import { PUSH_OPENED_MESSAGE, type MessageSource } from '../../src/platform/backend/local/index.ts';

@@ -14,8 +14,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { BackendError } from '../index.ts';
-import type { AccountProof, AuthPort, AuthUser, Unsubscribe } from '../index.ts';
+import { BackendError, type AccountProof, type AuthPort, type AuthUser, type Unsubscribe } from '../index.ts';
 import { CALLABLE, type Callables } from './callables.ts';
 import { sdkCall } from './errors.ts';
 

@@ -20,9 +20,7 @@ import {
   type QueryConstraint,
   type SnapshotOptions,
 } from 'firebase/firestore';
-import { BackendError } from '../index.ts';
-import { DOC_ID, type DocumentsPort, type QuerySpec, type RawDoc, type Unsubscribe } from '../index.ts';
-import type { DocData } from '../index.ts';
+import { BackendError, DOC_ID, type DocumentsPort, type QuerySpec, type RawDoc, type Unsubscribe, type DocData } from '../index.ts';
 import { sdkCall, toBackendError } from './errors.ts';
 import { fromSdkData, toSdkData, toSdkValue } from './sdk_values.ts';
 

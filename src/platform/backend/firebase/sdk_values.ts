@@ -5,8 +5,7 @@ import {
   Timestamp as SdkTimestamp,
   type DocumentData,
 } from 'firebase/firestore';
-import { BackendError } from '../index.ts';
-import { FieldOp, Timestamp, type DocData } from '../index.ts';
+import { BackendError, FieldOp, Timestamp, type DocData } from '../index.ts';
 
 /** The app's value as the SDK writes it: timestamps and dates as SDK timestamps, markers as SDK field values. */
 export function toSdkValue(v: unknown, inArray = false): unknown {

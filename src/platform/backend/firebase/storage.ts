@@ -1,6 +1,5 @@
 import { deleteObject, getDownloadURL, list, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
-import { BackendError } from '../index.ts';
-import type { StoragePort } from '../index.ts';
+import { BackendError, type StoragePort } from '../index.ts';
 import { sdkCall } from './errors.ts';
 
 /** Extra time an upload gets per megabyte, on top of the usual wait (as on the local backend). */

@@ -1,7 +1,5 @@
 import { describeValue } from '../../../utils/describe_value.ts';
-import { BackendError } from '../index.ts';
-import type { CrashPort, EventRecord, EventsOutcome, EventsPort, NewsletterPort, PredictionPort, TipsPort } from '../index.ts';
-import { errorCode } from '../index.ts';
+import { BackendError, type CrashPort, type EventRecord, type EventsOutcome, type EventsPort, type NewsletterPort, type PredictionPort, type TipsPort, errorCode } from '../index.ts';
 import { CALLABLE, type Callables } from './callables.ts';
 
 /** The tip rotation is the function's, by its own clock. */
