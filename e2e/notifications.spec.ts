@@ -2,6 +2,7 @@ import { expect, test, type BrowserContext, type CDPSession, type Page } from '@
 import { DAILY_REMINDER_BODY, DAILY_REMINDER_TITLE } from '../src/api/PushNotificationService/daily_reminder.ts';
 import { browserKeys, decryptBody, startPushService, subscriptionJson, type FakePushService } from '../server/push/testing.ts';
 import { consoleLines } from './support/browser.ts';
+import { fillSignIn, mainButton, openLoginPage } from './support/login.ts';
 import { openRoute } from './support/more.ts';
 import { serverRows } from './support/server_db.ts';
 import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
@@ -260,4 +261,90 @@ test('with the app visible, a push whose picture is on a host without CORS still
   await deliver(message({ notification: { title: 'Elsewhere', body: 'Picture from another host', image: picture } }));
   await expect.poll(async () => (await shownNotifications(context)).length, { timeout: 10_000 }).toBe(1);
   expect((await shownNotifications(context))[0]).toMatchObject({ title: 'Elsewhere', image: picture });
+});
+
+const storedFcm = (uid: string) => serverRows<{ data: string }>("SELECT data FROM documents WHERE collection = 'users' AND id = ?", uid).map((r) => JSON.parse(r.data).fcm as string | undefined)[0];
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('lumaro.notification_yes'));
+
+test('the first sign-in asks for notifications in its tap and puts the subscription on the record; the reminder page shows what holds', async ({ page, request }) => {
+  const subscription = subscriptionJson(`https://127.0.0.1:9/push/first-${Date.now()}`, browserKeys());
+  await page.addInitScript((json) => {
+    const w = window as unknown as { asked: boolean[] };
+    w.asked = [];
+    let permission: NotificationPermission = 'default';
+    Object.defineProperty(Notification, 'permission', { get: () => permission });
+    Notification.requestPermission = async () => {
+      w.asked.push(navigator.userActivation.isActive);
+      return (permission = 'granted');
+    };
+    const sub = JSON.parse(json) as PushSubscriptionJSON & { endpoint: string };
+    let current: PushSubscription | null = null;
+    PushManager.prototype.subscribe = async () =>
+      (current = { endpoint: sub.endpoint, expirationTime: null, options: {}, toJSON: () => sub, unsubscribe: async () => true, getKey: () => null } as unknown as PushSubscription);
+    PushManager.prototype.getSubscription = async () => current;
+  }, subscription);
+  const account = await signUpVerified(request, 'first-signin');
+  expect(await putDoc(request, account, 'users', account.uid, { email: account.email })).toBe(200);
+  await openLoginPage(page);
+  await fillSignIn(page, account.email, account.password);
+  await mainButton(page).click();
+  await page.waitForURL('**/dashboard');
+  // Asked once, while the tap still counted.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { asked: boolean[] }).asked)).toEqual([true]);
+  await expect.poll(() => storedFcm(account.uid), { timeout: 20_000 }).toBe(subscription);
+  // Nothing is scheduled yet: the page does not claim "Yes".
+  await openRoute(page, '/notifications');
+  await expect(page.getByRole('radio', { name: 'No' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: 'Yes' })).toHaveAttribute('aria-checked', 'false');
+});
+
+test('"Yes" says so when push cannot be set up here: no push service, or a browser without the Push API', async ({ browser, request }, info) => {
+  for (const [name, setUp, text] of [
+    [
+      'no-service',
+      () => {
+        PushManager.prototype.getSubscription = async () => null;
+        PushManager.prototype.subscribe = async () => Promise.reject(new DOMException('Registration failed - push service not available', 'AbortError'));
+      },
+      'Push messages could not be set up on this device: reminders arrive only while the app is open.',
+    ],
+    ['no-push-api', () => void delete (window as { PushManager?: unknown }).PushManager, 'This browser cannot receive push messages: reminders arrive only while the app is open.'],
+  ] as const) {
+    const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 }, hasTouch: true });
+    await context.grantPermissions(['notifications']);
+    const page = await context.newPage();
+    await page.addInitScript(setUp);
+    const account = await signUpVerified(request, `push-${name}`);
+    await openSignedIn(page, account);
+    await openRoute(page, '/notifications');
+    await page.getByRole('radio', { name: 'Yes' }).click();
+    await expect(page.getByRole('status')).toHaveText(text, { timeout: 30_000 });
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('radio', { name: 'Yes' })).toHaveAttribute('aria-checked', 'true');
+    expect(serverRows('SELECT 1 FROM push_reminders WHERE uid = ?', account.uid)).toHaveLength(1);
+    await page.screenshot({ path: info.outputPath(`notifications-${name}-390x844.png`) });
+    await context.close();
+  }
+});
+
+test('"Yes", then "No" while the permission prompt is open, then a denial: the page shows "No", as stored', async ({ browser, request }) => {
+  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    let permission: NotificationPermission = 'default';
+    Object.defineProperty(Notification, 'permission', { get: () => permission });
+    Notification.requestPermission = () => new Promise((resolve) => ((window as unknown as { answer: (p: NotificationPermission) => void }).answer = (p) => resolve((permission = p))));
+  });
+  const account = await signUpVerified(request, 'push-race');
+  await openSignedIn(page, account);
+  await openRoute(page, '/notifications');
+  await page.getByRole('radio', { name: 'Yes' }).click();
+  await page.getByRole('radio', { name: 'No' }).click();
+  await page.evaluate(() => (window as unknown as { answer: (p: NotificationPermission) => void }).answer('denied'));
+  await expect.poll(() => stored(page)).toBe('"No"');
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('radio', { name: 'No' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(serverRows('SELECT 1 FROM push_reminders WHERE uid = ?', account.uid)).toHaveLength(0);
+  await context.close();
 });

@@ -1,5 +1,9 @@
 import { backend, db, type PushPermission } from '../../platform/backend/index.ts';
 import { push } from '../../platform/push/index.ts';
+import { preferences } from '../../platform/stores/preferences.ts';
+
+/** Set once this installation was asked for push permission after a sign-in. */
+export const PERMISSION_ASKED_KEY = 'notification_permission_asked';
 
 const TAG = '[FCMTokenService]';
 const ATTEMPTS = 3;
@@ -92,7 +96,38 @@ export class FCMTokenService {
     }
   }
 
-  /** Asks for permission; only a tap on "Yes" calls this, so the browser shows its prompt in that tap. */
+  /**
+   * The start-up permission question, asked on the web after the first sign-in while its tap still counts
+   * (browsers refuse a prompt without one): once per installation, only while nothing was answered.
+   * Null when it was not asked.
+   */
+  static async askAfterSignIn(): Promise<PushPermission | null> {
+    try {
+      if (preferences().getBool(PERMISSION_ASKED_KEY) === true || push().support !== 'supported' || !push().userGestureActive()) return null;
+      if ((await push().permissionStatus()) !== 'default') return null;
+      preferences().setBool(PERMISSION_ASKED_KEY, true);
+      return await FCMTokenService.requestPermission();
+    } catch (e) {
+      console.log(`Error requesting notification permission: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** One attempt at this installation's subscription, saved on the record; null when none could be made. */
+  static async subscribe(): Promise<string | null> {
+    try {
+      const token = await push().getToken();
+      if (!token) return null;
+      const uid = backend().auth.currentUser?.uid ?? '';
+      if (uid) await FCMTokenService.saveFCMTokenToFirestore(uid, token);
+      return token;
+    } catch (e) {
+      console.log(`${TAG} Error getting FCM token: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** Asks for permission from a tap ("Yes", or the sign-in's), so the browser shows its prompt in it. */
   static async requestPermission(): Promise<PushPermission> {
     const answer = await push().requestPermission();
     if (answer === 'granted') console.log('User granted permission');

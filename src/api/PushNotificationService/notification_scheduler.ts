@@ -44,6 +44,11 @@ export class NotificationScheduler {
     }
   }
 
+  /** Whether this installation handed a reminder to the backend that "No" has not cancelled since. */
+  static hasReminder(): boolean {
+    return storedReminder() !== null;
+  }
+
   /** Every minute from 07:30 to 21:59 equally likely. */
   static getRandomTime(random: () => number = Math.random): { hour: number; minute: number } {
     const m = Math.min(REMINDER_MINUTES - 1, Math.floor(random() * REMINDER_MINUTES));

@@ -59,6 +59,12 @@ export class Push {
     }
   }
 
+  /** Whether a tap happened just now: browsers show a permission prompt only then. */
+  userGestureActive(): boolean {
+    const activation = (globalThis as { navigator?: { userActivation?: { isActive: boolean } } }).navigator?.userActivation;
+    return activation ? activation.isActive : true;
+  }
+
   /** The permission as it stands; never prompts. */
   async permissionStatus(): Promise<PushPermission> {
     if (this.support === 'unsupported') return 'unsupported';

@@ -198,7 +198,11 @@ export function LoginPage() {
       await auth.setUserCredential('uid', user.uid);
       if (user.emailVerified) {
         if (shown()) setBusy(false);
-        void _initializeFCM().catch((e: unknown) => console.log(`[LoginPage] Error saving FCM token: ${String(e)}`));
+        // The start-up permission question, in this tap's time; the token follows its answer.
+        const asked = FCMTokenService.askAfterSignIn();
+        void asked
+          .then(() => _initializeFCM())
+          .catch((e: unknown) => console.log(`[LoginPage] Error saving FCM token: ${String(e)}`));
         await storeSignedInFlags();
         goToDashboard();
         return;

@@ -38,12 +38,26 @@ afterEach(() => {
 const tile = (name: 'Yes' | 'No') => screen.getByRole('radio', { name });
 
 describe('Notifications page', () => {
-  it('shows "Yes" first, asks nothing on opening, and "No" prompts nothing either', async () => {
+  it.each([
+    ['a reminder and the permission', 'granted', true, 'Yes', null],
+    ['a reminder but the permission taken back', 'denied', true, 'No', BLOCKED_MESSAGE],
+    ['the permission but no reminder on this device', 'granted', false, 'No', null],
+  ] as const)('with "Yes" stored, %s shows %s', async (_n, permission, scheduled, shown, alert) => {
+    b.push.permission = permission;
+    await NotificationPreferences.saveYes('Yes');
+    if (scheduled) await NotificationScheduler.scheduleRandomDailyNotification();
+    render(<Notifications />);
+    await waitFor(() => expect(tile(shown).getAttribute('aria-checked')).toBe('true'));
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert);
+  });
+
+  it('a first visit shows "No" (nothing is scheduled), asks nothing on opening, and "No" prompts nothing either', async () => {
     const ask = vi.spyOn(b.push, 'requestPermission');
     render(<Notifications />);
     expect(screen.getByRole('heading', { name: 'Notification' })).toBeTruthy();
     expect(screen.getByText('Do you want to receive face posture reminders?')).toBeTruthy();
-    expect(tile('Yes').getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => expect(tile('No').getAttribute('aria-checked')).toBe('true'));
+    expect(tile('Yes').getAttribute('aria-checked')).toBe('false');
     fireEvent.click(tile('No'));
     await waitFor(async () => expect(await NotificationPreferences.loadYes()).toBe('No'));
     expect(ask).not.toHaveBeenCalled();
