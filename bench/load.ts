@@ -2,16 +2,18 @@
  * The local backend under load, as a separate process on a free loopback port, driven from this one:
  * owner queries beside document reads at 200 connections, the feed's pages at 1,000 to 100,000 posts
  * (with server memory and restart time), a write fanned out to 1,000 and 5,000 live subscribers, the
- * memory of two clients that stop reading, idle connections, and read and write throughput.
- * Every loop is bounded in count and in time; all traffic stays on loopback.
+ * memory of two clients that stop reading, idle connections, and read and write throughput. `--abuse` runs
+ * each attack of a hostile client on a server with its default limits (server up, memory, a bystander's
+ * reads), then the normal load. Every loop is bounded in count and in time; all traffic stays on loopback.
  */
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { args, hasFlag, median, runBench, startServer, tempDir, type ServerProcess } from './support.ts';
 
@@ -59,14 +61,15 @@ interface Reply {
   body: string;
 }
 
-function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+function call(base: string, method: string, path: string, body?: unknown, token?: string, via: Agent = agent): Promise<Reply> {
+  // A Buffer is sent as it is (JSON made once for many requests).
+  const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
       `${base}${path}`,
       {
         method,
-        agent,
+        agent: via,
         timeout: 30_000,
         headers: {
           ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
@@ -152,11 +155,16 @@ function* posts(n: number): Generator<[string, string, unknown]> {
   }
 }
 
-async function startFresh(tag: string, fill: (dataDir: string) => void, tree?: string): Promise<{ server: ServerProcess; dataDir: string; startMs: number }> {
+async function startFresh(
+  tag: string,
+  fill: (dataDir: string) => void,
+  tree?: string,
+  env: Record<string, string> = SERVER_ENV,
+): Promise<{ server: ServerProcess; dataDir: string; startMs: number }> {
   const dataDir = tempDir(tag);
   fill(dataDir);
   const t0 = performance.now();
-  const server = await startServer(dataDir, join(dataDir, 'no-dist'), SERVER_ENV, tree);
+  const server = await startServer(dataDir, join(dataDir, 'no-dist'), env, tree);
   return { server, dataDir, startMs: performance.now() - t0 };
 }
 
@@ -458,14 +466,380 @@ async function idlePart(server: ServerProcess): Promise<void> {
   for (const s of held) s.destroy();
 }
 
+// ----- abuse: each attack of a hostile client, bounded in count and time, on loopback -----
+
+/** What the server may grow by under an attack, and what a bystander's document read may take. */
+const ABUSE_RSS_MB = 300;
+const ABUSE_P99_MS = 50;
+
+/**
+ * A signed-in user on an address of its own, reading its own document one request after another, in a
+ * process of its own so that the attack's work in this one does not count against the server.
+ */
+const BYSTANDER = `
+const http = require('node:http');
+const [base, uid, token] = process.argv.slice(1);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.9' });
+const times = [];
+let running = true;
+process.stdin.on('data', () => { running = false; });
+const get = () => new Promise((resolve) => {
+  const t0 = performance.now();
+  const req = http.request(base + '/api/docs/users/' + uid, { agent, timeout: 30000, headers: { authorization: 'Bearer ' + token } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : -1));
+  });
+  req.on('timeout', () => req.destroy());
+  req.on('error', () => resolve(-1));
+  req.end();
+});
+(async () => {
+  while (running) {
+    times.push(await get());
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  process.stdout.write(JSON.stringify(times));
+  process.exit(0);
+})();
+`;
+
+function bystander(base: string, me: { token: string; uid: string }): { stop(): Promise<number[]> } {
+  const child = spawn(process.execPath, ['-e', BYSTANDER, base, me.uid, me.token], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  const done = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    async stop() {
+      child.stdin!.write('stop\n');
+      await Promise.race([done, sleep(35_000)]);
+      child.kill();
+      // A failed read counts as endless.
+      return (JSON.parse(out || '[]') as number[]).map((t) => (t < 0 ? Infinity : t));
+    },
+  };
+}
+
+/** The server's resident memory, sampled every 100 ms until stopped; answers the highest. */
+function rssSampler(pid: number): { stop(): number } {
+  let peak = memory(pid).rss;
+  const timer = setInterval(() => {
+    try {
+      peak = Math.max(peak, memory(pid).rss);
+    } catch {
+      // the process is gone: the check of health says so
+    }
+  }, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
+/** A raw WebSocket from one loopback address that never reads after the handshake. */
+async function deafSocket(base: string, localAddress: string): Promise<Socket | null> {
+  const u = new URL(base);
+  const socket = connect({ port: Number(u.port), host: u.hostname, localAddress });
+  socket.on('error', () => {});
+  const ok = await new Promise<boolean>((resolve) => {
+    const t = setTimeout(() => resolve(false), 5_000);
+    socket.once('connect', () => {
+      socket.write(`GET /api/live HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      let head = '';
+      const onData = (d: Buffer) => {
+        head += d.toString('latin1');
+        if (head.includes('\r\n\r\n')) {
+          socket.off('data', onData);
+          socket.pause();
+          clearTimeout(t);
+          resolve(head.startsWith('HTTP/1.1 101'));
+        }
+      };
+      socket.on('data', onData);
+    });
+    socket.once('close', () => resolve(false));
+  });
+  if (!ok) socket.destroy();
+  return ok ? socket : null;
+}
+
+/** A request sent whole (or as far as the server takes it) whose answer is never read. */
+function unread(base: string, method: string, path: string, headers: Record<string, string | number>, body: Buffer | string, localAddress = '127.0.0.1'): Socket {
+  const u = new URL(base);
+  const socket = connect({ port: Number(u.port), host: u.hostname, localAddress });
+  socket.on('error', () => {});
+  socket.once('connect', () => {
+    const head = Object.entries({ Host: 'x', 'Content-Length': Buffer.byteLength(body), ...headers })
+      .map(([k, v]) => `${k}: ${v}`)
+      .join('\r\n');
+    socket.write(`${method} ${path} HTTP/1.1\r\n${head}\r\n\r\n`);
+    socket.write(body);
+    socket.pause();
+  });
+  return socket;
+}
+
+/** A loopback service that takes the photo and never answers (the forward's time-out ends it). */
+async function hangingService(): Promise<{ url: string; close(): void }> {
+  const { createServer } = await import('node:http');
+  const held = new Set<import('node:http').ServerResponse>();
+  const server = createServer((req, res) => {
+    req.resume();
+    held.add(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close() {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+function du(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+interface Attack {
+  name: string;
+  /** Runs the attack, bounded in count and time, and says what the server made of it. */
+  run(base: string, dataDir: string): Promise<string>;
+}
+
+const postsFeed = (i: number) => ({
+  ...FEED,
+  limit: 20,
+  startAfter: { id: `post${String(999 - i).padStart(6, '0')}`, values: [{ $ts: new Date(Date.UTC(2020, 0, 1) + Math.floor((999 - i) / 2) * 60_000).toISOString() }, `post${String(999 - i).padStart(6, '0')}`] },
+});
+
+const ATTACKS: Attack[] = [
+  {
+    name: 'anonymous live connections that stop reading, 150 from each of 3 addresses, 100 subscriptions each, a tiny frame every 2 s',
+    async run(base) {
+      const sockets = (await Promise.all(Array.from({ length: 450 }, (_, i) => deafSocket(base, `127.0.0.${1 + (i % 3)}`)))).filter((s): s is Socket => s !== null);
+      for (const [k, s] of sockets.entries()) {
+        s.write(frame(JSON.stringify({ type: 'auth', token: null })));
+        for (let i = 0; i < 100; i++) s.write(frame(JSON.stringify({ type: 'sub', sub: `s${i}`, query: postsFeed((k * 7 + i) % 900) })));
+      }
+      const keep = setInterval(() => {
+        for (const s of sockets) if (!s.destroyed) s.write(frame('{"type":"unsub","sub":"none"}'));
+      }, 2_000);
+      await sleep(10_000);
+      clearInterval(keep);
+      for (const s of sockets) s.destroy();
+      return `${sockets.length} opened and held for 10 s`;
+    },
+  },
+  {
+    name: 'one account: 500 own favourites, 64 live connections that stop reading × 500 query subscriptions each, then 10 writes',
+    async run(base) {
+      withConnections(20);
+      const me = await signUp(base, 'fan');
+      await Promise.all(Array.from({ length: 500 }, (_, i) => ok(base, 'PUT', `/api/docs/favorite/${me.uid.slice(0, 10)}f${i}`, { data: { userid: me.uid, exercise_id: `ex${i}`, created: i } }, me.token)));
+      const sockets = (await Promise.all(Array.from({ length: 64 }, () => deafSocket(base, '127.0.0.4')))).filter((s): s is Socket => s !== null);
+      for (const [k, s] of sockets.entries()) {
+        s.write(frame(JSON.stringify({ type: 'auth', token: me.token })));
+        for (let i = 0; i < 500; i++) {
+          const query = { collection: 'favorite', where: [{ field: 'userid', op: '==', value: me.uid }], orderBy: [{ field: 'created', direction: 'asc' }], startAfter: { id: 'x', values: [k * 500 + i - 31_000] } };
+          s.write(frame(JSON.stringify({ type: 'sub', sub: `q${i}`, query })));
+        }
+      }
+      await sleep(2_000);
+      const replies: number[] = [];
+      for (let w = 0; w < 10; w++) {
+        const t0 = performance.now();
+        await ok(base, 'PUT', `/api/docs/favorite/${me.uid.slice(0, 10)}f${w}`, { data: { userid: me.uid, exercise_id: `ex${w}`, created: w, n: w } }, me.token);
+        replies.push(performance.now() - t0);
+        await sleep(300);
+      }
+      await sleep(1_000);
+      for (const s of sockets) s.destroy();
+      return `${sockets.length} connections; write reply median ${ms(median(replies))}`;
+    },
+  },
+  {
+    name: 'one account: 62 × 1 MB own documents, 100 connections each asking for all of them and 100 for 15 of them, never reading',
+    async run(base) {
+      withConnections(8);
+      const me = await signUp(base, 'query');
+      const pad = 'q'.repeat(1000 * 1024);
+      for (let i = 0; i < 62; i++) await ok(base, 'PUT', `/api/docs/user_progress/${me.uid.slice(0, 10)}p${i}`, { data: { user_id: me.uid, i, pad } }, me.token);
+      const query = (limit?: number) => JSON.stringify({ query: { collection: 'user_progress', where: [{ field: 'user_id', op: '==', value: me.uid }], orderBy: [], ...(limit ? { limit } : {}) } });
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` };
+      const all = Array.from({ length: 100 }, () => unread(base, 'POST', '/api/query', headers, query(), '127.0.0.5'));
+      const some = Array.from({ length: 100 }, () => unread(base, 'POST', '/api/query', headers, query(15), '127.0.0.6'));
+      await sleep(8_000);
+      for (const s of [...all, ...some]) s.destroy();
+      withConnections(1);
+      const whole = await call(base, 'POST', '/api/query', JSON.parse(query()), me.token);
+      return `asking for all 62 MB answers ${whole.status}`;
+    },
+  },
+  {
+    name: 'tongue-posture checks: 100 accounts each send an 8 MB JPEG while the service hangs',
+    async run(base) {
+      withConnections(8);
+      const users = await Promise.all(Array.from({ length: 100 }, (_, i) => signUp(base, `photo${i}`)));
+      const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(8 * 1024 * 1024 - 2048)]);
+      const boundary = 'benchboundary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const statuses = await Promise.all(
+        users.map(
+          (u, i) =>
+            new Promise<number>((resolve) => {
+              const req = request(`${base}/api/tongue-posture/predict`, {
+                method: 'POST',
+                timeout: 30_000,
+                localAddress: `127.0.0.${10 + (i % 8)}`,
+                headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, authorization: `Bearer ${u.token}` },
+              } as Parameters<typeof request>[1]);
+              req.on('response', (res) => {
+                res.resume();
+                resolve(res.statusCode ?? 0);
+              });
+              req.on('error', () => resolve(0));
+              req.on('timeout', () => req.destroy());
+              req.end(body);
+            }),
+        ),
+      );
+      const count = (s: number) => statuses.filter((x) => x === s).length;
+      return `${count(429)} refused at once (429), ${count(504)} timed out upstream (504), ${count(0)} cut`;
+    },
+  },
+  {
+    name: 'disk: one account puts 300 × 5 MB photos and binds 2,000 random 436-character push tokens',
+    async run(base, dataDir) {
+      withConnections(8);
+      const me = await signUp(base, 'disk');
+      const before = du(dataDir);
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(5 * 1024 * 1024 - 8)]);
+      const puts = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          new Promise<number>((resolve) => {
+            const req = request(`${base}/api/storage/profile_photos/${me.uid}/p${i}.jpg`, {
+              method: 'PUT',
+              agent,
+              timeout: 30_000,
+              headers: { 'content-type': 'image/jpeg', 'content-length': photo.length, authorization: `Bearer ${me.token}` },
+            });
+            req.on('response', (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            });
+            req.on('error', () => resolve(0));
+            req.on('timeout', () => req.destroy());
+            req.end(photo);
+          }),
+        ),
+      );
+      let tokens = 0;
+      await Promise.all(
+        Array.from({ length: 2000 }, async () => {
+          const r = await call(base, 'POST', '/api/push/token', { token: randomBytes(218).toString('hex') }, me.token);
+          if (r.status === 200) tokens++;
+        }),
+      );
+      const rows = new Database(join(dataDir, 'lumaro.sqlite'), { readonly: true });
+      const kept = rows.prepare('SELECT COUNT(*) FROM push_tokens WHERE uid = ?').pluck().get(me.uid) as number;
+      rows.close();
+      const grew = (du(dataDir) - before) / (1024 * 1024);
+      return `${puts.filter((s) => s === 200).length} of 300 photos taken, ${tokens} token binds answered 200, ${kept} tokens kept; data folder +${grew.toFixed(0)} MB`;
+    },
+  },
+  {
+    name: 'anonymous event batches (500 events each) from 50 connections for 10 s',
+    async run(base, dataDir) {
+      const before = du(dataDir);
+      const batch = Buffer.from(JSON.stringify({ events: Array.from({ length: 500 }, (_, i) => ({ type: 'event', name: 'screen_viewed', properties: { screen: `s${i}`, pad: 'e'.repeat(900) }, sessionId: 'bench' })) }));
+      const flood = new Agent({ keepAlive: true, maxSockets: 50, localAddress: '127.0.0.7' } as ConstructorParameters<typeof Agent>[0]);
+      const end = performance.now() + 10_000;
+      const statuses = new Map<number, number>();
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (performance.now() < end) {
+            const r = await call(base, 'POST', '/api/events', batch, undefined, flood).catch(() => ({ status: 0, body: '' }));
+            statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+          }
+        }),
+      );
+      flood.destroy();
+      const grew = (du(dataDir) - before) / (1024 * 1024);
+      return `${statuses.get(200) ?? 0} batches taken, ${statuses.get(429) ?? 0} refused (429); data folder +${grew.toFixed(1)} MB`;
+    },
+  },
+];
+
+async function abusePart(): Promise<boolean> {
+  const hang = await hangingService();
+  let met = true;
+  console.log(`\nAbuse: each attack on a fresh server with its default limits; target: up, RSS ≤ idle + ${ABUSE_RSS_MB} MB, a bystander's document read p99 ≤ ${ABUSE_P99_MS} ms`);
+  try {
+    // `--attack <word>` runs only the attacks whose name holds the word.
+    const only = args.includes('--attack') ? args[args.indexOf('--attack') + 1] : null;
+    for (const attack of ATTACKS.filter((a) => only === null || a.name.includes(only))) {
+      // The server's own limits, as `npm start` has them; only the photo check points at the hanging service.
+      const { server, dataDir } = await startFresh('abuse', (d) => insertDocs(d, posts(1_000)), undefined, { PREDICTION_URL: hang.url, PREDICTION_TOKEN: 'bench-token' });
+      try {
+        withConnections(1);
+        const me = await signUp(server.base, 'bystander');
+        await ok(server.base, 'PUT', `/api/docs/users/${me.uid}`, { data: { name: 'Bystander' } }, me.token);
+        await sleep(1_000);
+        const idle = memory(server.pid).rss;
+        const sampler = rssSampler(server.pid);
+        const watcher = bystander(server.base, me);
+        let summary: string;
+        try {
+          summary = await attack.run(server.base, dataDir);
+        } catch (e) {
+          summary = `the attack failed: ${(e as Error).message}`;
+        }
+        const times = await watcher.stop();
+        const peak = sampler.stop();
+        withConnections(1);
+        const up = (await call(server.base, 'GET', '/api/health').catch(() => ({ status: 0, body: '' }))).status === 200;
+        const p = p99(times);
+        const fine = up && peak <= idle + ABUSE_RSS_MB && p <= ABUSE_P99_MS;
+        met &&= fine;
+        console.log(`  ${attack.name}`);
+        console.log(`    ${summary}`);
+        console.log(
+          `    server ${up ? 'up' : 'DOWN'}; RSS idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - idle).toFixed(0)}); bystander GET p50 ${ms(median(times))}, p99 ${ms(p)} over ${times.length} reads: ${mark(fine)}`,
+        );
+      } finally {
+        agent.destroy();
+        server.stop();
+        await sleep(300);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    hang.close();
+  }
+  return met;
+}
+
 async function main(): Promise<boolean> {
-  // `--only load|compare|feed` runs one part.
-  const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
-  const wanted = (part: string) => only === null || only === part;
+  // `--only load|compare|feed|abuse` runs one part; `--abuse` runs the attacks and then today's normal load.
+  const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : hasFlag('--abuse') ? 'abuse' : null;
+  const wanted = (part: string) => only === null || only === part || (part === 'load' && hasFlag('--abuse'));
+  const abuseMet = only === 'abuse' ? await abusePart() : true;
   const loadMet = wanted('load') ? await loadPart() : true;
   const compareMet = BEFORE_TREE && wanted('compare') ? await comparePart(BEFORE_TREE) : true;
   const feedMet = wanted('feed') ? await feedPart() : true;
-  return loadMet && compareMet && feedMet;
+  return abuseMet && loadMet && compareMet && feedMet;
 }
 
 runBench(main);

@@ -108,3 +108,4 @@ export function uploadPace(limits: ServerLimits, cut: () => void): { add(n: numb
     stop: () => clearInterval(timer),
   };
 }
+

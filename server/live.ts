@@ -37,6 +37,8 @@ interface Sub {
   id?: string;
   /** Set for a query subscription. */
   query?: Query;
+  /** Its group's key: the document id, or the query's key. */
+  key: string;
   /** The digest of the payload last sent, so an unchanged result is not sent again. */
   last: string;
 }
@@ -67,6 +69,8 @@ interface Conn {
   alive: boolean;
   /** Closed by the server (too much unsent data): nothing more is sent. */
   shut: boolean;
+  /** Gone at once, its unsent data dropped (or closed by the client): nothing of it is counted any more. */
+  cut: boolean;
   /** Bytes handed to the socket and not yet written out. */
   unsent: number;
 }
@@ -128,7 +132,7 @@ function bump(map: Map<string, number>, key: string, n: number): void {
 /** The connection with the most unsent data. */
 function worst(conns: Iterable<Conn>): Conn | null {
   let w: Conn | null = null;
-  for (const c of conns) if (!c.shut && (!w || c.unsent > w.unsent)) w = c;
+  for (const c of conns) if (!c.cut && (!w || c.unsent > w.unsent)) w = c;
   return w;
 }
 
@@ -174,22 +178,39 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     else if (n < 0 && conn.unsent <= PAUSE_BYTES / 2 && conn.socket.isPaused && !conn.shut) conn.socket.resume();
   }
 
-  /** Drops everything the connection holds; the socket itself closes on its own. */
+  /** Drops the connection's subscriptions and push token; it stays its user's until `forget`. */
   function release(conn: Conn): void {
     for (const s of [...conn.subs.values()]) removeSub(s);
     setPushToken(conn, null);
-    setUserIndex(conn, null);
-    conn.uid = null;
   }
 
-  /** A client that stops reading is closed before its unsent data can grow the server. */
+  /** The connection is gone: its unsent data stops counting and it leaves its user. */
+  function forget(conn: Conn): void {
+    if (conn.cut) return;
+    if (!conn.shut) release(conn);
+    conn.shut = true;
+    charge(conn, -conn.unsent);
+    setUserIndex(conn, null);
+    conn.cut = true;
+  }
+
+  /**
+   * A client that stops reading is closed before its unsent data can grow the server. Its data counts
+   * until it is gone, so connections waiting out their grace cannot add up.
+   */
   function overflow(conn: Conn): void {
     if (conn.shut) return;
     release(conn);
     conn.shut = true;
-    charge(conn, -conn.unsent);
     conn.socket.close(1008, OVERFLOW_REASON);
-    setTimeout(() => conn.socket.terminate(), OVERFLOW_GRACE_MS).unref();
+    setTimeout(() => cut(conn), OVERFLOW_GRACE_MS).unref();
+  }
+
+  /** Ends a connection at once. */
+  function cut(conn: Conn): void {
+    if (conn.cut) return;
+    forget(conn);
+    conn.socket.terminate();
   }
 
   /**
@@ -212,9 +233,12 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     }
     for (const [used, limit, group] of over) {
       while (used() + n > limit) {
-        const w = worst(group()) ?? conn;
-        overflow(w);
-        if (w === conn) return false;
+        const w = worst(group());
+        if (!w || w === conn) {
+          overflow(conn);
+          return false;
+        }
+        cut(w);
       }
     }
     return true;
@@ -227,7 +251,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     if (!room(conn, n)) return false;
     charge(conn, n);
     const written = () => {
-      if (!conn.shut) charge(conn, -n);
+      if (!conn.cut) charge(conn, -n);
     };
     if (around) {
       // One message in three fragments; the payload's buffer is the same for every subscriber.
@@ -268,9 +292,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     s.conn.subs.set(s.sub, s);
     bump(subsByOwner, ownerKey(s.conn), 1);
     const c = groupsOf(s.collection);
-    const [map, key] = s.query ? [c.queries, queryKey(s.query)] : [c.docs, s.id!];
-    let g = map.get(key);
-    if (!g) map.set(key, (g = { ...(s.query ? { query: s.query } : {}), subs: new Set() }));
+    const map = s.query ? c.queries : c.docs;
+    let g = map.get(s.key);
+    if (!g) map.set(s.key, (g = { ...(s.query ? { query: s.query } : {}), subs: new Set() }));
     g.subs.add(s);
   }
 
@@ -280,10 +304,10 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     bump(subsByOwner, ownerKey(s.conn), -1);
     const c = byCollection.get(s.collection);
     if (!c) return;
-    const [map, key] = s.query ? [c.queries, queryKey(s.query)] : [c.docs, s.id!];
-    const g = map.get(key);
+    const map = s.query ? c.queries : c.docs;
+    const g = map.get(s.key);
     g?.subs.delete(s);
-    if (g && g.subs.size === 0) map.delete(key);
+    if (g && g.subs.size === 0) map.delete(s.key);
     if (c.docs.size === 0 && c.queries.size === 0) byCollection.delete(s.collection);
   }
 
@@ -345,10 +369,10 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       if (isFrameProblem(frame)) throw badRequest(frame.problem);
       let s: Sub;
       if ('doc' in frame) {
-        s = { conn, sub: subId, collection: frame.doc.collection, id: frame.doc.id, last: '' };
+        s = { conn, sub: subId, collection: frame.doc.collection, id: frame.doc.id, key: frame.doc.id, last: '' };
       } else {
         const query = parseQuery(frame.query);
-        s = { conn, sub: subId, collection: query.collection, query, last: '' };
+        s = { conn, sub: subId, collection: query.collection, query, key: queryKey(query), last: '' };
       }
       if (!KNOWN_COLLECTIONS.has(s.collection)) throw new ApiError(404, 'not-found', `Unknown collection "${s.collection}".`);
       refreshUser(conn);
@@ -592,7 +616,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.get('/api/live', { websocket: true }, (socket, req) => {
     const address = req.socket.remoteAddress ?? '';
-    const conn: Conn = { socket, address, token: null, uid: null, pushToken: null, webPush: false, subs: new Map(), alive: true, shut: false, unsent: 0 };
+    const conn: Conn = { socket, address, token: null, uid: null, pushToken: null, webPush: false, subs: new Map(), alive: true, shut: false, cut: false, unsent: 0 };
     conns.add(conn);
     add(byAddress, address, conn);
     socket.on('pong', () => {
@@ -609,9 +633,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
     });
     socket.on('close', () => {
       conns.delete(conn);
-      release(conn);
-      conn.shut = true;
-      charge(conn, -conn.unsent);
+      forget(conn);
       drop(byAddress, address, conn);
     });
   });

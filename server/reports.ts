@@ -214,7 +214,6 @@ export async function registerReports(app: FastifyInstance, ctx: ServerContext):
       const bytes = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit;
       const uid = callerUid(ctx, req);
       if (!budget.take(uid ? [`ip:${req.ip}`, `uid:${uid}`] : [`ip:${req.ip}`], bytes)) {
-        reply.header('connection', 'close');
         sendError(reply, 429, 'resource-exhausted', `At most ${Math.round(limits.reportBytesPerMinute / 1024)} KB of reports a minute; try again later.`);
         return;
       }

@@ -20,11 +20,16 @@ export function storedBytes(ctx: ServerContext, uid: string): number {
   let total = docs.ownedBytes('users', DOC_ID, uid);
   for (const [collection, field] of Object.entries(OWNER_FIELDS)) total += docs.ownedBytes(collection, field, uid);
   const prefix = profilePhotoPrefix(uid);
-  // The range on the primary key finds the user's photos without a scan; "0" follows "/".
-  total += prepared(sql, 'SELECT COALESCE(SUM(size), 0) FROM storage_files WHERE path >= ? AND path < ?').pluck().get(prefix, `${prefix.slice(0, -1)}0`) as number;
-  total += prepared(sql, 'SELECT COALESCE(SUM(bytes), 0) FROM feedback_authors WHERE uid = ?').pluck().get(uid) as number;
-  total += prepared(sql, 'SELECT COALESCE(SUM(length(token)), 0) FROM push_tokens WHERE uid = ?').pluck().get(uid) as number;
-  total += (prepared(sql, 'SELECT COUNT(*) FROM push_reminders WHERE uid = ?').pluck().get(uid) as number) * REMINDER_BYTES;
+  // One statement for the rest; the range on the primary key finds the user's photos ("0" follows "/").
+  total += prepared(
+    sql,
+    `SELECT (SELECT COALESCE(SUM(size), 0) FROM storage_files WHERE path >= @from AND path < @to)
+      + (SELECT COALESCE(SUM(bytes), 0) FROM feedback_authors WHERE uid = @uid)
+      + (SELECT COALESCE(SUM(length(token)), 0) FROM push_tokens WHERE uid = @uid)
+      + (SELECT COUNT(*) FROM push_reminders WHERE uid = @uid) * ${REMINDER_BYTES}`,
+  )
+    .pluck()
+    .get({ from: prefix, to: `${prefix.slice(0, -1)}0`, uid }) as number;
   return total;
 }
 
