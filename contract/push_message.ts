@@ -13,7 +13,8 @@ export const PUSH_LAUNCH_PARAM = 'push';
 
 /**
  * A push message from the server or the service worker, checked; null when it is not one. Cloud
- * Messaging's payload names its id "fcmMessageId".
+ * Messaging's payload names its id "fcmMessageId" and carries no member of its own beside `data`, so
+ * there the channel comes as data.channelId.
  */
 export function parsePushMessage(v: unknown): PushMessage | null {
   if (!v || typeof v !== 'object') return null;
@@ -25,7 +26,8 @@ export function parsePushMessage(v: unknown): PushMessage | null {
     for (const [k, x] of Object.entries(o.data)) if (typeof x === 'string') data[k] = x;
   }
   const m: PushMessage = { messageId, data };
-  if (typeof o.channelId === 'string' && o.channelId) m.channelId = o.channelId;
+  const channelId = typeof o.channelId === 'string' ? o.channelId : o.fcmMessageId !== undefined ? data.channelId : undefined;
+  if (channelId) m.channelId = channelId;
   if (o.notification && typeof o.notification === 'object') {
     const n = o.notification as Record<string, unknown>;
     const notification: PushMessage['notification'] = {};

@@ -31,7 +31,10 @@ export const CALLABLE = {
   predictTonguePosture: 'predictTonguePosture',
   /** Binds this installation's Cloud Messaging token to the caller, or forgets it. */
   bindPushToken: 'bindPushToken',
-  /** Replaces the caller's daily reminder; a scheduled function sends it as a push at that time. */
+  /**
+   * Replaces the caller's daily reminder; a scheduled function sends it as a push at that time, with
+   * data.channelId "daily_notification" so the service worker shows it on the reminder's channel.
+   */
   scheduleDailyReminder: 'scheduleDailyReminder',
   cancelDailyReminder: 'cancelDailyReminder',
   /** Stores one crash report; accepted signed out too. */

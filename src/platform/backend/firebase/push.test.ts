@@ -76,5 +76,8 @@ describe('push on Cloud Messaging', () => {
     const payload = { fcmMessageId: 'f-1', from: '123', priority: 'normal', notification: { title: 'Hi', body: 'There' }, data: { screen: 'news', n: 3 } };
     expect(parsePushMessage(payload)).toEqual({ messageId: 'f-1', notification: { title: 'Hi', body: 'There' }, data: { screen: 'news' } });
     expect(parsePushMessage({ fcmMessageId: 7 })).toBeNull();
+    // The daily reminder names its channel in its data there.
+    expect(parsePushMessage({ fcmMessageId: 'f-2', data: { channelId: 'daily_notification' } })).toMatchObject({ channelId: 'daily_notification' });
+    expect(parsePushMessage({ messageId: 'm-2', data: { channelId: 'daily_notification' } })?.channelId).toBeUndefined();
   });
 });
