@@ -63,8 +63,9 @@ function importProblem(from, spec, cwd) {
   const target = path.relative(cwd, path.resolve(cwd, path.dirname(from), spec)).split(path.sep).join('/');
   if (target.startsWith('..')) return 'outside the repository';
   const top = target.split('/')[0];
-  if (area === 'contract' && top !== 'contract') return 'the contract imports only the contract';
-  if (area === 'server' && top === 'src') return 'the server imports the contract, never the app';
+  if (from.startsWith('contract/') && top !== 'contract') return 'the contract imports only the contract';
+  // Its tests too: the server is tested as the server, the app's side belongs to the contract cases.
+  if (from.startsWith('server/') && top === 'src') return 'the server imports the contract, never the app';
   if (area === 'server' && ['e2e', 'bench', 'scripts'].includes(top)) return 'the server does not import tests or tools';
   if (area === 'app') {
     if (['server', 'test', 'e2e', 'bench', 'scripts'].includes(top)) return 'the app imports only src/ and the contract';

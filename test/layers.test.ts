@@ -13,9 +13,12 @@ describe('imports across the layers', () => {
   it.each<[string, string, string, RegExp | null]>([
     ['the server importing the app', 'server/new_route.ts', "import { x } from '../src/base/enums.ts';", /never the app/],
     ['the server importing the contract', 'server/new_route.ts', "import { x } from '../contract/ports.ts';", null],
+    ['a server test importing the app', 'server/new_route.test.ts', "import { x } from '../src/base/enums.ts';", /never the app/],
+    ['a server test importing a test helper', 'server/new_route.test.ts', "import { x } from '../test/prediction_service.ts';", null],
     ['the contract importing the app', 'contract/new_rule.ts', "import { x } from '../src/base/enums.ts';", /only the contract/],
     ['the contract importing the server', 'contract/new_rule.ts', "export { x } from '../server/errors.ts';", /only the contract/],
     ['the contract importing a package', 'contract/new_rule.ts', "import { x } from 'date-fns';", /no package/],
+    ['a contract test importing the server', 'contract/new_rule.test.ts', "import { x } from '../server/errors.ts';", /only the contract/],
     ['a page importing the server', 'src/ui/pages/new_page.tsx', "import { x } from '../../../server/rules.ts';", /only src\/ and the contract/],
     ['a page importing a test helper', 'src/ui/pages/new_page.tsx', "import { x } from '../../test_support/fake_backend.ts';", /for tests/],
     ['a page importing an adapter', 'src/ui/pages/new_page.tsx', "import { x } from '../../platform/backend/local/index.ts';", /through the ports/],

@@ -15,7 +15,7 @@ body{margin:0;min-height:100vh;display:flex;align-items:flex-start;justify-conte
 font-family:system-ui,-apple-system,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif;color:#1f1a22;
 background:linear-gradient(180deg,#f6f1fa 0%,#ece2f3 50%,#dfd0ea 100%)}
 main{width:100%;max-width:26rem;background:#fff;border-radius:20px;padding:1.75rem 1.5rem;box-shadow:0 8px 24px rgba(100,74,113,.15)}
-.brand{margin:0 0 .75rem;font-size:.85rem;font-weight:600;letter-spacing:.04em;color:#8B6B9A}
+.brand{margin:0 0 .75rem;font-size:.85rem;font-weight:600;letter-spacing:.04em;color:#644A71}
 h1{margin:0 0 .75rem;color:#644A71;font-size:1.5rem;line-height:1.25}
 p{line-height:1.5}
 label{display:block;margin-top:.5rem;font-size:.9rem;color:#5a5060}

@@ -102,7 +102,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage: new LocalStorage(http, origin),
     push,
     crash: new LocalCrash(http),
-    prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null),
+    prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null, fetchFn),
     tips: new LocalTips(http),
     newsletter: new LocalNewsletter(options.apiBase, () => auth?.token ?? null),
     // Sent without the session, as they always were: a record names no account.

@@ -17,7 +17,12 @@ export class LocalPrediction implements PredictionPort {
   /** The server's answer, kept: its settings do not change while it runs. */
   private available: boolean | null = null;
 
-  constructor(apiBase: string, token: () => string | null) {
+  /** `fetchFn`: the adapter's own fetch, for the availability question. */
+  constructor(
+    apiBase: string,
+    token: () => string | null,
+    private readonly fetchFn: typeof fetch = (input, init) => httpFetch(input, init),
+  ) {
     this.apiBase = apiBase;
     this.token = token;
   }
@@ -25,7 +30,7 @@ export class LocalPrediction implements PredictionPort {
   async isAvailable(): Promise<boolean> {
     if (this.available !== null) return this.available;
     try {
-      const res = await httpFetch(joinUrl(this.apiBase, AVAILABILITY_PATH), { timeoutMs: AVAILABILITY_TIMEOUT_MS });
+      const res = await this.fetchFn(joinUrl(this.apiBase, AVAILABILITY_PATH), { signal: AbortSignal.timeout(AVAILABILITY_TIMEOUT_MS) });
       if (!res.ok) return true;
       const body = (await res.json()) as { available?: unknown };
       if (typeof body.available !== 'boolean') return true;

@@ -11,6 +11,7 @@ import {
   PERIODS,
   PERSONAL_RECORDS,
   PROGRESS_ORANGE,
+  textShade,
   WEEK_DAYS,
   WEEK_FIGURES,
 } from './progress_figures.ts';
@@ -128,7 +129,7 @@ function DetailedStats() {
               </span>
               <span className="ap-badge">{s.change}</span>
             </div>
-            <span className="ap-stat-value" style={{ color: s.color }}>
+            <span className="ap-stat-value" style={{ color: textShade(s.color) }}>
               {s.value}
             </span>
             <span className="ap-stat-label">{s.label}</span>
@@ -178,7 +179,7 @@ function Achievements() {
               style={a.unlocked ? { background: `${a.color}1a`, borderColor: a.color } : undefined}
             >
               <ProgressIconSvg icon={a.icon} color={color} size={32} />
-              <span className="ap-achievement-title" style={{ color: a.unlocked ? a.color : '#6b6b6b' }}>
+              <span className="ap-achievement-title" style={{ color: a.unlocked ? textShade(a.color) : '#6b6b6b' }}>
                 {a.title}
               </span>
               <span className="ap-achievement-condition">{a.condition}</span>
@@ -236,7 +237,7 @@ function PersonalRecords() {
           </span>
           <div className="ap-record-text">
             <span className="ap-record-label">{r.label}</span>
-            <span className="ap-record-value" style={{ color: r.color }}>
+            <span className="ap-record-value" style={{ color: textShade(r.color) }}>
               {r.value}
             </span>
           </div>

@@ -49,3 +49,28 @@ export const PERSONAL_RECORDS: readonly { label: string; value: string; icon: Pr
   { label: 'Best Accuracy', value: '98.5%', icon: 'target', color: '#4caf50' },
   { label: 'Fastest Session', value: '4m 32s', icon: 'speed', color: '#9c27b0' },
 ];
+
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(((n >> 16) & 255) / 255) + 0.7152 * lin(((n >> 8) & 255) / 255) + 0.0722 * lin((n & 255) / 255);
+}
+
+/** Contrast of a #RRGGBB colour against white. */
+export function contrastOnWhite(hex: string): number {
+  return 1.05 / (luminance(hex) + 0.05);
+}
+
+/**
+ * The figure's colour as text: the same hue darkened in steps until it reads on white and on its own
+ * light tint (5:1 against white leaves room for the tint). A colour that already reads stays.
+ */
+export function textShade(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  for (let k = 1; k > 0; k -= 0.05) {
+    const c = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => Math.round(v * k));
+    const shade = `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    if (contrastOnWhite(shade) >= 5) return shade;
+  }
+  return '#000000';
+}

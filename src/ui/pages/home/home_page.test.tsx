@@ -135,9 +135,9 @@ describe('HomePage with the local backend', () => {
     await publish('ondemand', { p: course('Parent', 1) });
     await openBoxes({ w1: 'One' }, { p: 'Parent' });
     mount();
-    fireEvent.click(screen.getByRole('button', { name: 'One' }));
+    fireEvent.click(screen.getByRole('button', { name: /^One\b/ }));
     await waitFor(() => expect(cardTitles()).toEqual(['Parent']));
-    fireEvent.click(screen.getByRole('button', { name: 'Parent' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Parent\b/ }));
     expect(opened).toEqual([
       { id: 'w1', collection: 'workouts' },
       { id: 'p', collection: 'ondemand' },

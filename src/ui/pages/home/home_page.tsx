@@ -322,10 +322,12 @@ function ArrowIcon({ direction }: { direction: 'back' | 'forward' }) {
 /** The carousel's card: the picture with the title and description on a dark band. */
 function CardItem({ workout, onOpen }: { workout: Workout; onOpen: () => void }) {
   return (
-    <div className="home-card" {...activate(onOpen)} aria-label={workout.title} data-course={workout.id}>
+    // Named by its visible text (title and description), so the spoken name is what is seen; the blank
+    // between the two keeps their words apart when the text is read as one.
+    <div className="home-card" {...activate(onOpen)} aria-label={[workout.title, workout.description].filter(Boolean).join(' ')} data-course={workout.id}>
       <NetworkImage src={workout.thumbnailImageUrl} className="home-card-image" />
       <div className="home-card-band">
-        <div className="home-card-title">{workout.title}</div>
+        <div className="home-card-title">{workout.title}</div>{' '}
         <div className="home-card-description">{workout.description ?? ''}</div>
       </div>
     </div>
@@ -498,14 +500,14 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
     >
       {drawn.map((w, i) => (
         <div key={w.id} className="home-tile-cell" role="listitem" aria-setsize={records.length} aria-posinset={first * 2 + i + 1}>
-          <div className="home-tile" {...activate(() => onOpen(w))} aria-label={w.title} data-course={w.id}>
+          <div className="home-tile" {...activate(() => onOpen(w))} aria-label={`${w.title} ${tileSubtitle(w)}`} data-course={w.id}>
             <NetworkImage src={w.thumbnailImageUrl} className="home-tile-image" placeholder="grey" lazy />
             <div className="home-tile-band">
               <div className="home-tile-title">
                 <span {...TILE_TIMING} style={titleStyle}>
                   {w.title}
                 </span>
-              </div>
+              </div>{' '}
               <div className="home-tile-subtitle">{tileSubtitle(w)}</div>
             </div>
           </div>

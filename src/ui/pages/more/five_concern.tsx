@@ -130,14 +130,14 @@ export function FiveConcern() {
                   type="button"
                   className="five-concern-tile"
                   aria-pressed={on}
-                  aria-label={t.title || 'Workout'}
+                  aria-label={`${t.title} ${t.exerciseCount} Videos | ${t.duration}`.trim()}
                   data-id={t.id}
                   onClick={() => dispatch({ type: 'tap', id: t.id })}
                 >
                   <NetworkImage src={t.thumbnail} className="five-concern-picture" lazy />
                   <span className={`five-concern-mark${on ? ' five-concern-mark-on' : ''}`} aria-hidden="true" />
                   <span className="five-concern-band">
-                    <span className="five-concern-title">{t.title}</span>
+                    <span className="five-concern-title">{t.title}</span>{' '}
                     <span className="five-concern-line">{`${t.exerciseCount} Videos | ${t.duration}`}</span>
                   </span>
                 </button>

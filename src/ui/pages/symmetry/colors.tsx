@@ -6,6 +6,9 @@ export const lightBlueAccent = '#40C4FF';
 export const deepPurpleAccent = '#7C4DFF';
 export const green = '#4CAF50';
 export const red = '#F44336';
+/** Green and red dark enough for text on white or on their own 8 % tints (4.5:1 and more). */
+export const greenText = '#2E7D32';
+export const redText = '#C62828';
 export const grey500 = '#9E9E9E';
 export const grey600 = '#757575';
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { GallerySaver, writeTemporaryFile } from '../../../platform/channels/gallery_saver.ts';
 import { errorText, Exception } from '../../../keypoints/exception.ts';
 import { popPage } from '../../navigation.tsx';
-import { green, ICON_BACK, ICON_CHECK_CIRCLE, ICON_SAVE, ICON_WARNING, Icon, redAccent, red } from './colors.tsx';
+import { green, greenText, ICON_BACK, ICON_CHECK_CIRCLE, ICON_SAVE, ICON_WARNING, Icon, redAccent, redText } from './colors.tsx';
 import { paintOverlay, renderReportPng } from './report_image.ts';
 import { useSnackBar } from './snack_bar.tsx';
 import { reportRows, rowAngleText, type SymmetryMeasurement, type SymmetryReport } from './symmetry_report.ts';
@@ -16,7 +16,7 @@ function MetricRow({ measurement }: { measurement: SymmetryMeasurement }) {
       <span className="metric-label" data-part="label">
         {measurement.type.label}
       </span>
-      <span className="metric-value" data-part="value" style={{ color: within ? green : red }}>
+      <span className="metric-value" data-part="value" style={{ color: within ? greenText : redText }}>
         {rowAngleText(measurement)}
       </span>
     </div>
