@@ -33,3 +33,21 @@ test('with the model address blocked the analyser says the model could not be lo
   await expect(page.getByRole('button', { name: 'Capture' })).toHaveAttribute('data-pose', 'ready', { timeout: 40_000 });
   await expect(failure).toHaveCount(0);
 });
+
+test('while the face model downloads the banner says so with the megabytes read, not "make your face visible"', async ({ page, context }, info) => {
+  // One model file held back, as on a slow network: the others arrive and are counted.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await context.route('**/models/iris.bin', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openAnalyser(page);
+  const banner = page.getByTestId('pose-banner');
+  await expect(banner).toHaveText(/^Loading the face model… \d+\.\d MB$/, { timeout: 20_000 });
+  await expect.poll(async () => Number(/([\d.]+) MB/.exec((await banner.textContent()) ?? '')?.[1] ?? 0), { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.screenshot({ path: info.outputPath('analyser-model-loading-390x844.png') });
+  release();
+  await expect(page.getByRole('button', { name: 'Capture' })).toHaveAttribute('data-pose', 'ready', { timeout: 40_000 });
+  await expect(banner).toHaveText('');
+});

@@ -5,7 +5,7 @@ import { consoleLines } from './support/browser.ts';
 import { fillSignIn, mainButton, openLoginPage } from './support/login.ts';
 import { openRoute } from './support/more.ts';
 import { serverRows } from './support/server_db.ts';
-import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
+import { grantAdmin, openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
 
 /** Pushes reach Chromium through DevTools (it has no push service here); headless keeps no notifications. */
 test.use({ headless: false });
@@ -175,6 +175,56 @@ test.describe('all the way', () => {
     await expect.poll(async () => (await shownNotifications(context)).length).toBe(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath('notifications-no-390x844.png') });
+  });
+
+  test('one account on two devices: A says "Yes", B says "No"; A keeps its reminder, and a push reaches both', async ({ browser, request }) => {
+    const account = await signUpVerified(request, 'two-devices');
+    expect(await putDoc(request, account, 'users', account.uid, { email: account.email })).toBe(200);
+    const admin = await signUpVerified(request, 'two-devices-admin');
+    grantAdmin(admin.email);
+    const devices = [];
+    for (const name of ['a', 'b']) {
+      const keys = browserKeys();
+      const subscription = subscriptionJson(`${service.origin}/push/${name}-${Date.now()}`, keys);
+      const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 }, hasTouch: true });
+      await context.grantPermissions(['notifications']);
+      const page = await context.newPage();
+      await page.addInitScript((json) => {
+        const sub = JSON.parse(json) as PushSubscriptionJSON & { endpoint: string };
+        let current: PushSubscription | null = null;
+        PushManager.prototype.subscribe = async () =>
+          (current = { endpoint: sub.endpoint, expirationTime: null, options: {}, toJSON: () => sub, unsubscribe: async () => true, getKey: () => null } as unknown as PushSubscription);
+        PushManager.prototype.getSubscription = async () => current;
+      }, subscription);
+      await openSignedIn(page, account);
+      await openRoute(page, '/notifications');
+      devices.push({ context, page, path: new URL(JSON.parse(subscription).endpoint).pathname });
+    }
+    const [a, b] = devices;
+    const reminders = () => serverRows<{ next_at: number }>('SELECT next_at FROM push_reminders WHERE uid = ?', account.uid);
+    await a.page.getByRole('radio', { name: 'Yes' }).click();
+    await expect.poll(() => reminders().length, { timeout: 20_000 }).toBe(1);
+    await b.page.getByRole('radio', { name: 'No' }).click();
+    await expect.poll(() => stored(b.page)).toBe('"No"');
+    await b.page.waitForTimeout(500);
+    expect(reminders()).toHaveLength(1);
+    await a.page.reload();
+    await a.page.waitForURL('**/dashboard', { timeout: 20_000 });
+    await openRoute(a.page, '/notifications');
+    await expect(a.page.getByRole('radio', { name: 'Yes' })).toHaveAttribute('aria-checked', 'true');
+
+    // The reminder goes to A alone, at A's time.
+    const from = service.received.length;
+    expect((await request.post('/api/test/clock', { data: { now: reminders()[0].next_at } })).ok()).toBe(true);
+    await expect.poll(() => service.received.slice(from).map((r) => r.path).filter((p) => p === a.path || p === b.path)).toEqual([a.path]);
+
+    // A push to the user reaches both devices.
+    await expect.poll(() => serverRows('SELECT 1 FROM push_subscriptions s JOIN push_tokens t ON t.token = s.token WHERE t.uid = ?', account.uid).length, { timeout: 20_000 }).toBe(2);
+    const next = service.received.length;
+    const sent = await request.post('/api/push/send', { data: { uid: account.uid, notification: { title: 'New course' }, data: {} }, headers: { Authorization: `Bearer ${admin.token}` } });
+    expect(sent.ok()).toBe(true);
+    await expect.poll(() => service.received.slice(next).map((r) => r.path).sort()).toEqual([a.path, b.path].sort());
+    for (const d of devices) await d.context.close();
   });
 });
 

@@ -9,6 +9,7 @@ import { bodyObject } from './auth/http.ts';
 import { testIdentityEmail } from './auth/test_identity.ts';
 import { diskPath, ensureFilesSchema, listFiles, profilePhotoPrefix } from './files/store.ts';
 import { ensurePushSchema } from './push/tokens.ts';
+import { ensureDeviceSchema } from './push/devices.ts';
 import { ensureReminderSchema } from './push/reminders.ts';
 import { deleteFeedbackOf, ensureFeedbackSchema } from './feedback.ts';
 import { ensureNewsletterSchema } from './newsletter.ts';
@@ -80,6 +81,9 @@ export const ACCOUNT_CLEANUPS: AccountCleanup[] = [
     name: 'push tokens',
     remove: (ctx, { uid }) => {
       ensurePushSchema(ctx.sql);
+      ensureDeviceSchema(ctx.sql);
+      // Each installation's Web Push subscription goes with its token.
+      ctx.sql.prepare('DELETE FROM push_subscriptions WHERE token IN (SELECT token FROM push_tokens WHERE uid = ?)').run(uid);
       ctx.sql.prepare('DELETE FROM push_tokens WHERE uid = ?').run(uid);
     },
   },

@@ -15,7 +15,7 @@ const keys = browserKeys();
 
 beforeAll(async () => {
   service = await startPushService();
-  t = await startTestServer({ LUMARO_TEST_PUSH_LOOPBACK: '1', LUMARO_TEST_PUSH_CA: TEST_PUSH_CA });
+  t = await startTestServer({ LUMARO_TEST_PUSH_LOOPBACK: '1', LUMARO_TEST_PUSH_CA: TEST_PUSH_CA, LUMARO_TEST_CLOCK: '1' });
   base = (await t.server.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
   user = await t.signUp('user@example.com');
   admin = await t.signUp('admin@example.com');
@@ -242,6 +242,49 @@ describe('the daily reminder routes', () => {
   it('needs a session', async () => {
     expect((await t.json('PUT', '/api/push/reminder', { hour: 8, minute: 0, zone: 'UTC' })).status).toBe(401);
     expect((await t.json('DELETE', '/api/push/reminder')).status).toBe(401);
+  });
+});
+
+describe('one reminder and one subscription per installation', () => {
+  it('two installations of a user: each keeps its own reminder, a push reaches both, a reminder only its own', async () => {
+    const u = await t.signUp('two-devices@example.com');
+    t.server.ctx.docs.set('users', u.uid, {});
+    const [subA, subB] = ['dev-a', 'dev-b'].map((d) => subscriptionJson(`${service.origin}/push/${d}-${Date.now()}`, keys));
+    for (const [token, subscription] of [['inst-a-1234567890', subA], ['inst-b-1234567890', subB]] as const) {
+      expect((await t.json('POST', '/api/push/token', { token, webPush: true, subscription }, u.token)).status).toBe(200);
+    }
+    // The record names the latest device, as the app writes it.
+    expect((await t.json('PATCH', `/api/docs/users/${u.uid}`, { data: { fcm: subB } }, u.token)).status).toBe(200);
+    expect((await t.json('PUT', '/api/push/reminder', { hour: 8, minute: 0, zone: 'UTC', installation: 'inst-a-1234567890' }, u.token)).status).toBe(200);
+    expect((await t.json('PUT', '/api/push/reminder', { hour: 9, minute: 0, zone: 'UTC', installation: 'inst-b-1234567890' }, u.token)).status).toBe(200);
+    expect((await t.json('DELETE', '/api/push/reminder?installation=inst-b-1234567890', undefined, u.token)).status).toBe(200);
+    expect(t.server.push.reminders.get(u.uid, 'inst-a-1234567890')).toMatchObject({ hour: 8 });
+    expect(t.server.push.reminders.get(u.uid, 'inst-b-1234567890')).toBeNull();
+
+    const endpoints = () => service.received.map((r) => r.path);
+    const n = service.received.length;
+    expect((await t.json('POST', '/api/push/send', { uid: u.uid, data: { screen: 'home' } }, admin.token)).body).toMatchObject({ webPush: 'sent' });
+    const toBoth = endpoints().slice(n);
+    expect(toBoth.sort()).toEqual([new URL(JSON.parse(subA).endpoint).pathname, new URL(JSON.parse(subB).endpoint).pathname].sort());
+
+    const m = service.received.length;
+    const row = t.server.push.reminders.get(u.uid, 'inst-a-1234567890')!;
+    expect((await t.json('POST', '/api/test/clock', { now: row.next_at })).status).toBe(200);
+    expect(endpoints().slice(m).filter((p) => p.includes('dev-'))).toEqual([new URL(JSON.parse(subA).endpoint).pathname]);
+  });
+
+  it.each([
+    ['an installation of another user', 'inst-someone-else-1', 403],
+    ['an installation never registered', 'inst-unknown-123456', 403],
+    ['a malformed installation', 'a b', 400],
+  ])('a reminder for %s is refused', async (_n, installation, status) => {
+    await t.json('POST', '/api/push/token', { token: 'inst-someone-else-1' }, admin.token);
+    expect((await t.json('PUT', '/api/push/reminder', { hour: 8, minute: 0, zone: 'UTC', installation }, user.token)).status).toBe(status);
+  });
+
+  it('refuses a subscription a push service of its own does not serve', async () => {
+    const r = await t.json('POST', '/api/push/token', { token: 'inst-bad-sub-12345', webPush: true, subscription: subscriptionJson('https://attacker.invalid/p', keys) }, user.token);
+    expect(r.status).toBe(400);
   });
 });
 

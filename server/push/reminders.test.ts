@@ -114,3 +114,22 @@ describe('the reminder scheduler', () => {
     );
   });
 });
+
+describe('reminders kept per user before installations had their own', () => {
+  it('stay, as the user\'s, until an installation of the user sets or ends its own', async () => {
+    sql = new Database(join(dataDir, 'lumaro.sqlite'));
+    sql.exec('CREATE TABLE push_reminders (uid TEXT PRIMARY KEY, hour INTEGER NOT NULL, minute INTEGER NOT NULL, zone TEXT NOT NULL, next_at INTEGER NOT NULL)');
+    sql.prepare('INSERT INTO push_reminders VALUES (?, ?, ?, ?, ?)').run('u1', 8, 0, 'UTC', at('2026-03-02T08:00:00Z'));
+    sql.prepare('INSERT INTO push_reminders VALUES (?, ?, ?, ?, ?)').run('u2', 9, 0, 'UTC', at('2026-03-02T09:00:00Z'));
+    sql.close();
+    clock = at('2026-03-02T07:00:00Z');
+    const s = open();
+    expect(s.get('u1', '')).toMatchObject({ hour: 8, installation: '' });
+    s.set('u1', 10, 0, 'UTC', 'inst-a');
+    expect(s.get('u1', '')).toBeNull();
+    s.remove('u2', 'inst-b');
+    expect(s.get('u2')).toBeNull();
+    expect(sql.prepare('SELECT uid, installation, hour FROM push_reminders').all()).toEqual([{ uid: 'u1', installation: 'inst-a', hour: 10 }]);
+  });
+});
+

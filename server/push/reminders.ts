@@ -11,30 +11,45 @@ export const CLAIM_BUDGET_MS = 15;
 
 export interface ReminderRow {
   uid: string;
+  /** The installation the reminder belongs to; "" for one kept per user (set before installations had their own). */
+  installation: string;
   hour: number;
   minute: number;
   zone: string;
   next_at: number;
 }
 
+const REMINDER_TABLE = `
+  CREATE TABLE IF NOT EXISTS push_reminders (
+    uid TEXT NOT NULL,
+    installation TEXT NOT NULL DEFAULT '',
+    hour INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    zone TEXT NOT NULL,
+    next_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, installation)
+  )`;
+
 export function ensureReminderSchema(sql: Database.Database): void {
-  sql.exec(`
-    CREATE TABLE IF NOT EXISTS push_reminders (
-      uid TEXT PRIMARY KEY,
-      hour INTEGER NOT NULL,
-      minute INTEGER NOT NULL,
-      zone TEXT NOT NULL,
-      next_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_reminders_next ON push_reminders(next_at);
-  `);
+  const columns = sql.prepare('PRAGMA table_info(push_reminders)').all() as { name: string }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === 'installation')) {
+    // One reminder per user before: it stays, as the user's, until one of their installations sets its own.
+    sql.transaction(() => {
+      sql.exec('ALTER TABLE push_reminders RENAME TO push_reminders_per_user');
+      sql.exec(REMINDER_TABLE);
+      sql.exec("INSERT INTO push_reminders (uid, installation, hour, minute, zone, next_at) SELECT uid, '', hour, minute, zone, next_at FROM push_reminders_per_user");
+      sql.exec('DROP TABLE push_reminders_per_user');
+    })();
+  }
+  sql.exec(REMINDER_TABLE);
+  sql.exec('CREATE INDEX IF NOT EXISTS push_reminders_next ON push_reminders(next_at)');
 }
 
 export interface SchedulerOptions {
   sql: Database.Database;
   now: () => number;
-  /** Sends one user's reminder; called after the reminder was claimed, so a failure is not retried. */
-  send: (uid: string) => Promise<unknown>;
+  /** Sends one reminder (to the installation, or the whole user for ""); called after it was claimed, so a failure is not retried. */
+  send: (uid: string, installation: string) => Promise<unknown>;
   tickMs: number;
   onError?: (message: string, e: unknown) => void;
 }
@@ -62,26 +77,41 @@ export class ReminderScheduler {
     ensureReminderSchema(options.sql);
     const { sql } = options;
     this.put = sql.prepare(
-      'INSERT INTO push_reminders (uid, hour, minute, zone, next_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET hour = excluded.hour, minute = excluded.minute, zone = excluded.zone, next_at = excluded.next_at',
+      'INSERT INTO push_reminders (uid, installation, hour, minute, zone, next_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(uid, installation) DO UPDATE SET hour = excluded.hour, minute = excluded.minute, zone = excluded.zone, next_at = excluded.next_at',
     );
-    this.del = sql.prepare('DELETE FROM push_reminders WHERE uid = ?');
-    this.due = sql.prepare('SELECT uid, hour, minute, zone, next_at FROM push_reminders WHERE next_at <= ? ORDER BY next_at LIMIT ?');
-    this.claim = sql.prepare('UPDATE push_reminders SET next_at = ? WHERE uid = ? AND next_at = ?');
+    this.del = sql.prepare('DELETE FROM push_reminders WHERE uid = ? AND installation = ?');
+    this.due = sql.prepare('SELECT uid, installation, hour, minute, zone, next_at FROM push_reminders WHERE next_at <= ? ORDER BY next_at LIMIT ?');
+    this.claim = sql.prepare('UPDATE push_reminders SET next_at = ? WHERE uid = ? AND installation = ? AND next_at = ?');
   }
 
-  /** Replaces the user's reminder; answers its first time. Time and zone are checked by the caller. */
-  set(uid: string, hour: number, minute: number, zone: string): number {
+  /**
+   * Replaces the reminder of the user's installation ("" = the user's own); answers its first time. A
+   * user's own reminder gives way to the first one an installation sets. Time and zone are checked by the caller.
+   */
+  set(uid: string, hour: number, minute: number, zone: string, installation = ''): number {
     const next = nextAfter(zone, hour, minute, this.o.now());
-    this.put.run(uid, hour, minute, zone, next);
+    this.o.sql.transaction(() => {
+      if (installation !== '') this.del.run(uid, '');
+      this.put.run(uid, installation, hour, minute, zone, next);
+    })();
     return next;
   }
 
-  remove(uid: string): void {
-    this.del.run(uid);
+  /** Removes the installation's reminder, and the user's own one, which held for every installation. */
+  remove(uid: string, installation = ''): void {
+    this.o.sql.transaction(() => {
+      this.del.run(uid, installation);
+      if (installation !== '') this.del.run(uid, '');
+    })();
   }
 
-  get(uid: string): ReminderRow | null {
-    return (prepared(this.o.sql, 'SELECT uid, hour, minute, zone, next_at FROM push_reminders WHERE uid = ?').get(uid) as ReminderRow | undefined) ?? null;
+  /** The reminder of the installation ("" = the user's own), or when none is named any reminder of the user. */
+  get(uid: string, installation?: string): ReminderRow | null {
+    const row =
+      installation === undefined
+        ? prepared(this.o.sql, 'SELECT uid, installation, hour, minute, zone, next_at FROM push_reminders WHERE uid = ? ORDER BY installation').get(uid)
+        : prepared(this.o.sql, 'SELECT uid, installation, hour, minute, zone, next_at FROM push_reminders WHERE uid = ? AND installation = ?').get(uid, installation);
+    return (row as ReminderRow | undefined) ?? null;
   }
 
   /** Starts ticking; the first tick (at once) sends what was due within the hour before. */
@@ -139,7 +169,7 @@ export class ReminderScheduler {
       return t;
     };
     const claimBatch = this.o.sql.transaction((rows: ReminderRow[]) => {
-      const toSend: string[] = [];
+      const toSend: ReminderRow[] = [];
       const start = performance.now();
       for (const [i, r] of rows.entries()) {
         if (performance.now() - start > CLAIM_BUDGET_MS) {
@@ -154,7 +184,7 @@ export class ReminderScheduler {
           this.o.onError?.(`Reminder of ${r.uid} has an unusable zone`, e);
           next = now + 24 * 3600_000;
         }
-        if (this.claim.run(next, r.uid, r.next_at).changes === 1 && now - r.next_at <= MAX_LATE_MS) toSend.push(r.uid);
+        if (this.claim.run(next, r.uid, r.installation, r.next_at).changes === 1 && now - r.next_at <= MAX_LATE_MS) toSend.push(r);
       }
       claimed = rows.length;
       return toSend;
@@ -168,8 +198,8 @@ export class ReminderScheduler {
       const toSend = claimBatch(rows);
       limit = claimed < rows.length ? Math.max(50, claimed) : Math.min(CLAIM_BATCH, limit * 2);
       sent += toSend.length;
-      const p = Promise.allSettled(toSend.map((uid) => this.o.send(uid))).then((outcomes) => {
-        for (const [i, o] of outcomes.entries()) if (o.status === 'rejected') this.o.onError?.(`Reminder of ${toSend[i]} not sent`, o.reason);
+      const p = Promise.allSettled(toSend.map((r) => this.o.send(r.uid, r.installation))).then((outcomes) => {
+        for (const [i, o] of outcomes.entries()) if (o.status === 'rejected') this.o.onError?.(`Reminder of ${toSend[i]!.uid} not sent`, o.reason);
       });
       this.pending.add(p);
       void p.finally(() => this.pending.delete(p));

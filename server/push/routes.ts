@@ -12,7 +12,8 @@ import { FieldOp } from '../store/values.ts';
 import { ReminderScheduler } from './reminders.ts';
 import { WebPushSender, type SendOutcome } from './sender.ts';
 import { endpointOf, parseSubscription, type SubscriptionPolicy } from './subscription.ts';
-import { bindToken, ensurePushSchema, TOKEN_TAKEN } from './tokens.ts';
+import { bindToken, ensurePushSchema, ownerOfToken, TOKEN_TAKEN } from './tokens.ts';
+import { deviceSubscription, deviceSubscriptions, dropDeviceSubscription, ensureDeviceSchema, setDeviceSubscription } from './devices.ts';
 import { loadVapidKeys } from './vapid.ts';
 import { isKnownZone } from './zoned_time.ts';
 
@@ -92,6 +93,7 @@ function sessionOf(req: FastifyRequest): string | null {
 export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<PushModule> {
   const { sql, settings, docs } = ctx;
   ensurePushSchema(sql);
+  ensureDeviceSchema(sql);
   const vapid = loadVapidKeys(settings.dataDir);
   const policy: SubscriptionPolicy = { hosts: settings.pushServiceHosts, allowLoopback: settings.pushAllowLoopback };
   const agent = settings.pushCaFile ? new Agent({ keepAlive: true, ca: readFileSync(settings.pushCaFile), maxSockets: 50 }) : undefined;
@@ -116,28 +118,48 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     }
   }
 
+  /** Sends to one subscription and forgets it where the push service says it is gone. */
+  async function sendTo(uid: string, text: string, forget: () => void, body: string): Promise<SendOutcome['kind'] | 'none'> {
+    const sub = parseSubscription(text, policy);
+    if (typeof sub === 'string') return 'none';
+    const outcome = await sender.send(sub, body);
+    if (outcome.kind === 'gone') forget();
+    if (outcome.kind !== 'sent') app.log.warn({ uid, status: outcome.status }, 'Web Push not delivered');
+    return outcome.kind;
+  }
+
+  /** Every installation of the user: each subscription once (the record's `fcm` among them), live for the rest. */
   async function sendToUser(uid: string, message: PushMessage): Promise<UserSend> {
     const fcm = docs.get('users', uid)?.fcm;
-    const sub = typeof fcm === 'string' ? parseSubscription(fcm, policy) : null;
-    if (!sub || typeof sub === 'string') {
-      return { delivered: ctx.deliverToUser(uid, message, 'all'), webPush: 'none' };
+    const targets = new Map<string, { text: string; forget: () => void }>();
+    if (typeof fcm === 'string' && typeof parseSubscription(fcm, policy) !== 'string') targets.set(endpointOf(fcm) ?? fcm, { text: fcm, forget: () => dropSubscription(uid, fcm) });
+    for (const d of deviceSubscriptions(sql, uid)) {
+      const key = endpointOf(d.subscription) ?? d.subscription;
+      if (!targets.has(key)) targets.set(key, { text: d.subscription, forget: () => dropDeviceSubscription(sql, d.token, d.subscription) });
     }
+    if (targets.size === 0) return { delivered: ctx.deliverToUser(uid, message, 'all'), webPush: 'none' };
     // Installations without a subscription hear it over their live connection; the rest by Web Push.
     let delivered = ctx.deliverToUser(uid, message, 'without-web-push');
-    const outcome = await sender.send(sub, JSON.stringify(message));
-    if (outcome.kind === 'gone') dropSubscription(uid, fcm as string);
-    if (outcome.kind !== 'sent') {
-      app.log.warn({ uid, status: outcome.status }, 'Web Push not delivered');
-      // Nobody got it by Web Push: the installations left out above may hear it live instead.
-      delivered += ctx.deliverToUser(uid, message, 'web-push-only');
-    }
-    return { delivered, webPush: outcome.kind };
+    const body = JSON.stringify(message);
+    const outcomes = await Promise.all([...targets.values()].map((t) => sendTo(uid, t.text, t.forget, body)));
+    const sent = outcomes.includes('sent');
+    // Nobody got it by Web Push: the installations left out above may hear it live instead.
+    if (!sent) delivered += ctx.deliverToUser(uid, message, 'web-push-only');
+    return { delivered, webPush: sent ? 'sent' : (outcomes[0] ?? 'none') };
+  }
+
+  /** One installation of the user: its own subscription, else (or when that fails) its live connection. */
+  async function sendToInstallation(uid: string, installation: string, message: PushMessage): Promise<UserSend> {
+    if (ownerOfToken(sql, installation) !== uid) return { delivered: 0, webPush: 'none' };
+    const text = deviceSubscription(sql, uid, installation);
+    const kind = text ? await sendTo(uid, text, () => dropDeviceSubscription(sql, installation, text), JSON.stringify(message)) : 'none';
+    return { delivered: kind === 'sent' ? 0 : ctx.deliverPush(installation, message), webPush: kind };
   }
 
   const reminders = new ReminderScheduler({
     sql,
     now: () => ctx.now(),
-    send: (uid) => sendToUser(uid, reminderMessage()),
+    send: (uid, installation) => (installation ? sendToInstallation(uid, installation, reminderMessage()) : sendToUser(uid, reminderMessage())),
     tickMs: settings.reminderTickMs,
     onError: (m, e) => app.log.error({ err: e }, m),
   });
@@ -146,6 +168,23 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     await reminders.stop();
     sender.close();
   });
+
+  /**
+   * The installation a reminder belongs to: "" (the user's own) when none is named, else a token bound to
+   * this user; null once an error was sent.
+   */
+  function installationOf(v: unknown, uid: string, reply: FastifyReply): string | null {
+    if (v === undefined || v === null || v === '') return '';
+    if (!isToken(v)) {
+      sendError(reply, 400, 'invalid-argument', 'installation must be a push token.');
+      return null;
+    }
+    if (ownerOfToken(sql, v) !== uid) {
+      sendError(reply, 403, 'permission-denied', 'This installation is not registered for this account.');
+      return null;
+    }
+    return v;
+  }
 
   function requireUser(req: FastifyRequest, reply: FastifyReply) {
     const user = ctx.userFromRequest(req);
@@ -161,9 +200,17 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     if (!isToken(token)) return sendError(reply, 400, 'invalid-argument', `Expected {"token": string} of 1-${MAX_TOKEN} characters.`);
     const user = requireUser(req, reply);
     if (!user) return reply;
+    // The installation's own Web Push subscription, when it has one: pushes reach each installation.
+    const subscription = b?.subscription;
+    if (subscription !== undefined && subscription !== null) {
+      const problem = typeof subscription === 'string' ? parseSubscription(subscription, policy) : 'subscription must be the push subscription as JSON text.';
+      if (typeof problem === 'string') return sendError(reply, 400, 'invalid-argument', problem);
+    }
     if (bindToken(sql, token, user.uid, sessionOf(req) ?? '', settings.limits.pushTokensPerUser) === 'taken') {
       return sendError(reply, 403, 'permission-denied', TOKEN_TAKEN);
     }
+    // Kept until the installation unsubscribes: a start that has not looked at its subscription yet sends none.
+    if (typeof subscription === 'string') setDeviceSubscription(sql, token, subscription);
     return {};
   });
 
@@ -176,6 +223,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     if (!user) return reply;
     const fcm = docs.get('users', user.uid)?.fcm;
     if (typeof fcm === 'string' && endpointOf(fcm) === endpoint) dropSubscription(user.uid, fcm);
+    for (const d of deviceSubscriptions(sql, user.uid)) if (endpointOf(d.subscription) === endpoint) dropDeviceSubscription(sql, d.token, d.subscription);
     return {};
   });
 
@@ -209,14 +257,18 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
       return sendError(reply, 400, 'invalid-argument', 'The reminder time must be a whole minute from 07:30 to 21:59.');
     }
     if (!isKnownZone(zone)) return sendError(reply, 400, 'invalid-argument', 'zone must be an IANA time zone such as "Europe/Berlin".');
-    const next = reminders.set(user.uid, hour, minute, zone);
+    const installation = installationOf(b.installation, user.uid, reply);
+    if (installation === null) return reply;
+    const next = reminders.set(user.uid, hour, minute, zone, installation);
     return { next: new Date(next).toISOString() };
   });
 
   app.delete('/api/push/reminder', async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
-    reminders.remove(user.uid);
+    const installation = installationOf((req.query as { installation?: unknown } | null)?.installation, user.uid, reply);
+    if (installation === null) return reply;
+    reminders.remove(user.uid, installation);
     return {};
   });
 

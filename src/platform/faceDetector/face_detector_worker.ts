@@ -50,6 +50,41 @@ async function decode(image: WorkerImage): Promise<ImageBitmap | ImageData> {
   }
 }
 
+/** At most one progress message per this many ms, and the last one always. */
+const PROGRESS_EVERY_MS = 150;
+
+/**
+ * Counts the bytes of the model files as the model code reads them, so the page can show the
+ * download's progress (4.6 MB on a first visit). The files pass through unchanged.
+ */
+function countModelDownload(modelBasePath: string): void {
+  const plain = self.fetch.bind(self);
+  let bytes = 0;
+  let sentAt = 0;
+  const report = (last: boolean) => {
+    const now = performance.now();
+    if (!last && now - sentAt < PROGRESS_EVERY_MS) return;
+    sentAt = now;
+    post({ type: 'loading', bytes });
+  };
+  self.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await plain(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith(modelBasePath) || !res.body) return res;
+    const counted = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          bytes += chunk.byteLength;
+          report(false);
+          out.enqueue(chunk);
+        },
+        flush: () => report(true),
+      }),
+    );
+    return new Response(counted, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+}
+
 self.onmessage = (e: MessageEvent<ToWorker>) => {
   const msg = e.data;
   if (msg.type === 'init') {
@@ -57,6 +92,7 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
       try {
         const mode = msg.options.performanceMode;
         const tuning = msg.tuning ?? detectorTuning(mode, self.crossOriginIsolated);
+        countModelDownload(msg.modelBasePath);
         const human = new Human(humanConfig(mode, { modelBasePath: msg.modelBasePath, wasmPath: msg.wasmPath }, tuning));
         engine = new MeshFaceEngine(human, msg.options, tuning);
         post({ type: 'ready', loadMs: await engine.load() });

@@ -13,6 +13,8 @@ export interface FaceDetector {
   warmUp?(): Promise<void>;
   /** After a failed model load: the next detection loads the models afresh at once (a "Try again"). */
   retryLoad?(): void;
+  /** Told the bytes of the model read so far while it downloads, then null once it is ready (the web detector only). */
+  onModelLoading?: ((bytes: number | null) => void) | null;
   /** A call of the model channel, answered beside the detector's models (the web detector only). */
   invokeMethod?(method: string, args: unknown): Promise<unknown>;
 }
@@ -58,6 +60,7 @@ export class WebFaceDetector implements FaceDetector {
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [] };
+  onModelLoading: ((bytes: number | null) => void) | null = null;
 
   /** `tuning` replaces the app's own (benchmarks compare settings); without it the worker picks. */
   constructor(
@@ -96,7 +99,10 @@ export class WebFaceDetector implements FaceDetector {
           this.stats.loadMs = msg.loadMs;
           // User-timing marks let tools read the detector's timings without a hook in the app.
           performance.mark('face-model-ready', { detail: { loadMs: msg.loadMs } });
+          this.onModelLoading?.(null);
           resolve();
+        } else if (msg.type === 'loading') {
+          if (!loaded) this.onModelLoading?.(msg.bytes);
         } else if (msg.type === 'failed') {
           failLoad(`Face model failed to load: ${msg.message}`);
         } else if (msg.type === 'answer' || msg.type === 'callError') {

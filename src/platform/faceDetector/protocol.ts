@@ -15,6 +15,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { readonly type: 'ready'; readonly loadMs: number }
+  /** Bytes of the model files read so far, while they download. */
+  | { readonly type: 'loading'; readonly bytes: number }
   | { readonly type: 'failed'; readonly message: string }
   | { readonly type: 'result'; readonly id: number; readonly faces: Face[]; readonly width: number; readonly height: number; readonly ms: number }
   | { readonly type: 'error'; readonly id: number; readonly message: string }

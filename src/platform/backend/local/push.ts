@@ -71,6 +71,8 @@ export class LocalPush implements PushPort {
   private readonly web: WebPushEnvironment;
   private installation: string | null = null;
   private subscribed = false;
+  /** This installation's Web Push subscription as JSON text, once made; the server sends to it. */
+  private subscription: string | null = null;
   /** One subscribe at a time: a browser that hangs on it is not asked again and again. */
   private subscribing: Promise<PushSubscription> | null = null;
   private readonly openedListeners = new Set<(m: PushMessage) => void>();
@@ -129,9 +131,10 @@ export class LocalPush implements PushPort {
       });
       sub = await withTimeout(this.subscribing, SUBSCRIBE_WAIT_MS, 'Push subscription');
     }
+    this.subscription = subscriptionToken(sub.toJSON());
     this.setSubscribed(true);
     await this.registerInstallation();
-    return subscriptionToken(sub.toJSON());
+    return this.subscription;
   }
 
   async deleteToken(): Promise<void> {
@@ -172,12 +175,17 @@ export class LocalPush implements PushPort {
     return m;
   }
 
+  /** The reminder is this installation's own: another device of the same user keeps its answer. */
   async scheduleDailyReminder(r: DailyReminder): Promise<void> {
-    await this.o.http.request('PUT', '/api/push/reminder', { json: r });
+    const installation = this.ensureInstallation();
+    await this.registerInstallation();
+    await this.o.http.request('PUT', '/api/push/reminder', { json: { ...r, installation } });
   }
 
   async cancelDailyReminder(): Promise<void> {
-    await this.o.http.request('DELETE', '/api/push/reminder');
+    const installation = this.ensureInstallation();
+    await this.registerInstallation();
+    await this.o.http.request('DELETE', `/api/push/reminder?installation=${encodeURIComponent(installation)}`);
   }
 
   /** The session changed: the server learns which user this installation now belongs to. */
@@ -187,6 +195,7 @@ export class LocalPush implements PushPort {
 
   private setSubscribed(on: boolean): void {
     this.subscribed = on;
+    if (!on) this.subscription = null;
     if (this.installation) this.o.live.setPushToken(this.installation, on);
   }
 
@@ -206,7 +215,8 @@ export class LocalPush implements PushPort {
   /** Binds the installation to the signed-in user; signed out there is nobody to bind it to. */
   private async registerInstallation(): Promise<void> {
     if (!this.installation || !this.o.signedIn()) return;
-    await this.o.http.request('POST', '/api/push/token', { json: { token: this.installation, webPush: this.subscribed } });
+    const json = { token: this.installation, webPush: this.subscribed, ...(this.subscribed && this.subscription ? { subscription: this.subscription } : {}) };
+    await this.o.http.request('POST', '/api/push/token', { json });
   }
 }
 

@@ -40,6 +40,11 @@ export const FACE_DETECTOR_OPTIONS = {
 
 export const MODEL_FAILED = 'The face model could not be loaded.';
 
+/** The banner while the face model downloads. */
+export function modelLoadingText(bytes: number): string {
+  return `Loading the face model… ${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
 export const POSE_BANNER: Readonly<Record<PoseState, string | null>> = {
   ready: null,
   noFace: 'Please make your face visible in the camera. If dots are not shown, try again.',
@@ -59,6 +64,8 @@ interface ViewState {
   poseState: PoseState;
   /** The face model could not be loaded: no frame is analysed until "Try again". */
   modelFailed: boolean;
+  /** Bytes of the face model downloaded so far; null when it is not downloading. */
+  modelBytes: number | null;
 }
 
 const START: ViewState = {
@@ -71,6 +78,7 @@ const START: ViewState = {
   imageSize: null,
   poseState: _PoseState.noFace,
   modelFailed: false,
+  modelBytes: null,
 };
 
 /** Back from the analyser: off the page stack when pushed, else back in history, else to the tab shell. */
@@ -382,6 +390,10 @@ export function Symmetry() {
   useEffect(() => {
     mounted.current = true;
     detectorRef.current = createFaceDetector(FACE_DETECTOR_OPTIONS);
+    // A first visit downloads the model (megabytes): the banner says so instead of asking for a face.
+    detectorRef.current.onModelLoading = (bytes) => {
+      if (mounted.current) update({ modelBytes: bytes });
+    };
     void _initializeCamera();
 
     // Background (hidden page) releases the camera; coming back starts it anew.
@@ -415,7 +427,7 @@ export function Symmetry() {
   const controller = state.cameraController;
   const mirror = controller?.description.lensDirection === 'front';
   const colour = POSE_COLOUR[state.poseState];
-  const banner = POSE_BANNER[state.poseState];
+  const banner = state.modelBytes !== null && state.poseState !== _PoseState.ready ? modelLoadingText(state.modelBytes) : POSE_BANNER[state.poseState];
 
   let body;
   if (state.errorMessage !== null) {
