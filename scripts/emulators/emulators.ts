@@ -130,6 +130,8 @@ function writeProject(dir: string, ports: Ports, options: EmulatorOptions): { on
   const functions = config.functions as { source?: string } | undefined;
   const functionsSource = functions?.source ?? 'functions';
   if (functions && existsSync(join(ROOT, functionsSource, 'package.json'))) {
+    // The Functions emulator loads the built code: build it from the sources of this checkout.
+    execFileSync('npm', ['run', '-s', 'build'], { cwd: join(ROOT, functionsSource), stdio: 'inherit', timeout: 60_000 });
     link(functionsSource);
     only.push('functions');
   } else {

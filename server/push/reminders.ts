@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { nextAfter, nextAfterDue } from './zoned_time.ts';
+import { nextAfter, nextAfterDue } from '../../contract/zoned_time.ts';
 import { prepared } from '../sql_cache.ts';
 
 /** A reminder found this late (after downtime) is not sent; it goes at its next time instead. */

@@ -15,7 +15,7 @@ import { endpointOf, parseSubscription, type SubscriptionPolicy } from './subscr
 import { bindToken, ensurePushSchema, ownerOfToken, TOKEN_TAKEN } from './tokens.ts';
 import { deviceSubscription, deviceSubscriptions, dropDeviceSubscription, ensureDeviceSchema, setDeviceSubscription } from './devices.ts';
 import { loadVapidKeys } from './vapid.ts';
-import { isKnownZone } from './zoned_time.ts';
+import { isKnownZone } from '../../contract/zoned_time.ts';
 
 const MAX_TOKEN = 512;
 /** A push service takes 4 KB of payload; the message is refused rather than cut. */

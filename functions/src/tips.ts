@@ -1,0 +1,68 @@
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+
+export interface TipClock {
+  now(): number;
+  /** A number in [0, 1). */
+  random(): number;
+}
+
+interface TipLog {
+  execution_time: number;
+  show_interval: number;
+  random_num: number;
+  tips_id: string[];
+}
+
+function parseTipLog(data: Record<string, unknown> | undefined): TipLog | null {
+  if (!data) return null;
+  const { execution_time, show_interval, random_num, tips_id } = data;
+  const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+  if (!int(execution_time) || !int(show_interval) || !int(random_num)) return null;
+  if (!Array.isArray(tips_id) || !tips_id.every((t) => typeof t === 'string')) return null;
+  return { execution_time, show_interval, random_num, tips_id: tips_id as string[] };
+}
+
+function shuffle<T>(list: T[], random: () => number): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.min(i, Math.floor(random() * (i + 1)));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list;
+}
+
+/**
+ * The tip rotation by the function's clock, as the local server's tip route does it, in one
+ * transaction: callers at the same moment all get the one new number. Draws among the numbers the tips
+ * carry (above 0); a drawn tip already shown is drawn again once; the tip served joins `tips_id`.
+ */
+export async function currentTip(db: Firestore, logId: string, clock: TipClock): Promise<{ random_num: number | null }> {
+  const logRef = db.collection('tips_logs').doc(logId);
+  const tips = db.collection('tips');
+  return db.runTransaction(async (tx) => {
+    const log = parseTipLog((await tx.get(logRef)).data());
+    if (!log) {
+      logger.warn(`[tips] The tip log ${logId} is missing or has a field missing or of the wrong type`);
+      return { random_num: null };
+    }
+    let number = log.random_num;
+    const now = clock.now();
+    const tipsWith = async (n: number) => (await tx.get(tips.where('order_num', '==', n).select())).docs;
+    const update: Record<string, unknown> = {};
+    if (log.show_interval < now - log.execution_time) {
+      const carried = (await tx.get(tips.where('order_num', '>', 0).select('order_num'))).docs.map((d) => d.get('order_num') as unknown);
+      const numbers = [...new Set(carried.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v)))].sort((a, b) => a - b);
+      if (numbers.length === 0) return { random_num: null };
+      const position = Math.min(numbers.length - 1, Math.floor(clock.random() * numbers.length));
+      const order = shuffle(numbers, clock.random);
+      number = order[position]!;
+      if ((await tipsWith(number)).some((d) => log.tips_id.includes(d.id))) number = shuffle(order, clock.random)[position]!;
+      update.execution_time = now;
+      update.random_num = number;
+    }
+    const served = (await tipsWith(number))[0];
+    if (served && !log.tips_id.includes(served.id)) update.tips_id = FieldValue.arrayUnion(served.id);
+    if (Object.keys(update).length > 0) tx.update(logRef, update);
+    return { random_num: number };
+  });
+}
