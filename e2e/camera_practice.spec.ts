@@ -172,6 +172,21 @@ test('each calibration visit takes its detector timings with it: no growth visit
   }
 });
 
+test('calibration on a first visit: the dots box shows the face model download, then the dots', async ({ page, context, request }) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await context.route('**/models/facemesh.bin', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, await signUpVerified(request, 'adjust-model'));
+  await openDetails(page, MORNING, CORE.title);
+  await tryMyself(page);
+  await expect(page.getByTestId('overlay-box')).toHaveText(/^Loading the face model… \d+\.\d MB$/, { timeout: 15_000 });
+  release();
+  await expect(page.getByTestId('adjust-dots')).toBeVisible({ timeout: 30_000 });
+});
+
 test('practice: an uncached video downloads and plays; a cut download offers "Try again", which recovers', async ({ page, context, request }, info) => {
   await openSignedIn(page, await signUpVerified(request, 'practice'));
   await openDetails(page, CHEEK, RELEASE);

@@ -43,9 +43,16 @@ export interface LiveFaceCameraState {
   readonly failure: { readonly error: unknown; readonly stage: CameraFailureStage } | null;
   /** Detection results taken so far (the benchmark's overlay rate). */
   readonly results: number;
+  /** Bytes of the face model downloaded so far; null when it is not downloading. */
+  readonly modelBytes: number | null;
 }
 
-const IDLE: LiveFaceCameraState = { controller: null, ready: false, faces: null, frameSize: null, failure: null, results: 0 };
+const IDLE: LiveFaceCameraState = { controller: null, ready: false, faces: null, frameSize: null, failure: null, results: 0, modelBytes: null };
+
+/** What a camera page says while the face model downloads. */
+export function modelLoadingText(bytes: number): string {
+  return `Loading the face model… ${(bytes / 1_048_576).toFixed(1)} MB`;
+}
 
 class Overtaken extends Error {}
 
@@ -66,6 +73,7 @@ export class LiveFaceCamera {
     detectorOptions: FaceDetectorOptions = LIVE_DETECTOR_OPTIONS,
   ) {
     this.detector = createFaceDetector(detectorOptions);
+    this.detector.onModelLoading = (bytes) => this.set({ modelBytes: bytes });
   }
 
   get state(): LiveFaceCameraState {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ExerciseTypes } from '../../../base/enums.ts';
 import { FaceDetectorPainter } from '../../../keypoints/face_detector_painter.ts';
+import { modelLoadingText } from '../../../keypoints/live_face_camera.ts';
 import type { Face } from '../../../platform/faceDetector/index.ts';
 import type { DocData } from '../../../platform/backend/index.ts';
 import { CameraPreview } from '../../../platform/camera/preview.tsx';
@@ -190,7 +191,7 @@ function CalibrationPage({ screen, exerciseType, title, logSteps, practice }: Ca
           {cam.faces && frame ? (
             <DotsCanvas type={exerciseType} faces={cam.faces} frame={frame} box={box} mirror={mirror} presses={presses} />
           ) : (
-            <span className="adjust-no-results">No results!</span>
+            <span className="adjust-no-results">{cam.modelBytes !== null ? modelLoadingText(cam.modelBytes) : 'No results!'}</span>
           )}
         </div>
       </div>

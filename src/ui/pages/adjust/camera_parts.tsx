@@ -40,7 +40,7 @@ export function useLiveFaceCamera(
 }
 
 const noSubscribe = () => () => {};
-const IDLE_STATE: LiveFaceCameraState = { controller: null, ready: false, faces: null, frameSize: null, failure: null, results: 0 };
+const IDLE_STATE: LiveFaceCameraState = { controller: null, ready: false, faces: null, frameSize: null, failure: null, results: 0, modelBytes: null };
 const idle = () => IDLE_STATE;
 
 /** Width of an element, followed as it changes. */

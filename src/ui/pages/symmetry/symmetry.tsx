@@ -3,6 +3,7 @@ import { camera, CameraException, type CameraController, type CameraImage, type 
 import { CameraPreview } from '../../../platform/camera/preview.tsx';
 import { createFaceDetector, FaceModelLoadError, InputImages, type Face, type FaceDetector } from '../../../platform/faceDetector/index.ts';
 import { errorText } from '../../../keypoints/exception.ts';
+import { modelLoadingText } from '../../../keypoints/live_face_camera.ts';
 import { ScannerUtils } from '../../../keypoints/scanner_utils.ts';
 import { useScreenReport } from '../../screen_report.ts';
 import { navigate, pageStackDepth, popPage, pushPage } from '../../navigation.tsx';
@@ -39,11 +40,6 @@ export const FACE_DETECTOR_OPTIONS = {
 } as const;
 
 export const MODEL_FAILED = 'The face model could not be loaded.';
-
-/** The banner while the face model downloads. */
-export function modelLoadingText(bytes: number): string {
-  return `Loading the face model… ${(bytes / 1_048_576).toFixed(1)} MB`;
-}
 
 export const POSE_BANNER: Readonly<Record<PoseState, string | null>> = {
   ready: null,

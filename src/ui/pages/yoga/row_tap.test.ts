@@ -4,7 +4,7 @@ import { deliverTaskReport, SILENCE_LIMIT_MS, waitForDownload } from '../../../p
 import { clearDownloadState, downloadState } from '../../../utils/download_state.ts';
 import { LOW_SPACE_LINE } from '../exercise_details/open_details2.tsx';
 import { Exercise2 } from './exercise2.ts';
-import { DOWNLOAD_FAILED, RowTap } from './row_tap.ts';
+import { DOWNLOAD_FAILED, RowTap, VIDEO_OFFLINE } from './row_tap.ts';
 
 const ex = (id: string, over: Record<string, unknown> = {}) =>
   Exercise2.fromMap({ video_file: `${id}.mp4`, download_url: `http://127.0.0.1/api/files/${id}.mp4`, title: id, workout_id: 'w1', ...over }, id);
@@ -90,6 +90,20 @@ describe('a tapped row', () => {
     expect(t.state().downloadingId).toBeNull();
     expect(t.opened).toEqual(opens ? [{ id: 'a', index: 0, videoFile: 'videos/a.mp4', downloadFirst: true }] : []);
     expect(t.errors).toEqual(opens ? [] : [DOWNLOAD_FAILED]);
+  });
+
+  it('offline, a failed download says the app is offline', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const t = setup();
+      const done = t.tap.tap(ex('a'), 0);
+      await vi.waitFor(() => expect(t.requests).toHaveLength(1));
+      deliverTaskReport(`task-${tasks}`, 4, 0);
+      await done;
+      expect(t.errors).toEqual([VIDEO_OFFLINE]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a second row tapped during a download takes over; the first ends into the cache and opens nothing', async () => {

@@ -1,3 +1,4 @@
+import { isOnline } from '../../../platform/connectivity/index.ts';
 import type { DownloadRequest } from '../../../platform/downloader/index.ts';
 import { videoDownloadRequest } from '../../../platform/files/video_cache.ts';
 import { clearDownloadState, downloadState } from '../../../utils/download_state.ts';
@@ -5,6 +6,8 @@ import { chooseVideo, type VideoChoiceDeps } from '../exercise_details/open_deta
 import type { Exercise2 } from './exercise2.ts';
 
 export const DOWNLOAD_FAILED = 'Download failed. Please try again.';
+export { VIDEO_OFFLINE } from '../exercise/exercise_model.ts';
+import { VIDEO_OFFLINE } from '../exercise/exercise_model.ts';
 export const OPEN_FAILED = 'Error opening exercise. Please try again.';
 
 export interface RowTapDeps extends VideoChoiceDeps {
@@ -97,7 +100,8 @@ export class RowTap {
     if (!mine()) return;
     this.finish(attempt);
     if (ok) this.deps.open(exercise, index, choice.videoFile, true);
-    else this.deps.showError(DOWNLOAD_FAILED);
+    // Without a network the download could never work: say that rather than ask to try again.
+    else this.deps.showError(isOnline() ? DOWNLOAD_FAILED : VIDEO_OFFLINE);
   }
 
   private finish(attempt: AbortController): void {
