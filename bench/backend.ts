@@ -1,6 +1,7 @@
 /**
- * Local backend benchmark: an ordered, filtered query of 10 out of 1,000 documents over HTTP, and one
- * write delivered as a snapshot to 50 live subscribers on separate connections. Loopback only.
+ * Both backends side by side: an ordered, filtered query of 10 out of 1,000 documents, and one write
+ * delivered as a snapshot to 50 live subscribers on separate connections, on the local server over
+ * loopback and on the Firebase emulators (`--local-only` skips those). Targets are the local server's.
  */
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -8,7 +9,8 @@ import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
 import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
-import { createBackend, LOOPBACK, runBench, stats, tempDir } from './support.ts';
+import { createBackend, hasFlag, LOOPBACK, runBench, stats, tempDir } from './support.ts';
+import { firebaseFigures, medianOf } from './backend_firebase.ts';
 
 const DOCS = 1000;
 const RUNS = 20;
@@ -37,7 +39,8 @@ function line(name: string, xs: number[], target: number): boolean {
 
 async function main(): Promise<boolean> {
   const dataDir = tempDir('backend');
-  const server = await createBackend(dataDir);
+  // Seeding 1,000 documents is not what is measured: past the per-user write quota.
+  const server = await createBackend(dataDir, undefined, { WRITES_PER_MINUTE: '100000' });
   const clients: LocalBackend[] = [];
   try {
     const base = await server.app.listen(LOOPBACK);
@@ -107,8 +110,18 @@ async function main(): Promise<boolean> {
       if (r >= WARMUP) fanout.push(dt);
     }
 
-    const a = line(`Ordered, filtered query of 10 from ${DOCS} (HTTP round trip)`, query, QUERY_TARGET_MS);
-    const b = line(`One write delivered to ${SUBSCRIBERS} live subscribers`, fanout, FANOUT_TARGET_MS);
+    const a = line(`Local: ordered, filtered query of 10 from ${DOCS} (HTTP round trip)`, query, QUERY_TARGET_MS);
+    const b = line(`Local: one write delivered to ${SUBSCRIBERS} live subscribers`, fanout, FANOUT_TARGET_MS);
+    if (!hasFlag('--local-only')) {
+      const f = await firebaseFigures(feed, DOCS, SUBSCRIBERS, WARMUP, RUNS);
+      const ms = (xs: number[]) => `${medianOf(xs).toFixed(2)} ms`;
+      console.log('');
+      console.log('| measure (median) | local server | Firebase emulator |');
+      console.log('| --- | --- | --- |');
+      console.log(`| query 10 of ${DOCS} | ${ms(query)} | ${ms(f.query)} (SDK alone ${ms(f.sdkQuery)}; adapter adds ${(medianOf(f.query) - medianOf(f.sdkQuery)).toFixed(2)} ms) |`);
+      console.log(`| one write to ${SUBSCRIBERS} listeners | ${ms(fanout)} | ${ms(f.fanout)} |`);
+      console.log(`| Firestore reads | | ${f.readsPerQuery} per query; ${f.readsPerFanout} per write reaching ${SUBSCRIBERS} listeners |`);
+    }
     return a && b;
   } finally {
     for (const c of clients) c.dispose();

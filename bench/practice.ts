@@ -1,13 +1,16 @@
 /**
- * Calibration and practice benchmark, in Chromium with a 30 fps 640×480 fake camera of the face crop,
- * against the local backend, on the pages as a user opens them (TRY MYSELF on an exercise):
+ * Calibration and practice benchmark, in Chromium with a 30 fps fake camera of the face crop at the
+ * practice camera preset's own 1280×720 (or --camera 640x480), against the local backend, on the pages
+ * as a user opens them (TRY MYSELF on an exercise):
  *  - calibration: first dots after opening (the 2 s wait included), an arrow press redrawn;
  *  - practice: TRY MYSELF to the preview's first frame and the video playing, cached and not;
  *  - while a page runs: preview frames per second, detection results reaching the overlay per second,
- *    the practice video's dropped frames, main-thread tasks over 50 ms, model loads per page.
+ *    the practice video's dropped frames, main-thread tasks over 50 ms, model loads per page;
+ *  - on the practice page: each detection's time (median, p90) and the page's renders per second
+ *    (React commits, counted through the devtools hook), beside the figures before the change.
  * Medians of the runs are printed.
  *
- *   npm run bench:practice [-- --no-build] [-- --runs 5]
+ *   npm run bench:practice [-- --no-build] [-- --runs 5] [-- --camera 640x480]
  */
 import { request as playwrightRequest, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -15,24 +18,46 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FACE_CROP } from '../e2e/support/camera.ts';
 import { rememberSignIn, signUpVerified } from '../e2e/support/session.ts';
-import { appDist, debugConsole, launchChromium, median, numberFlag, PHONE_VIEWPORT, root, runBench, startServer, tempDir, verdict } from './support.ts';
+import { appDist, args, debugConsole, launchChromium, median, numberFlag, percentile, PHONE_VIEWPORT, root, runBench, startServer, tempDir, verdict } from './support.ts';
 
 const runs = numberFlag('--runs', 5);
 const WINDOW_MS = 4000;
-const T = { cached: 1200, uncached: 1500, firstDots: 3000, press: 150, previewFps: 24, results: 12, dropped: 0.05, longTask: 50 };
+const T = { cached: 1200, uncached: 1500, firstDots: 3000, press: 150, previewFps: 24, results: 12, dropped: 0.05, longTask: 50, practiceFps: 29, detectP90: 33 };
+/** The practice page before detections stopped re-rendering it (main, 3 runs, same camera). */
+const BEFORE: Record<string, { fps: number; median: number; p90: number }> = {
+  '1280x720': { fps: 21.9, median: 21, p90: 49 },
+  '640x480': { fps: 29.9, median: 0, p90: 0 },
+};
+
+const cameraFlag = args[args.indexOf('--camera') + 1];
+const CAMERA = args.includes('--camera') && cameraFlag === '640x480' ? '640x480' : '1280x720';
+/** The face crop on the camera's frame: the face fills the height, centred. */
+const CAMERA_FILTER = CAMERA === '640x480' ? FACE_CROP : 'crop=280:280:84:0,scale=720:720,pad=1280:720:280:0';
 const COURSE = '1. Morning Face Wake-Up';
 const EXERCISE = 'Core Face Massage';
 
 function cameraFile(dir: string): string {
   const out = join(dir, 'face30.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', '30', '-i', join(root, 'test/fixtures/astronaut.png'), '-t', '2', '-vf', `${FACE_CROP},format=yuv420p`, '-f', 'yuv4mpegpipe', out]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-framerate', '30', '-i', join(root, 'test/fixtures/astronaut.png'), '-t', '2', '-vf', `${CAMERA_FILTER},format=yuv420p`, '-f', 'yuv4mpegpipe', out]);
   return out;
 }
 
-/** Long tasks and a clock the page keeps from its start. */
+/** Long tasks, and React's commits through the devtools hook (installed before the app loads). */
 const WATCH = () => {
-  const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+  const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __commits: number; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
   w.__longTasks = [];
+  w.__commits = 0;
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false,
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onScheduleFiberRoot: () => {},
+    onCommitFiberRoot: () => void w.__commits++,
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+  };
   new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__longTasks.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask', buffered: true });
 };
 
@@ -57,6 +82,10 @@ interface Window5 {
   dropped: number | null;
   longTasks: number[];
   size: string;
+  /** Detection times in the window (the worker's figure per frame). */
+  detectMs: number[];
+  /** React commits per second. */
+  renders: number;
 }
 
 /** Frames of the preview, overlay redraws and the video's dropped frames over a window. */
@@ -77,7 +106,8 @@ function watchWindow(page: Page, practice: boolean): Promise<Window5> {
       const mo = dots ? new MutationObserver((m) => (redraws += m.filter((r) => r.attributeName === 'data-dots').length)) : null;
       if (dots) mo!.observe(dots, { attributes: true });
       const q0 = video?.getVideoPlaybackQuality();
-      const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+      const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __commits: number };
+      const c0 = w.__commits;
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, ms));
       on = false;
@@ -91,6 +121,8 @@ function watchWindow(page: Page, practice: boolean): Promise<Window5> {
         dropped,
         longTasks: w.__longTasks.filter((t) => t.start >= t0).map((t) => t.duration),
         size: `${preview.videoWidth}×${preview.videoHeight}`,
+        detectMs: marks.map((m) => (m.detail as { ms: number }).ms),
+        renders: ((w.__commits - c0) * 1000) / ms,
       };
     },
     { ms: WINDOW_MS, practice },
@@ -236,6 +268,10 @@ async function main(): Promise<boolean> {
       longest: Math.max(0, ...ws.flatMap((x) => x.longTasks)),
       longCount: ws.reduce((n, x) => n + x.longTasks.length, 0),
       size: ws[0]?.size ?? '?',
+      detectMedian: median(ws.flatMap((x) => x.detectMs)),
+      detectP90: percentile(ws.flatMap((x) => x.detectMs), 90),
+      renders: median(ws.map((x) => x.renders)),
+      spread: ws.map((x) => x.results.toFixed(1)).join(', '),
     });
     const a = w(adjustWindows);
     const p = w([...cached.windows, ...uncached.windows]);
@@ -249,7 +285,13 @@ async function main(): Promise<boolean> {
     console.log(`  TRY MYSELF to preview and video, not cached  ${fmt(uncached.starts)}`);
     console.log(`  preview (${p.size}) ${p.previewFps.toFixed(1)} fps; detections ${p.results.toFixed(1)} per second; video dropped ${(p.dropped * 100).toFixed(1)} % of frames; tasks over 50 ms: ${p.longCount} (longest ${p.longest.toFixed(0)} ms); model loads per page ${[...cached.loads, ...uncached.loads].join(', ')}`);
 
+    const was = BEFORE[CAMERA]!;
+    console.log(`  detections ${p.results.toFixed(1)} per second (was ${was.fps}; runs ${p.spread}); detection median ${p.detectMedian.toFixed(1)} ms, p90 ${p.detectP90.toFixed(1)} ms (was ${was.median} / ${was.p90} ms); page renders ${p.renders.toFixed(1)} per second (was one per detection)`);
+
     const checks: [string, boolean, string][] = [
+      [`practice at ${CAMERA}: ≥ ${T.practiceFps} detections per second`, p.results >= T.practiceFps, `${p.results.toFixed(1)}`],
+      [`practice detection p90 ≤ ${T.detectP90} ms`, p.detectP90 <= T.detectP90, `${p.detectP90.toFixed(1)} ms`],
+      ['practice page renders < 1 per second once running', p.renders < 1, `${p.renders.toFixed(1)}`],
       [`practice cached ≤ ${T.cached} ms`, median(cached.starts) <= T.cached, `${median(cached.starts).toFixed(0)} ms`],
       [`practice not cached ≤ ${T.uncached} ms`, median(uncached.starts) <= T.uncached, `${median(uncached.starts).toFixed(0)} ms`],
       [`first dots ≤ ${T.firstDots} ms`, median(firstDots) <= T.firstDots, `${median(firstDots).toFixed(0)} ms`],

@@ -223,6 +223,11 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
       overflow(conn);
       return false;
     }
+    const fits = () =>
+      (unsentByAddress.get(conn.address) ?? 0) + n <= limits.liveBufferedBytesPerAddress &&
+      unsentTotal + n <= limits.liveBufferedBytesTotal &&
+      (!conn.uid || (unsentByUser.get(conn.uid) ?? 0) + n <= limits.liveBufferedBytesPerUser);
+    if (fits()) return true;
     const over: [() => number, number, () => Iterable<Conn>][] = [
       [() => unsentByAddress.get(conn.address) ?? 0, limits.liveBufferedBytesPerAddress, () => byAddress.get(conn.address) ?? []],
       [() => unsentTotal, limits.liveBufferedBytesTotal, () => backlogged],

@@ -122,6 +122,25 @@ describe('detection', () => {
     await s.dispose();
   });
 
+  it('for a page that shows no faces: every answered frame frees the next, and no result notifies the page', async () => {
+    const s = new LiveFaceCamera({ preset: 'high', startDelayMs: 0, settleMs: 0, showsFaces: false });
+    s.open();
+    await vi.advanceTimersByTimeAsync(10);
+    const seen = vi.fn();
+    s.subscribe(seen);
+    const c = cam.last()!;
+    for (let k = 1; k <= 3; k++) {
+      c.frame();
+      c.frame();
+      expect(detector().detections).toBe(k);
+      detector().answer([face]);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(seen).not.toHaveBeenCalled();
+    expect(s.state.faces).toBeNull();
+    await s.dispose();
+  });
+
   it('drops results after it stops taking them, and after disposal', async () => {
     const s = await running();
     cam.last()!.frame();

@@ -28,6 +28,8 @@ export interface LiveFaceCameraOptions {
   settleMs: number;
   /** Step lines of the start, when the page logs them. */
   log?: (line: string) => void;
+  /** False for a page that shows no faces: results are dropped, so none re-renders the page. */
+  showsFaces?: boolean;
 }
 
 /** Where a start failed: obtaining the camera, or initialising a controller made on it. */
@@ -159,7 +161,7 @@ export class LiveFaceCamera {
     this.busy = true;
     ScannerUtils.detect(frame, (input) => detector.processImage(input), controller.description.sensorOrientation)
       .then((faces) => {
-        if (this.disposed || !this.taking || gen !== this.gen) return;
+        if (this.disposed || !this.taking || gen !== this.gen || this.options.showsFaces === false) return;
         this.set({ faces, frameSize: { width: frame.width, height: frame.height }, results: this.s.results + 1 });
       })
       .catch(() => {

@@ -53,8 +53,15 @@ describeOnEmulators('auth [firebase]', (hosts) => {
       expect(backend.auth.currentUser?.uid).toBe(user.uid);
     });
 
-    // Deleting the account is the `deleteAccount` function's work (functions/ is another issue's).
-    it.skip('account deletion ends the session (needs the deleteAccount function)', () => {});
+    it('account deletion (the deleteAccount function) ends the session and the account', async () => {
+      const c = await adapter.client();
+      const backend = fb.newBackend();
+      await backend.auth.signInWithEmailAndPassword(c.user.email!, PASSWORD);
+      await backend.auth.deleteAccount({ password: PASSWORD });
+      expect(backend.auth.currentUser).toBeNull();
+      expect(await c.backend.auth.reload()).toBeNull();
+      expect(await codeOf(backend.auth.signInWithEmailAndPassword(c.user.email!, PASSWORD))).toBe('user-not-found');
+    });
 
     it('reload of an account deleted elsewhere signs out', async () => {
       const c = await adapter.client();

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import { describeOnEmulators } from '../firebase/emulators.ts';
 import { FirebaseContractAdapter } from './firebase_emulators.ts';
 import { codeOf, type AdapterClient } from './harness.ts';
@@ -72,20 +74,41 @@ describeOnEmulators('services [firebase]', (hosts) => {
   });
 
   describe('trusted work', () => {
-    // Crash reports, the daily tip, the tongue-posture check and account deletion are Cloud Functions
-    // (functions/ is built by another issue); without them only what happens before the call holds.
-    it('a crash report that cannot be delivered is dropped, never raised', async () => {
-      await user.backend.crash.setUserIdentifier(user.user.uid);
-      await user.backend.crash.recordError(new Error('boom'), undefined, { fatal: true, reason: 'test' });
+    // Cloud Functions on the emulator: they run with the emulator's settings, where no
+    // tongue-posture service is configured (its forward is checked against a stand-in in
+    // test/firebase/functions.test.ts).
+    let admin: App;
+    beforeAll(() => {
+      admin = initializeApp({ projectId: hosts.projectId }, `services-admin-${process.pid}`);
+    });
+    afterAll(() => deleteApp(admin));
+
+    it('crash reports are stored with the user id, and not when collection is off', async () => {
+      const c = await adapter.client();
+      const count = async () => (await getFirestore(admin).collection('crash_reports').where('user_id', '==', c.user.uid).get()).size;
+      await c.backend.crash.setUserIdentifier(c.user.uid);
+      await c.backend.crash.recordError(new Error('boom'), undefined, { fatal: true, reason: 'test' });
+      expect(await count()).toBe(1);
+      await c.backend.crash.setCollectionEnabled(false);
+      await c.backend.crash.recordError(new Error('quiet'));
+      expect(await count()).toBe(1);
     });
 
-    it('the tongue-posture check signed out fails with unauthenticated', async () => {
+    it('the daily tip number rotates by the backend clock', async () => {
+      const db = getFirestore(admin);
+      await db.doc('tips/contract-tip').set({ order_num: 77, text: 'A tip' });
+      // The one log is shared with the functions' own tests in this run: made only when missing.
+      await db.doc('tips_logs/3KciojJpqoFjBGwRzI8B').create({ execution_time: 0, show_interval: 3_600_000, random_num: 0, tips_id: [] }).catch(() => {});
+      const n = await user.backend.tips.currentTipNumber();
+      const carried = (await db.collection('tips').where('order_num', '>', 0).get()).docs.map((d) => d.get('order_num') as number);
+      expect(carried).toContain(n);
+      expect(((await db.doc('tips_logs/3KciojJpqoFjBGwRzI8B').get()).get('execution_time') as number) > Date.now() - 3_600_000).toBe(true);
+    });
+
+    it('the tongue-posture check signed out fails with unauthenticated, and with no service with operation-not-allowed', async () => {
       const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
       expect(await codeOf(fb.newBackend().prediction.predictTonguePosture(photo, 'CAP_1.jpg'))).toBe('unauthenticated');
+      expect(await codeOf(user.backend.prediction.predictTonguePosture(photo, 'CAP_1.jpg'))).toBe('operation-not-allowed');
     });
-
-    it.skip('crash reports are stored with the user id, and not when collection is off (needs the reportCrash function)', () => {});
-    it.skip('the check posts the photo and resolves with the verdict (needs the predictTonguePosture function)', () => {});
-    it.skip('the daily tip number rotates by the backend clock (needs the currentTipNumber function)', () => {});
   });
 });

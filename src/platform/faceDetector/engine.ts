@@ -2,6 +2,12 @@ import type { DetectorTuning } from './human_config.ts';
 import { facesFromMesh, type MeshFace } from './mesh_mapping.ts';
 import type { Face, FaceDetectorOptions } from './types.ts';
 
+/** A mesh result in pixels `scale` times larger (scaled before rounding, so no rounding error grows). */
+export function scaleMeshFace(face: MeshFace, scale: number): MeshFace {
+  const s = (v: number | undefined) => (v === undefined ? v : v * scale);
+  return { box: face.box.map(s), mesh: face.mesh.map((p) => [s(p[0]), s(p[1]), p[2]]) };
+}
+
 /** What the engine needs of the mesh library (Human): its tensor library, load its models, detect on one input. */
 export interface MeshLibrary {
   readonly tf: {
@@ -44,11 +50,12 @@ export class MeshFaceEngine {
     return this.loaded;
   }
 
-  async detect(input: unknown, imageWidth: number): Promise<Face[]> {
+  /** `scale`: frame pixels per input pixel; the faces come back in the frame's pixels. */
+  async detect(input: unknown, imageWidth: number, scale = 1): Promise<Face[]> {
     await this.load();
     // The library takes tensors, canvases, bitmaps and image data; the caller hands one of those.
     const result = await this.library.detect(input as never);
     if (result.error) throw new Error(`Face detection failed: ${result.error}`);
-    return facesFromMesh(result.face, imageWidth, this.options);
+    return facesFromMesh(scale === 1 ? result.face : result.face.map((f) => scaleMeshFace(f, scale)), imageWidth * scale, this.options);
   }
 }

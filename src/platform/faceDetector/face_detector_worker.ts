@@ -120,8 +120,9 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
         await ready;
         decoded = await decode(msg.image);
         const input = upright(decoded, msg.rotation);
-        const faces = await engine.detect(input, input.width);
-        post({ type: 'result', id: msg.id, faces, width: input.width, height: input.height, ms: performance.now() - started });
+        const scale = msg.scale && msg.scale > 0 ? msg.scale : 1;
+        const faces = await engine.detect(input, input.width, scale);
+        post({ type: 'result', id: msg.id, faces, width: Math.round(input.width * scale), height: Math.round(input.height * scale), ms: performance.now() - started });
       } catch (err) {
         post({ type: 'error', id: msg.id, message: err instanceof Error ? err.message : String(err) });
       } finally {

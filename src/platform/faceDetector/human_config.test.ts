@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MeshFaceEngine, type MeshLibrary } from './engine.ts';
+import { detectionSize } from './index.ts';
 import { detectorTuning, humanConfig, ISOLATED_THREADS, type DetectorTuning } from './human_config.ts';
 import type { FaceDetectorMode } from './types.ts';
 
@@ -67,5 +68,31 @@ describe('engine threads', () => {
     const engine = new MeshFaceEngine(lib, options, { threads });
     await Promise.all([engine.load(), engine.load(), engine.detect({}, 640)]);
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('live frames detected smaller', () => {
+  it.each([
+    [640, 480, 640, 480],
+    [320, 240, 320, 240],
+    [1280, 720, 640, 360],
+    [720, 1280, 360, 640],
+    [1920, 1080, 640, 360],
+    [1000, 1000, 480, 480],
+  ])('%ix%i is detected at %ix%i', (w, h, dw, dh) => {
+    expect(detectionSize(w, h)).toEqual({ width: dw, height: dh });
+  });
+
+  it('the faces come back in the frame\'s pixels, scaled before rounding', async () => {
+    const mesh = Array.from({ length: 478 }, (_, i) => [100.3 + i * 0.01, 50.4, 0]);
+    const lib: MeshLibrary = {
+      tf: { setThreadsCount: () => {}, env: () => ({ set: () => {} }) },
+      load: async () => {},
+      detect: async () => ({ face: [{ box: [100.3, 50.4, 70.2, 70.2], mesh }] }),
+    };
+    const options = { enableContours: true, enableLandmarks: true, enableClassification: false, enableTracking: false, minFaceSize: 0.1, performanceMode: 'fast' as const };
+    const [face] = await new MeshFaceEngine(lib, options, { threads: 1 }).detect({}, 640, 2);
+    expect(face!.boundingBox).toEqual({ left: 201, top: 101, right: 341, bottom: 241 });
+    expect(face!.landmarks.noseBase!.position).toEqual({ x: Math.round((100.3 + 2 * 0.01) * 2), y: 101 });
   });
 });

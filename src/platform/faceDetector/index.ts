@@ -39,6 +39,20 @@ const LOAD_TIMEOUT_MS = 30_000;
 const LOAD_RETRY_MS = 5_000;
 const MAX_MARKS = 300;
 
+/**
+ * Live frames are detected at most this large: the box detector looks at 256 px and the mesh at a
+ * 192 px crop, so a 720p frame gives nothing more than its half, and copying it into the model
+ * costs four times as much.
+ */
+export const DETECT_MAX = { width: 640, height: 480 } as const;
+
+/** The size a live frame is detected at (its aspect kept, never enlarged), whichever way it is turned. */
+export function detectionSize(width: number, height: number): { width: number; height: number } {
+  const [long, short] = width >= height ? [DETECT_MAX.width, DETECT_MAX.height] : [DETECT_MAX.height, DETECT_MAX.width];
+  const f = Math.min(1, long / width, short / height);
+  return f >= 1 ? { width, height } : { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
+}
+
 function assetBase(folder: string): string {
   // The worker resolves against its own address, so the paths are made absolute here.
   return new URL(`${import.meta.env?.BASE_URL ?? '/'}${folder}/`, globalThis.location?.href ?? 'http://localhost/').href;
@@ -144,13 +158,20 @@ export class WebFaceDetector implements FaceDetector {
   async processImage(input: InputImage): Promise<Face[]> {
     let image: WorkerImage;
     let rotation: 0 | 90 | 180 | 270 = 0;
+    let scale = 1;
     if (input.kind === 'file') image = { kind: 'file', file: input.file };
     else {
       rotation = input.metadata.rotation;
       if (input.metadata.format === InputImageFormat.bitmap) {
         if (!input.source) throw new Error('A decoded frame without its picture');
-        // Taken before any wait, so it is the frame that was handed over.
-        image = { kind: 'bitmap', bitmap: await createImageBitmap(input.source) };
+        const { width, height } = input.metadata.size;
+        const size = detectionSize(width, height);
+        scale = width / size.width;
+        // Taken before any wait, so it is the frame that was handed over; shrunk by the browser on the way.
+        image = {
+          kind: 'bitmap',
+          bitmap: await (scale > 1 ? createImageBitmap(input.source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' }) : createImageBitmap(input.source)),
+        };
       } else {
         image = { kind: 'rgba', data: toRgba(input.bytes, input.metadata), width: Math.round(input.metadata.size.width), height: Math.round(input.metadata.size.height) };
       }
@@ -173,7 +194,7 @@ export class WebFaceDetector implements FaceDetector {
       }, DETECT_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
       const transfer: Transferable[] = image.kind === 'bitmap' ? [image.bitmap] : image.kind === 'rgba' ? [image.data.buffer] : [];
-      this.send({ type: 'detect', id, image, rotation }, transfer);
+      this.send({ type: 'detect', id, image, rotation, scale }, transfer);
     });
   }
 

@@ -10,7 +10,8 @@ export type WorkerImage =
 
 export type ToWorker =
   | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string; readonly tuning?: DetectorTuning }
-  | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation }
+  /** `scale`: frame pixels per pixel of `image` (a live frame is shrunk before it is sent). */
+  | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation; readonly scale?: number }
   | ChannelCall;
 
 export type FromWorker =

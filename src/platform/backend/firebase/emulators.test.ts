@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseEmulators } from './index.ts';
+import { createFirebaseBackend, parseEmulators } from './index.ts';
 
 describe('the emulator list of the build settings', () => {
   it.each([
@@ -30,4 +30,32 @@ describe('the emulator list of the build settings', () => {
       }
     },
   );
+});
+
+describe('a backend on emulators', () => {
+  it('sends a service without an emulator of its own to loopback, never to a real project', async () => {
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo | URL) => {
+      asked.push(String(input instanceof Request ? input.url : input));
+      throw new TypeError('fetch failed');
+    }) as typeof fetch;
+    const b = createFirebaseBackend({
+      config: { apiKey: 'demo-api-key', projectId: 'demo-lumaro', appId: 'demo-app' },
+      emulators: { firestore: { host: '127.0.0.1', port: 8080 } },
+      appName: 'emulators-test',
+      persistence: 'memory',
+      launchURL: null,
+      serviceWorker: null,
+    });
+    try {
+      await expect(b.tips.currentTipNumber()).rejects.toMatchObject({ code: 'network-request-failed' });
+      await expect(b.auth.signInWithEmailAndPassword('a@example.com', 'x')).rejects.toMatchObject({ code: 'network-request-failed' });
+      expect(asked.length).toBeGreaterThanOrEqual(1);
+      expect(asked.filter((u) => !u.startsWith('http://127.0.0.1:9/'))).toEqual([]);
+    } finally {
+      globalThis.fetch = realFetch;
+      await b.dispose();
+    }
+  });
 });

@@ -75,7 +75,9 @@ describe('SDK errors become the codes the pages know', () => {
     ['names the app code in its details', sdk('functions/failed-precondition', { code: 'requires-recent-login' }), 'requires-recent-login'],
     ['names a code the app does not know', sdk('functions/failed-precondition', { code: 'nonsense' }), 'operation-not-allowed'],
     ['has details that are not an object', sdk('functions/internal', 'text'), 'internal'],
-    ['got no answer at all (the SDK says a bare "internal")', Object.assign(new FirebaseError('functions/internal', 'internal')), 'network-request-failed'],
+    ['got no answer at all (the SDK says "internal" with status 0)', new FirebaseError('functions/internal', 'internal [0]'), 'network-request-failed'],
+    ['got no answer at all (older SDKs say a bare "internal")', new FirebaseError('functions/internal', 'internal'), 'network-request-failed'],
+    ['answered 500 without a body', new FirebaseError('functions/internal', 'internal [500]'), 'internal'],
     ['is the function’s own internal fault', Object.assign(new FirebaseError('functions/internal', 'INTERNAL')), 'internal'],
   ])('a function error that %s', (_what, error, expected) => {
     expect(codeOf(error)).toBe(expected);

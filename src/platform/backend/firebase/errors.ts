@@ -92,8 +92,8 @@ export function toBackendError(e: unknown): unknown {
   const details = (e as { details?: unknown }).details;
   const named = details && typeof details === 'object' ? (details as { code?: unknown }).code : undefined;
   if (raw.startsWith('functions/') && typeof named === 'string' && KNOWN.has(named)) return new BackendError(named as BackendErrorCode, message);
-  // The functions SDK reports a request that got no answer at all as a bare "internal".
-  if (raw === 'functions/internal' && message === 'internal' && details === undefined) return new BackendError('network-request-failed', 'The backend could not be reached');
+  // The functions SDK reports a request that got no answer at all as "internal" with HTTP status 0.
+  if (raw === 'functions/internal' && /^internal( \[0\])?$/.test(message) && details === undefined) return new BackendError('network-request-failed', 'The backend could not be reached');
   return new BackendError(codeFor(raw), message);
 }
 

@@ -77,7 +77,10 @@ export interface FirebaseBackend extends Backend {
 export function createFirebaseBackend(options: FirebaseBackendOptions): FirebaseBackend {
   const g = globalThis as { location?: Location; history?: History; navigator?: { serviceWorker?: MessageSource & ServiceWorkerContainer } };
   const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const emulators = options.emulators ?? {};
+  const given = options.emulators ?? {};
+  // On emulators nothing may reach a real project: a service without an emulator of its own fails at
+  // once, on loopback.
+  const emulators: Emulators = Object.keys(given).length === 0 ? {} : { auth: NOWHERE, firestore: NOWHERE, storage: NOWHERE, functions: NOWHERE, ...given };
   const app = initializeApp(options.config, options.appName);
 
   const persistence: Persistence[] = options.persistence === 'memory' ? [inMemoryPersistence] : [indexedDBLocalPersistence, browserLocalPersistence];
@@ -127,6 +130,9 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
     dispose: () => deleteApp(app),
   };
 }
+
+/** The discard port of loopback: nothing listens there, so a call fails at once. */
+const NOWHERE = { host: '127.0.0.1', port: 9 };
 
 const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
 

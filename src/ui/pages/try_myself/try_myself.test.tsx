@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCameraPlatform } from '../../../platform/camera/index.ts';
 import { setDownloader, type Downloader } from '../../../platform/downloader/index.ts';
@@ -111,6 +112,24 @@ describe('the camera', () => {
     expect(screen.getByTestId('camera-unavailable').textContent).toContain('Camera not available');
     expect(screen.getByTestId('practice-panel')).not.toBeNull();
     expect(enqueued).toEqual(['a.mp4']);
+  });
+
+  it('detection results re-render nothing: the page shows none', async () => {
+    let renders = 0;
+    render(
+      <Profiler id="practice" onRender={() => void renders++}>
+        <TryMyself2 exercise={EX} />
+      </Profiler>,
+    );
+    await tick(3000);
+    const before = renders;
+    for (let k = 1; k <= 5; k++) {
+      cam.last()!.frame();
+      expect(detector().detections).toBe(k);
+      detector().answer([]);
+      await tick(0);
+    }
+    expect(renders).toBe(before);
   });
 
   it('loads the model once and logs its answer', async () => {

@@ -113,7 +113,7 @@ function PracticePage({ screen, title, exercise }: { screen: ScreenName; title: 
     );
     return closeTflite;
   }, []);
-  const [, cam] = useLiveFaceCamera({ preset: 'high', startDelayMs: 0, settleMs: 0 }, withSession);
+  const [, cam] = useLiveFaceCamera({ preset: 'high', startDelayMs: 0, settleMs: 0, showsFaces: false }, withSession);
   const start = useCallback(
     (l: VideoLoader) => {
       l.load({ video_file: exercise.video_file, download_url: exercise.download_url });
