@@ -66,16 +66,8 @@ export async function firebaseFigures(feed: QuerySpec, docs: number, subscribers
     }
 
     const reader = newBackend();
-    const q: number[] = [];
-    for (let r = 0; r < warmup + runs; r++) {
-      const t0 = performance.now();
-      const got = await reader.documents.runQuery(feed);
-      const dt = performance.now() - t0;
-      if (got.length !== 10) throw new Error(`the query returned ${got.length} documents, not 10`);
-      if (r >= warmup) q.push(dt);
-    }
-
-    // The SDK alone, on an app of its own, for what the adapter's mapping adds.
+    // The SDK alone, on an app of its own, for what the adapter's mapping adds; the two take turns, so
+    // neither gets the emulator warmer than the other.
     const sdkApp = initializeClientApp({ apiKey: 'demo-api-key', projectId: env.GCLOUD_PROJECT, appId: 'demo-app' }, 'bench-sdk');
     const sdkDb = getClientFirestore(sdkApp);
     const fs = at(env.FIRESTORE_EMULATOR_HOST!);
@@ -83,13 +75,19 @@ export async function firebaseFigures(feed: QuerySpec, docs: number, subscribers
     const w = feed.where[0]!;
     const o = feed.orderBy[0]!;
     const sdkQuery = query(collection(sdkDb, feed.collection), where(w.field, '==', w.value), orderBy(o.field, o.direction), limit(feed.limit ?? 10));
+    const q: number[] = [];
     const sq: number[] = [];
     for (let r = 0; r < warmup + runs; r++) {
       const t0 = performance.now();
+      const got = await reader.documents.runQuery(feed);
+      const t1 = performance.now();
       const snap = await getDocs(sdkQuery);
-      const dt = performance.now() - t0;
-      if (snap.size !== 10) throw new Error(`the SDK query returned ${snap.size} documents, not 10`);
-      if (r >= warmup) sq.push(dt);
+      const t2 = performance.now();
+      if (got.length !== 10 || snap.size !== 10) throw new Error(`the queries returned ${got.length} and ${snap.size} documents, not 10`);
+      if (r >= warmup) {
+        q.push(t1 - t0);
+        sq.push(t2 - t1);
+      }
     }
     await deleteClientApp(sdkApp);
 
