@@ -75,5 +75,6 @@ export default defineConfig({
     rolldownOptions: { output: { minify: { compress: false, mangle: true } } },
   },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
-  build: { target: 'es2022', sourcemap: false },
+  // Chrome on Android has module preloading of its own; the polyfill would only add to the first load.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
 });

@@ -1,14 +1,18 @@
 /**
- * Local backend benchmark: an ordered, filtered query of 10 out of 1,000 documents over HTTP, and one
- * write delivered as a snapshot to 50 live subscribers on separate connections. Loopback only.
+ * Both backends side by side: an ordered, filtered query of 10 out of 1,000 documents, and one write
+ * delivered as a snapshot to 50 live subscribers on separate connections, on the local server over
+ * loopback and on the Firebase emulators (`--local-only` skips those). Targets are the local server's.
+ * Then the local server's memory, restart time and newest-10 query at 1k / 10k / 100k stored posts
+ * (`--api-only` skips those, `--sizes-only` runs only those).
  */
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
 import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
-import { createBackend, LOOPBACK, runBench, stats, tempDir } from './support.ts';
+import { createBackend, hasFlag, LOOPBACK, runBench, startServer, stats, tempDir } from './support.ts';
+import { firebaseFigures, medianOf } from './backend_firebase.ts';
 
 const DOCS = 1000;
 const RUNS = 20;
@@ -16,6 +20,15 @@ const WARMUP = 3;
 const SUBSCRIBERS = 50;
 const QUERY_TARGET_MS = 5;
 const FANOUT_TARGET_MS = 50;
+
+const SIZES = [1_000, 10_000, 100_000];
+/** Issue 28's figures, measured on main with the whole store in memory (its posts' shape not recorded). */
+const BEFORE = { rssMb: new Map([[1_000, 120], [10_000, 144], [100_000, 279]]), newestMs: 0.4 };
+const RSS_GROWTH_TARGET = 1.5;
+const NEWEST_TARGET_MS = 1;
+const RESTART_TARGET_MS = 1000;
+
+const newest: QuerySpec = { collection: 'Posts', where: [], orderBy: [{ field: 'created_date', direction: 'desc' }], limit: 10 };
 
 const feed: QuerySpec = {
   collection: 'Posts',
@@ -37,7 +50,8 @@ function line(name: string, xs: number[], target: number): boolean {
 
 async function main(): Promise<boolean> {
   const dataDir = tempDir('backend');
-  const server = await createBackend(dataDir);
+  // Seeding 1,000 documents is not what is measured: past the per-user write quota.
+  const server = await createBackend(dataDir, undefined, { WRITES_PER_MINUTE: '100000' });
   const clients: LocalBackend[] = [];
   try {
     const base = await server.app.listen(LOOPBACK);
@@ -107,14 +121,120 @@ async function main(): Promise<boolean> {
       if (r >= WARMUP) fanout.push(dt);
     }
 
-    const a = line(`Ordered, filtered query of 10 from ${DOCS} (HTTP round trip)`, query, QUERY_TARGET_MS);
-    const b = line(`One write delivered to ${SUBSCRIBERS} live subscribers`, fanout, FANOUT_TARGET_MS);
+    const a = line(`Local: ordered, filtered query of 10 from ${DOCS} (HTTP round trip)`, query, QUERY_TARGET_MS);
+    const b = line(`Local: one write delivered to ${SUBSCRIBERS} live subscribers`, fanout, FANOUT_TARGET_MS);
+    if (!hasFlag('--local-only')) {
+      const f = await firebaseFigures(feed, DOCS, SUBSCRIBERS, WARMUP, RUNS);
+      const ms = (xs: number[]) => `${medianOf(xs).toFixed(2)} ms`;
+      console.log('');
+      console.log('| measure (median) | local server | Firebase emulator |');
+      console.log('| --- | --- | --- |');
+      console.log(`| query 10 of ${DOCS} | ${ms(query)} | ${ms(f.query)} (SDK alone ${ms(f.sdkQuery)}; adapter adds ${(medianOf(f.query) - medianOf(f.sdkQuery)).toFixed(2)} ms) |`);
+      console.log(`| one write to ${SUBSCRIBERS} listeners | ${ms(fanout)} | ${ms(f.fanout)} |`);
+      console.log(`| Firestore reads | | ${f.readsPerQuery} per query; ${f.readsPerFanout} per write reaching ${SUBSCRIBERS} listeners |`);
+    }
     return a && b;
   } finally {
     for (const c of clients) c.dispose();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const rssMb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+/** Posts of ~450 bytes written straight into the store, so growing to 100k takes seconds, not the API's limits. */
+async function grow(dataDir: string, from: number, to: number): Promise<void> {
+  const server = await createBackend(dataDir);
+  try {
+    const start = Date.UTC(2020, 0, 1);
+    const body = 'Hold the cheeks lifted, breathe slowly and count to ten before you let go. '.repeat(4);
+    for (let i = from; i < to; i += 1000) {
+      server.ctx.docs.transaction(() => {
+        for (let n = i; n < Math.min(to, i + 1000); n++) {
+          server.ctx.docs.set('Posts', `post${n.toString().padStart(7, '0')}`, {
+            bench_kind: n % 4 === 0 ? 'news' : 'other',
+            created_date: Timestamp.fromMillis(start + n * 60_000),
+            likes: n % 97,
+            title: `Post ${n}`,
+            body,
+          });
+        }
+      });
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+interface SizeFigures {
+  posts: number;
+  rss: number;
+  restart: number;
+  newest: number[];
+}
+
+/** For each size: the server as `npm run serve` starts it (time to its first answer, its RSS once up), and the newest-10 query in-process. */
+async function sizes(): Promise<boolean> {
+  const dataDir = tempDir('backend-sizes');
+  const distDir = tempDir('backend-dist');
+  const rows: SizeFigures[] = [];
+  try {
+    let have = 0;
+    for (const posts of SIZES) {
+      await grow(dataDir, have, posts);
+      have = posts;
+      const t0 = performance.now();
+      const proc = await startServer(dataDir, distDir);
+      const restart = performance.now() - t0;
+      let rss: number;
+      try {
+        for (let r = 0; r < 5; r++) {
+          const res = await fetch(`${proc.base}/api/health`, { signal: AbortSignal.timeout(5000) });
+          await res.arrayBuffer();
+        }
+        rss = rssMb(proc.pid);
+      } finally {
+        proc.stop();
+      }
+      const server = await createBackend(dataDir);
+      const times: number[] = [];
+      try {
+        for (let r = 0; r < WARMUP + RUNS; r++) {
+          const q0 = performance.now();
+          const got = server.ctx.docs.query(newest);
+          const dt = performance.now() - q0;
+          if (got.length !== 10) throw new Error(`the newest-10 query returned ${got.length} documents`);
+          if (r >= WARMUP) times.push(dt);
+        }
+      } finally {
+        await server.close();
+      }
+      rows.push({ posts, rss, restart, newest: times });
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
+  }
+  console.log('Stored posts | RSS (issue 28) | restart to first answer | newest-10 query in the store, median (issue 28)');
+  for (const r of rows) {
+    console.log(
+      `${r.posts.toLocaleString('en')} | ${r.rss.toFixed(0)} MB (${BEFORE.rssMb.get(r.posts)} MB) | ${r.restart.toFixed(0)} ms | ${stats(r.newest).median.toFixed(3)} ms (${BEFORE.newestMs} ms)`,
+    );
+  }
+  const first = rows[0]!;
+  const last = rows[rows.length - 1]!;
+  const growth = last.rss / first.rss;
+  const before = BEFORE.rssMb.get(last.posts)! / BEFORE.rssMb.get(first.posts)!;
+  const memOk = growth <= RSS_GROWTH_TARGET;
+  const newestOk = rows.every((r) => stats(r.newest).median <= NEWEST_TARGET_MS);
+  const restartOk = rows.every((r) => r.restart <= RESTART_TARGET_MS);
+  const say = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`RSS at ${last.posts.toLocaleString('en')} posts is ${growth.toFixed(2)}× its figure at ${first.posts.toLocaleString('en')} (before ${before.toFixed(2)}×); target ≤ ${RSS_GROWTH_TARGET}×: ${say(memOk)}`);
+  console.log(`Newest-10 query at every size; target ≤ ${NEWEST_TARGET_MS} ms: ${say(newestOk)}`);
+  console.log(`Restart at every size; target ≤ ${RESTART_TARGET_MS} ms: ${say(restartOk)}`);
+  return memOk && newestOk && restartOk;
 }
 
 async function until(check: () => boolean, ms: number, what: string): Promise<void> {
@@ -132,4 +252,8 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   );
 }
 
-runBench(main);
+runBench(async () => {
+  const api = hasFlag('--sizes-only') ? true : await main();
+  const stored = hasFlag('--api-only') ? true : await sizes();
+  return api && stored;
+});

@@ -106,8 +106,8 @@ export async function startServer(dataDir: string, distDir: string, env: Record<
 }
 
 /** The local backend in this process, silent and not yet listening (`server.app.listen(LOOPBACK)`). */
-export function createBackend(dataDir: string, distDir?: string): ReturnType<typeof createServer> {
-  return createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'silent' }));
+export function createBackend(dataDir: string, distDir?: string, env: Record<string, string> = {}): ReturnType<typeof createServer> {
+  return createServer(readSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'silent', ...env }));
 }
 
 /** Debian's Chromium with the journeys' flags and any more. */

@@ -113,3 +113,23 @@ test('offline, a pull-to-refresh keeps the cached posts', async ({ page, request
   expect((await read).status()).toBe(200);
   await expect(posts(page)).toHaveCount(10);
 });
+
+test('the posts stay where they are when the live-session card arrives above them', async ({ page, request }) => {
+  // The announcement's read is held back until the posts are on screen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/query', async (route) => {
+    if (route.request().postData()?.includes('"announcements"')) await held;
+    await route.continue().catch(() => {});
+  });
+  await signedInFeed(page, request, 'feedsteady');
+  const card = feed(page).getByRole('region', { name: 'Live session' });
+  await expect(card).toHaveAttribute('aria-busy', 'true');
+  await expect(posts(page).first()).toBeVisible({ timeout: 15_000 });
+  const before = await posts(page).first().boundingBox();
+
+  release();
+  await expect(card.getByRole('button', { name: 'Join the Zoom' })).toBeVisible({ timeout: 15_000 });
+  const after = await posts(page).first().boundingBox();
+  expect(after?.y).toBeCloseTo(before?.y ?? NaN, 0);
+});

@@ -114,8 +114,8 @@ test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier on
   await expect.poll(() => uploads(), { timeout: 20_000 }).toHaveLength(2);
   expect(await photosOf(request, a)).toContain(old);
   const path = (await uploads())[1];
-  const url = (await recordOf(request, a)).photo_url as string;
-  expect(url).toContain(path);
+  // The record follows the file's upload.
+  await expect.poll(async () => (await recordOf(request, a)).photo_url as string, { timeout: 10_000 }).toContain(path);
   await expect(profile(page).locator('.lm-avatar img')).toHaveAttribute('src', new RegExp(path!.replace(/[.]/g, '\\.')));
   await expect(profile(page).locator('.lm-avatar img')).toHaveJSProperty('naturalWidth', 1024);
   await expect(profile(page).getByRole('progressbar', { name: 'Uploading photo' })).toHaveCount(0);

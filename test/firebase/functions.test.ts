@@ -9,7 +9,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { describeOnEmulators } from './emulators.ts';
-import { MAX_PHOTO_BYTES, predictTonguePosture, type ForwardSettings } from '../../functions/src/forwards.ts';
+import { MAX_PHOTO_BYTES, predictTonguePosture, subscribeNewsletter, type ForwardSettings } from '../../functions/src/forwards.ts';
 import { cloudMessage, reminderMessage, sendDueReminders, type PushSender } from '../../functions/src/push.ts';
 import { parsePushMessage } from '../../contract/push_message.ts';
 import type { PushMessage } from '../../contract/ports.ts';
@@ -224,6 +224,46 @@ describeOnEmulators('trusted functions', (hosts) => {
       const reply = await call(name, data);
       if (refused) expect(reply.error?.status).toBe(refused);
       else expect(reply.error).toBeUndefined();
+    });
+  });
+
+  describe('the newsletter', () => {
+    let list: Server;
+    let listBase = '';
+    const keys: string[] = [];
+    beforeAll(async () => {
+      list = createServer((req, res) => {
+        keys.push(new URL(req.url ?? '/', 'http://x').searchParams.get('api_key') ?? '');
+        req.resume();
+        if (req.url?.startsWith('/down/')) return void res.writeHead(503).end('down');
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify([{ id: 'P1', email: 'x' }]));
+      });
+      await new Promise<void>((ok) => list.listen(0, '127.0.0.1', ok));
+      listBase = `http://127.0.0.1:${(list.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((ok) => list.close(() => ok())));
+
+    const email = () => `n${Date.now()}${Math.random().toString(36).slice(2, 8)}@example.com`;
+    it.each<[string, () => string, boolean | 'refused', boolean]>([
+      ['recorded without a service', () => '', true, true],
+      ['forwarded with the key', () => listBase, true, true],
+      ['not subscribed when the service refuses, and free to try again', () => `${listBase}/down`, false, false],
+      ['refused for an http service off this machine, nothing kept', () => 'http://example.com', 'refused', false],
+    ])('%s', async (_name, url, subscribed, kept) => {
+      const address = email();
+      const run = subscribeNewsletter(db, { url: url(), token: 'list-key', listId: 'L1', timeoutMs: 2_000 }, address);
+      if (subscribed === 'refused') await expect(run).rejects.toMatchObject({ code: 'internal' });
+      else await expect(run).resolves.toEqual({ subscribed });
+      expect((await db.doc(`newsletter_subscriptions/${address}`).get()).exists).toBe(kept);
+      if (url() === listBase) expect(keys.at(-1)).toBe('list-key');
+    });
+
+    it('takes an address once, and none without one', async () => {
+      const address = email();
+      await subscribeNewsletter(db, { url: '', token: '', listId: 'L1', timeoutMs: 2_000 }, address);
+      await expect(subscribeNewsletter(db, { url: '', token: '', listId: 'L1', timeoutMs: 2_000 }, address)).rejects.toMatchObject({ details: { code: 'permission-denied' } });
+      await expect(subscribeNewsletter(db, { url: '', token: '', listId: 'L1', timeoutMs: 2_000 }, null)).rejects.toMatchObject({ details: { code: 'permission-denied' } });
     });
   });
 

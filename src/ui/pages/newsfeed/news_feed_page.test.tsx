@@ -147,9 +147,9 @@ describe('NewsFeedPage', () => {
       await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe(snack));
       expect(document.querySelector('[data-key="__exerciseScreen__"]')).toBeNull();
     } else {
-      // The camera page's code is fetched (here: transformed) with the first tap, which a busy machine makes slow.
+      // The camera module and the page's code are fetched (here: transformed) with the first tap, which a busy machine makes slow.
       await vi.waitFor(() => expect(document.querySelector('[data-key="__exerciseScreen__"]')).not.toBeNull(), { timeout: 10_000 });
-      await vi.waitFor(() => expect(created).toEqual(['c1']));
+      await vi.waitFor(() => expect(created).toEqual(['c1']), { timeout: 5000 });
       expect(reports).toContain('view:mewing2_screen');
     }
     setCameraPlatform(null);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useScreenReport } from '../../screen_report.ts';
 import { pushPage } from '../../navigation.tsx';
 import { NetworkImage } from '../../widgets/network_image.tsx';
@@ -174,8 +174,11 @@ export function NewsFeedPage() {
   // After a page read that did not push the end away (a short page, or cached posts read again),
   // the next page is read at once; never before this page has read anything itself.
   const allShown = visible.length === records.length;
-  useLayoutEffect(() => {
-    if (snap.boxVersion > 0 && !snap.loading && records.length > 0 && allShown) onScroll();
+  // Checked in the next frame, where the list is laid out anyway, not in the task that built it.
+  useEffect(() => {
+    if (!(snap.boxVersion > 0 && !snap.loading && records.length > 0 && allShown)) return;
+    const frame = requestAnimationFrame(() => onScroll());
+    return () => cancelAnimationFrame(frame);
   }, [snap.boxVersion, snap.loading, records.length, allShown, onScroll]);
 
   const onRefresh = useCallback(async () => {
