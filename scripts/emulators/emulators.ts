@@ -13,6 +13,13 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEMO_PROJECT = 'demo-lumaro';
 
 /** Debian's google-cloud-cli-firestore-emulator puts its jar here. */
+/**
+ * Google's client libraries look for a cloud metadata server when they find no credentials (a request to
+ * a link-local address). On the emulators there is none to find: detection is off, and any request that
+ * slips through goes to a closed loopback port.
+ */
+const NO_METADATA_SERVER = { METADATA_SERVER_DETECTION: 'none', GCE_METADATA_HOST: '127.0.0.1:9', GCE_METADATA_IP: '127.0.0.1:9' };
+
 const DEBIAN_FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const HOST = '127.0.0.1';
@@ -186,6 +193,7 @@ async function spawnSuite(
   const firebaseBin = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
+    ...NO_METADATA_SERVER,
     FIRESTORE_EMULATOR_BINARY_PATH: join(dir, 'firestore_emulator.jar'),
     STORAGE_EMULATOR_BINARY_PATH: join(dir, 'storage_rules_runtime.jar'),
     FIREBASE_EMULATORS_PATH: join(dir, 'cache'),
@@ -233,6 +241,7 @@ async function spawnSuite(
     FIREBASE_EMULATOR_HUB: `${HOST}:${ports.hub}`,
     GCLOUD_PROJECT: DEMO_PROJECT,
     FIREBASE_STORAGE_BUCKET: `${DEMO_PROJECT}.appspot.com`,
+    ...NO_METADATA_SERVER,
   };
   if (only.includes('functions')) env.FIREBASE_FUNCTIONS_EMULATOR_HOST = `${HOST}:${ports.functions}`;
   if (only.includes('hosting')) env.FIREBASE_HOSTING_EMULATOR_HOST = `${HOST}:${ports.hosting}`;
