@@ -1,40 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { FieldOp, type DocData } from './store/values.ts';
+import { FieldOp } from './store/values.ts';
+import { parseTipLog, shuffle, type TipClock } from '../contract/tip_log.ts';
+
+export type { TipClock };
 
 export const TIPS_CURRENT_ROUTE = '/api/tips/current';
-
-export interface TipClock {
-  /** Milliseconds since 1970 by the server's clock. */
-  now(): number;
-  /** A number in [0, 1). */
-  random(): number;
-}
-
-interface TipLog {
-  execution_time: number;
-  show_interval: number;
-  random_num: number;
-  tips_id: string[];
-}
-
-/** The log's four fields, or null when one is missing or of another type. */
-export function parseTipLog(data: DocData | null): TipLog | null {
-  if (!data) return null;
-  const { execution_time, show_interval, random_num, tips_id } = data;
-  const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-  if (!int(execution_time) || !int(show_interval) || !int(random_num)) return null;
-  if (!Array.isArray(tips_id) || !tips_id.every((t) => typeof t === 'string')) return null;
-  return { execution_time, show_interval, random_num, tips_id: tips_id as string[] };
-}
-
-function shuffle<T>(list: T[], random: () => number): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    [list[i], list[j]] = [list[j]!, list[i]!];
-  }
-  return list;
-}
 
 class LogMoved extends Error {}
 

@@ -1,35 +1,6 @@
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-
-export interface TipClock {
-  now(): number;
-  /** A number in [0, 1). */
-  random(): number;
-}
-
-interface TipLog {
-  execution_time: number;
-  show_interval: number;
-  random_num: number;
-  tips_id: string[];
-}
-
-function parseTipLog(data: Record<string, unknown> | undefined): TipLog | null {
-  if (!data) return null;
-  const { execution_time, show_interval, random_num, tips_id } = data;
-  const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-  if (!int(execution_time) || !int(show_interval) || !int(random_num)) return null;
-  if (!Array.isArray(tips_id) || !tips_id.every((t) => typeof t === 'string')) return null;
-  return { execution_time, show_interval, random_num, tips_id: tips_id as string[] };
-}
-
-function shuffle<T>(list: T[], random: () => number): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    [list[i], list[j]] = [list[j]!, list[i]!];
-  }
-  return list;
-}
+import { parseTipLog, shuffle, type TipClock } from '../../contract/tip_log.ts';
 
 /**
  * The tip rotation by the function's clock, as the local server's tip route does it, in one
