@@ -122,6 +122,8 @@ test('with the app visible the push is shown once, by the app, with its log line
 });
 
 test.describe('all the way', () => {
+  // Both move the server's one reminder clock: one after the other, in one worker.
+  test.describe.configure({ mode: 'default' });
   let service: FakePushService;
   test.beforeAll(async () => {
     service = await startPushService();
