@@ -49,18 +49,18 @@ const ADAPTER_IMPORTERS = new Set(['src/main.tsx']);
 // Web Push plumbing of the local adapter that the hosted one uses too.
 const ADAPTER_SHARED = new Set(['src/platform/backend/local/env.ts', 'src/platform/backend/local/push.ts', 'src/platform/backend/local/push_message.ts']);
 
-/** Why `from` (a repository path) may not import `spec`, or null when it may. */
-function importProblem(from, spec, cwd) {
+/** Why `from` (a repository path) may not import `imported`, or null when it may. */
+function importProblem(from, imported, cwd) {
   const area = areaOf(from);
-  if (!spec.startsWith('.')) {
+  if (!imported.startsWith('.')) {
     if (area === 'contract') return 'the contract imports no package: it runs on both sides unchanged';
-    if (area === 'app' && NODE_BUILTIN.test(spec)) return 'the app runs in a browser: no Node module';
-    if (area === 'app' && BACKEND_SDK.test(spec) && !from.startsWith('src/platform/backend/firebase/')) {
+    if (area === 'app' && NODE_BUILTIN.test(imported)) return 'the app runs in a browser: no Node module';
+    if (area === 'app' && BACKEND_SDK.test(imported) && !from.startsWith('src/platform/backend/firebase/')) {
       return 'a backend SDK is imported only by its adapter';
     }
     return null;
   }
-  const target = path.relative(cwd, path.resolve(cwd, path.dirname(from), spec)).split(path.sep).join('/');
+  const target = path.relative(cwd, path.resolve(cwd, path.dirname(from), imported)).split(path.sep).join('/');
   if (target.startsWith('..')) return 'outside the repository';
   const top = target.split('/')[0];
   if (from.startsWith('contract/') && top !== 'contract') return 'the contract imports only the contract';

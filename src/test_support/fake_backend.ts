@@ -122,8 +122,8 @@ export class FakeDocuments implements DocumentsPort {
   }
 
   /** The contract's query engine over this store: the same filters, order and cursors as the server. */
-  query(spec: QuerySpec): RawDoc[] {
-    const q = parseQuery(spec);
+  query(wanted: QuerySpec): RawDoc[] {
+    const q = parseQuery(wanted);
     const rows = [...(this.collections.get(q.collection)?.entries() ?? [])].map(([id, data]) => ({ id, data }));
     return runQuery(q, rows).map(({ id, data }) => ({ id, data: clone(data) }));
   }

@@ -19,8 +19,8 @@ afterEach(() => {
 
 // Each page passes what the screen table gives for it.
 function Page({ screen, beforeChildren, children }: { screen: ScreenName; beforeChildren?: boolean; children?: ReactNode }) {
-  const spec = SCREEN_TABLE.find((s) => s.name === screen)!;
-  useScreenReport(screen, { view: spec.screenView, exit: spec.navigationExit, beforeChildren });
+  const row = SCREEN_TABLE.find((s) => s.name === screen)!;
+  useScreenReport(screen, { view: row.screenView, exit: row.navigationExit, beforeChildren });
   return <>{children}</>;
 }
 
