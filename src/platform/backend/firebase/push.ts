@@ -1,7 +1,6 @@
 import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe } from '../index.ts';
 import type { MessageSource } from '../local/env.ts';
-import { browserWebPush, launchMessage, type WebPushEnvironment } from '../local/push.ts';
-import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_OPENED_MESSAGE, PUSH_TOKEN_MESSAGE } from '../local/push_message.ts';
+import { browserWebPush, launchMessage, WorkerPushMessages, type WebPushEnvironment } from '../local/push.ts';
 import { CALLABLE, type Callables } from './callables.ts';
 import { sdkCall } from './errors.ts';
 
@@ -36,34 +35,21 @@ export class FirebasePush implements PushPort {
   private readonly web: WebPushEnvironment;
   private token: string | null = null;
   private initial: PushMessage | null;
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(t: string) => void>();
-  private readonly onWorkerMessage = (ev: MessageEvent) => {
-    const d: unknown = ev.data;
-    if (!d || typeof d !== 'object') return;
-    const type = (d as { type?: unknown }).type;
-    if (type === PUSH_TOKEN_MESSAGE) {
-      // The browser replaced the subscription: Cloud Messaging hands out the token that goes with it.
-      void this.getToken()
-        .then((t) => {
-          if (t) for (const cb of [...this.tokenListeners]) safely(() => cb(t));
-        })
-        .catch(() => {});
-      return;
-    }
-    const listeners = type === PUSH_OPENED_MESSAGE ? this.openedListeners : type === PUSH_FOREGROUND_MESSAGE ? this.messageListeners : null;
-    if (!listeners) return;
-    const m = parsePushMessage((d as { message?: unknown }).message);
-    if (m) for (const cb of [...listeners]) safely(() => cb(m));
-  };
+  private readonly worker: WorkerPushMessages;
 
   constructor(options: FirebasePushOptions) {
     this.o = options;
     this.web = options.webPush ?? browserWebPush();
     this.initial = launchMessage(options.launchURL);
     if (this.initial) options.forgetLaunchParam?.();
-    options.serviceWorker?.addEventListener('message', this.onWorkerMessage);
+    // The browser replaced the subscription: Cloud Messaging hands out the token that goes with it.
+    this.worker = new WorkerPushMessages(options.serviceWorker, () => {
+      void this.getToken()
+        .then((token) => {
+          if (token) this.worker.emitToken(token);
+        })
+        .catch(() => {});
+    });
   }
 
   requestPermission(): Promise<PushPermission> {
@@ -95,18 +81,15 @@ export class FirebasePush implements PushPort {
   }
 
   onTokenRefresh(cb: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(cb);
-    return () => void this.tokenListeners.delete(cb);
+    return WorkerPushMessages.listen(this.worker.tokens, cb);
   }
 
   onMessage(cb: (m: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(cb);
-    return () => void this.messageListeners.delete(cb);
+    return WorkerPushMessages.listen(this.worker.foreground, cb);
   }
 
   onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe {
-    this.openedListeners.add(cb);
-    return () => void this.openedListeners.delete(cb);
+    return WorkerPushMessages.listen(this.worker.opened, cb);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -130,10 +113,3 @@ export class FirebasePush implements PushPort {
   }
 }
 
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch (x) {
-    console.error(x);
-  }
-}

@@ -59,6 +59,44 @@ export function browserWebPush(): WebPushEnvironment {
 }
 
 /**
+ * The page's side of the service worker's push messages, alike on every backend: foreground and opened
+ * messages go to their listeners; a replaced subscription goes to `replaced`, which says what token
+ * follows (through `emitToken`).
+ */
+export class WorkerPushMessages {
+  readonly opened = new Set<(m: PushMessage) => void>();
+  readonly foreground = new Set<(m: PushMessage) => void>();
+  readonly tokens = new Set<(t: string) => void>();
+  private readonly replaced: (posted: { token?: unknown }) => void;
+
+  constructor(source: MessageSource | null, replaced: (posted: { token?: unknown }) => void) {
+    this.replaced = replaced;
+    source?.addEventListener('message', this.onWorkerMessage);
+  }
+
+  emitToken(token: string): void {
+    for (const cb of [...this.tokens]) safely(() => cb(token));
+  }
+
+  /** Adds cb to one of the three sets; the answer takes it out again. */
+  static listen<T>(set: Set<(v: T) => void>, cb: (v: T) => void): Unsubscribe {
+    set.add(cb);
+    return () => void set.delete(cb);
+  }
+
+  private readonly onWorkerMessage = (ev: MessageEvent) => {
+    const d: unknown = ev.data;
+    if (!d || typeof d !== 'object') return;
+    const type = (d as { type?: unknown }).type;
+    if (type === PUSH_TOKEN_MESSAGE) return this.replaced(d as { token?: unknown });
+    const listeners = type === PUSH_OPENED_MESSAGE ? this.opened : type === PUSH_FOREGROUND_MESSAGE ? this.foreground : null;
+    if (!listeners) return;
+    const m = parsePushMessage((d as { message?: unknown }).message);
+    if (m) for (const cb of [...listeners]) safely(() => cb(m));
+  };
+}
+
+/**
  * Local push. The token is the browser's Web Push subscription as JSON text; the server sends to it with
  * its VAPID keys. Each installation also has a random id, announced on the live connection, so an
  * installation without a subscription still gets its user's pushes while the app is open.
@@ -75,31 +113,18 @@ export class LocalPush implements PushPort {
   private subscription: string | null = null;
   /** One subscribe at a time: a browser that hangs on it is not asked again and again. */
   private subscribing: Promise<PushSubscription> | null = null;
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(t: string) => void>();
+  private readonly worker: WorkerPushMessages;
   private initial: PushMessage | null;
-  private readonly onWorkerMessage = (ev: MessageEvent) => {
-    const d: unknown = ev.data;
-    if (!d || typeof d !== 'object') return;
-    const type = (d as { type?: unknown }).type;
-    if (type === PUSH_TOKEN_MESSAGE) {
-      const token = (d as { token?: unknown }).token;
-      if (typeof token === 'string' && token) for (const cb of [...this.tokenListeners]) safely(() => cb(token));
-      return;
-    }
-    const listeners = type === PUSH_OPENED_MESSAGE ? this.openedListeners : type === PUSH_FOREGROUND_MESSAGE ? this.messageListeners : null;
-    if (!listeners) return;
-    const m = parsePushMessage((d as { message?: unknown }).message);
-    if (m) for (const cb of [...listeners]) safely(() => cb(m));
-  };
 
   constructor(options: LocalPushOptions) {
     this.o = options;
     this.web = options.webPush ?? browserWebPush();
     this.initial = launchMessage(options.launchURL);
     if (this.initial) options.forgetLaunchParam?.();
-    options.serviceWorker?.addEventListener('message', this.onWorkerMessage);
+    // The worker posts the new subscription itself.
+    this.worker = new WorkerPushMessages(options.serviceWorker, ({ token }) => {
+      if (typeof token === 'string' && token) this.worker.emitToken(token);
+    });
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -150,23 +175,21 @@ export class LocalPush implements PushPort {
   }
 
   onTokenRefresh(cb: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(cb);
-    return () => void this.tokenListeners.delete(cb);
+    return WorkerPushMessages.listen(this.worker.tokens, cb);
   }
 
   onMessage(cb: (m: PushMessage) => void): Unsubscribe {
     this.ensureInstallation();
-    this.messageListeners.add(cb);
+    const offWorker = WorkerPushMessages.listen(this.worker.foreground, cb);
     const offLive = this.o.live.onPush(cb);
     return () => {
-      this.messageListeners.delete(cb);
+      offWorker();
       offLive();
     };
   }
 
   onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe {
-    this.openedListeners.add(cb);
-    return () => void this.openedListeners.delete(cb);
+    return WorkerPushMessages.listen(this.worker.opened, cb);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
