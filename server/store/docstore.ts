@@ -95,7 +95,7 @@ export interface DocStoreOptions {
   /** Indexed fields per collection; ordered indexes for other fields are also made on demand. */
   indexes?: Readonly<Record<string, IndexPlan>>;
   /** Collections never cached: written often, read rarely (e.g. support requests). */
-  unmirrored?: readonly string[];
+  uncached?: readonly string[];
   /** Stored bytes (wire-form JSON) of the documents the cache holds at most. */
   cacheBytes?: number;
 }
@@ -125,7 +125,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     id TEXT NOT NULL,
     before TEXT
   )`);
-  const uncached = new Set(options.unmirrored ?? []);
+  const uncached = new Set(options.uncached ?? []);
   const cacheLimit = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
   const selectOne = sql.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
   const upsert = sql.prepare<[string, string, string]>('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');

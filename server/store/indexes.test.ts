@@ -119,16 +119,16 @@ describe('indexed queries', () => {
   });
 });
 
-describe('unmirrored collections', () => {
+describe('uncached collections', () => {
   it('are written and read through SQLite only, and survive a reopen', () => {
     const sql = new Database(':memory:');
-    const store = createDocStore(sql, { pollMs: 0, unmirrored: ['feedback'] });
+    const store = createDocStore(sql, { pollMs: 0, uncached: ['feedback'] });
     const id = store.add('feedback', { text: 'hello' });
     expect(store.get('feedback', id)).toEqual({ text: 'hello' });
     store.update('feedback', id, { text: 'again' });
     expect(store.query({ collection: 'feedback' }).map((d) => d.data)).toEqual([{ text: 'again' }]);
     store.close();
-    const reopened = createDocStore(sql, { pollMs: 0, unmirrored: ['feedback'] });
+    const reopened = createDocStore(sql, { pollMs: 0, uncached: ['feedback'] });
     expect(reopened.get('feedback', id)).toEqual({ text: 'again' });
     reopened.close();
   });

@@ -272,12 +272,18 @@ export class StoreIndexes {
     const known = (f: string) => declared?.ordered?.includes(f) || declared?.equality?.includes(f);
     const lazy = [...(this.fields.get(q.collection)?.keys() ?? [])].filter((f) => !known(f)).length;
     if (lazy >= MAX_LAZY_ORDERED || this.s.atLeast.get(q.collection, LAZY_MIN_DOCS)! < LAZY_MIN_DOCS) return false;
-    this.sql
-      .transaction(() => {
-        this.reload();
-        if (!this.fields.get(q.collection)?.has(field)) this.add(q.collection, field, false, true);
-      })
-      .immediate();
-    return true;
+    try {
+      this.sql
+        .transaction(() => {
+          this.reload();
+          if (!this.fields.get(q.collection)?.has(field)) this.add(q.collection, field, false, true);
+        })
+        .immediate();
+      return true;
+    } catch {
+      // The data folder is busy with another process's write: this query scans, a later one makes the index.
+      this.reload();
+      return false;
+    }
   }
 }
