@@ -7,7 +7,8 @@ import { SERVICE_TOKEN, startPredictionService, type PredictionService } from '.
 import { expectNoSeriousViolations as axe } from './support/axe.ts';
 import { cameraFeed, cameraOptions, FACE_CROP, openAnalyser } from './support/camera.ts';
 import { layer, openCourse } from './support/course.ts';
-import { openLoginPage, outbox } from './support/login.ts';
+import { openLoginPage } from './support/login.ts';
+import { outbox } from './support/local_backend.ts';
 import { morePane, openMoreTab, openRoute } from './support/more.ts';
 import { grantAdmin, openSignedIn, putDoc, setMenu, signUp, signUpVerified } from './support/session.ts';
 

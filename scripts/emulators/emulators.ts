@@ -188,6 +188,8 @@ async function spawnSuite(
   for (const key of ['auth', 'firestore', 'firestoreWs', 'storage', 'functions', 'hub', 'logging', 'eventarc', 'tasks', 'hosting'] as const) {
     ports[key] = await freePort();
   }
+  // The app's port, when one is asked for.
+  if (options.hosting?.port) ports.hosting = options.hosting.port;
   const { only } = writeProject(dir, ports, options);
   mkdirSync(join(dir, 'tmp'), { recursive: true });
   const firebaseBin = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
