@@ -172,7 +172,7 @@ test('More and the pages it opens: profile, notifications, five concerns, suppor
 
 test('an admin: the course menu, its dialog, the editor and its dialog', async ({ page, request }) => {
   const admin = await signUpVerified(request, 'axe-admin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   await openSignedIn(page, admin);
   await openCourse(page, '1. Morning Face Wake-Up');
   await layer(page).getByRole('button', { name: 'Course menu' }).click({ timeout: 10_000 });

@@ -33,6 +33,11 @@ export interface JourneyBackend {
   readonly verifiedText: string;
   /** Opens a plain page of the app's origin that is not the app (for the app's stores). */
   openBlankPage(page: Page): Promise<void>;
+  /**
+   * Makes the page's requests of one kind fail (an upload, the trusted account deletion): cut off, or
+   * refused where the client would retry a lost connection for long. The answer lets them through again.
+   */
+  failRequests(page: Page, what: 'upload' | 'account deletion'): Promise<() => Promise<void>>;
   /** A new account made as the app makes it; its address verified through the mailed link unless told otherwise. */
   signUp(request: APIRequestContext, email: string, password: string, verified: boolean): Promise<Account>;
   /** Signs in as the app does; null when the backend refuses. */
@@ -41,6 +46,10 @@ export interface JourneyBackend {
   mail(request: APIRequestContext, to: string, kind: MailedLink['kind']): Promise<MailedLink[]>;
   /** Writes a document as the account (the rules apply); answers the HTTP status (200 when written). */
   putDoc(request: APIRequestContext, account: Account, collection: string, id: string, data: Record<string, unknown>, merge: boolean): Promise<number>;
+  /** Changes fields of a document no user may write (the trusted side's own), with an admin's rights where the backend has them. */
+  trustedUpdate(request: APIRequestContext, admin: Account, collection: string, id: string, data: Record<string, unknown>): Promise<void>;
+  /** Deletes a document as the account; answers whether it was allowed. */
+  deleteDoc(request: APIRequestContext, account: Account, collection: string, id: string): Promise<boolean>;
   /** Adds a document under a new id as the account; answers whether it was taken. */
   addDoc(request: APIRequestContext, account: Account, collection: string, data: Record<string, unknown>): Promise<boolean>;
   /** Uploads a file as the account; null when refused. */
@@ -49,6 +58,11 @@ export interface JourneyBackend {
   storedDoc(request: APIRequestContext, collection: string, id: string): Promise<Record<string, unknown> | null>;
   /** The stored documents whose field equals the value, past the rules. */
   storedWhere(request: APIRequestContext, collection: string, field: string, value: string): Promise<Record<string, unknown>[]>;
+  /**
+   * False where the backend cannot tell who sent a support request: the Functions emulator hands its
+   * Firestore triggers a made-up user id, so the note of the sender is not the user's.
+   */
+  readonly knowsFeedbackSender: boolean;
   /** The support requests a user sent. */
   feedbackOf(request: APIRequestContext, uid: string): Promise<Record<string, unknown>[]>;
   /** The stored files under a folder, past the rules. */

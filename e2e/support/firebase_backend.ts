@@ -1,5 +1,6 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Account, JourneyBackend, MailedLink } from './backend.ts';
@@ -15,6 +16,7 @@ const root = resolve(import.meta.dirname, '..', '..');
 const TIMEOUT_MS = 15_000;
 /** The emulators' own bearer: past the rules, as the Admin SDK is. */
 const OWNER = { Authorization: 'Bearer owner' };
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 interface Emulators {
   FIREBASE_AUTH_EMULATOR_HOST: string;
@@ -114,10 +116,20 @@ export function firebaseJourneyBackend(): JourneyBackend {
   const self: JourneyBackend = {
     name: 'firebase',
     verifiedText: 'The email has been successfully verified.',
+    knowsFeedbackSender: false,
     async openBlankPage(page: Page) {
       // The Hosting emulator answers every path with the app; this one answers a plain page of the origin.
       await page.route('**/api/health', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
       await page.goto('/api/health');
+    },
+    async failRequests(page, what) {
+      // Storage's uploads (refused: the SDK retries a lost connection for a minute), or the callable
+      // function that deletes the account (cut off).
+      const url = what === 'upload' ? '**/v0/b/**' : '**/deleteAccount';
+      const refused = { status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"Permission denied."}}' };
+      const handler = (r: Route) => (r.request().method() === 'GET' ? r.fallback() : what === 'upload' ? r.fulfill(refused) : r.abort());
+      await page.route(url, handler);
+      return () => page.unroute(url, handler);
     },
     async signUp(request, email, password, verified) {
       const r = await request.post(identity('signUp'), { data: { email, password, returnSecureToken: true }, timeout: TIMEOUT_MS });
@@ -141,13 +153,32 @@ export function firebaseJourneyBackend(): JourneyBackend {
       const r = await request.patch(documents(`/${collection}/${id}${mask}`), { headers: bearer(account), data: { fields: toFields(data) }, timeout: TIMEOUT_MS });
       return r.status();
     },
+    async trustedUpdate(request, _admin, collection, id, data) {
+      // Only trusted functions write these: the emulators' owner stands in for them.
+      const mask = Object.keys(data).map((k) => `updateMask.fieldPaths=${encodeURIComponent(k)}&`).join('');
+      const r = await request.patch(documents(`/${collection}/${id}?${mask}currentDocument.exists=true`), { headers: OWNER, data: { fields: toFields(data) }, timeout: TIMEOUT_MS });
+      expect(r.status()).toBe(200);
+    },
+    async deleteDoc(request, account, collection, id) {
+      return (await request.delete(documents(`/${collection}/${id}`), { headers: bearer(account), timeout: TIMEOUT_MS })).ok();
+    },
     async addDoc(request, account, collection, data) {
-      return (await request.post(documents(`/${collection}`), { headers: bearer(account), data: { fields: toFields(data) }, timeout: TIMEOUT_MS })).ok();
+      // The id made as the SDK makes it: 20 letters and digits.
+      const id = Array.from(randomBytes(20), (x) => ID_CHARS[x % ID_CHARS.length]).join('');
+      const r = await request.post(documents(`/${collection}?documentId=${id}`), { headers: bearer(account), data: { fields: toFields(data) }, timeout: TIMEOUT_MS });
+      return r.ok();
     },
     async upload(request, account, path, bytes, contentType) {
-      const r = await request.post(`${bucket()}?uploadType=media&name=${encodeURIComponent(path)}`, {
-        headers: { Authorization: `Firebase ${account.token}`, 'Content-Type': contentType },
-        data: bytes,
+      // As the Storage SDK sends it: the metadata (with the type the rules check) and the bytes in one request.
+      const boundary = `journey-${Date.now()}`;
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: path, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--`),
+      ]);
+      const r = await request.post(`${bucket()}?name=${encodeURIComponent(path)}`, {
+        headers: { Authorization: `Firebase ${account.token}`, 'Content-Type': `multipart/related; boundary=${boundary}`, 'X-Goog-Upload-Protocol': 'multipart' },
+        data: body,
         timeout: TIMEOUT_MS,
       });
       if (!r.ok()) return null;

@@ -1,7 +1,8 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { encodeValue } from '../../contract/values.ts';
 import type { Account, JourneyBackend, MailedLink } from './backend.ts';
 import { feedbackOf, serverRowsIn } from './server_db.ts';
 
@@ -40,8 +41,16 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
   const self: JourneyBackend = {
     name: 'local',
     verifiedText: 'Your email has been verified',
+    knowsFeedbackSender: true,
     async openBlankPage(page: Page) {
       await page.goto('/api/health');
+    },
+    async failRequests(page, what) {
+      const url = what === 'upload' ? '**/api/storage/**' : '**/api/account/delete';
+      const method = what === 'upload' ? 'PUT' : 'POST';
+      const handler = (r: Route) => (r.request().method() === method ? r.abort() : r.fallback());
+      await page.route(url, handler);
+      return () => page.unroute(url, handler);
     },
     async signUp(request, email, password, verified) {
       const signup = await request.post('/api/auth/signup', { data: { email, password } });
@@ -65,10 +74,16 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       return outbox(to, kind, dataDir).map((m): MailedLink => ({ to: m.to, kind: m.kind, link: m.link }));
     },
     async putDoc(request, account, collection, id, data, merge) {
-      return (await request.put(`/api/docs/${collection}/${id}`, { data: { data, merge }, headers: auth(account) })).status();
+      return (await request.put(`/api/docs/${collection}/${id}`, { data: { data: encodeValue(data), merge }, headers: auth(account) })).status();
+    },
+    async trustedUpdate(request, admin, collection, id, data) {
+      expect((await request.patch(`/api/docs/${collection}/${id}`, { data: { data: encodeValue(data) }, headers: auth(admin) })).status()).toBe(200);
+    },
+    async deleteDoc(request, account, collection, id) {
+      return (await request.delete(`/api/docs/${collection}/${id}`, { headers: auth(account) })).ok();
     },
     async addDoc(request, account, collection, data) {
-      return (await request.post(`/api/docs/${collection}`, { data: { data }, headers: auth(account) })).ok();
+      return (await request.post(`/api/docs/${collection}`, { data: { data: encodeValue(data) }, headers: auth(account) })).ok();
     },
     async upload(request, account, path, bytes, contentType) {
       const r = await request.put(`/api/storage/${path}`, { data: bytes, headers: { ...auth(account), 'Content-Type': contentType } });
