@@ -192,6 +192,7 @@ function benchConfigs(): BenchConfig[] {
   for (const mode of ['fast', 'accurate'] as const) {
     configs.push(
       { label: `${mode} · as the app runs`, mode },
+      { label: `${mode} · tensor, pixels read through a canvas`, mode, frameInput: 'tensorThroughCanvas' },
       { label: `${mode} · frames in as image data`, mode, frameInput: 'imageData' },
       { label: `${mode} · frames in as the picture`, mode, frameInput: 'picture' },
       { label: `${mode} · 1 thread, detector every frame`, mode, tuning: everyFrame(1) },
@@ -455,6 +456,11 @@ async function main(): Promise<boolean> {
       ];
     };
     configs.forEach((c, i) => console.log(`  ${c.label.padEnd(50)} ${splitOf(runs[i]!).map((v) => f1(v).padStart(14)).join('')}`));
+    // What the p90 is made of: the box detector's frames against the others' jitter.
+    for (const label of ['fast · as the app runs', 'accurate · as the app runs']) {
+      const slowest = [...at(label).worker].sort((a, b) => b - a).slice(0, 16);
+      console.log(`  ${label}, slowest frames (ms): ${slowest.map(f1).join(' ')}`);
+    }
     for (const mode of ['fast', 'accurate'] as const) {
       const every = splitOf(at(`${mode} · 1 thread, detector every frame`))[5]!;
       const reuse = splitOf(at(`${mode} · 1 thread, box reuse`))[5]!;

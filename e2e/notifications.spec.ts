@@ -183,7 +183,7 @@ test.describe('all the way', () => {
     const account = await signUpVerified(request, 'two-devices');
     expect(await putDoc(request, account, 'users', account.uid, { email: account.email })).toBe(200);
     const admin = await signUpVerified(request, 'two-devices-admin');
-    grantAdmin(admin.email);
+    await grantAdmin(admin.email);
     const devices = [];
     for (const name of ['a', 'b']) {
       const keys = browserKeys();

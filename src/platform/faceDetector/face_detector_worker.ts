@@ -16,21 +16,31 @@ declare const self: DedicatedWorkerGlobalScope;
 let engine: MeshFaceEngine | null = null;
 let ready: Promise<void> | null = null;
 let frameInput: FrameInput = 'tensor';
+let frameTurn: Promise<void> = Promise.resolve();
 
 function post(message: FromWorker): void {
   self.postMessage(message);
 }
 
+/** Pixels of one upright frame, rows packed. */
+interface Pixels {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
- * One canvas for every frame: the picture is drawn on it upright (a frame taken with a turned sensor is
- * turned back by its rotation) and its pixels read back for the model. Reused, so a frame allocates
- * no canvas; read often, so the browser keeps it in memory rather than on the GPU.
+ * Reads frames for the model. An upright bitmap's pixels are copied straight out of it into one reused
+ * buffer (as a video frame's copy); a turned frame is drawn upright on one reused canvas, read often,
+ * so the browser keeps it in memory rather than on the GPU, and its pixels read back. Nothing of a
+ * frame's size is allocated per frame, so frames bring no large garbage.
  */
-class FrameCanvas {
+class FrameReader {
   private canvas: OffscreenCanvas | null = null;
   private ctx: OffscreenCanvasRenderingContext2D | null = null;
   /** For pixels handed over as bytes that must be turned. */
   private flat: OffscreenCanvas | null = null;
+  private bytes: Uint8ClampedArray<ArrayBuffer> | null = null;
 
   private context(width: number, height: number): OffscreenCanvasRenderingContext2D {
     if (!this.canvas || !this.ctx || this.canvas.width !== width || this.canvas.height !== height) {
@@ -63,23 +73,34 @@ class FrameCanvas {
     return this.canvas!;
   }
 
-  /** The picture's pixels upright: bytes already upright are used as they are. */
-  pixels(source: ImageBitmap | ImageData, rotation: InputImageRotation): ImageData {
+  /** The frame's pixels upright (valid until the next call); bytes already upright are used as they are. */
+  async pixels(source: ImageBitmap | ImageData, rotation: InputImageRotation, throughCanvas = false): Promise<Pixels> {
     if (source instanceof ImageData && rotation === 0) return source;
+    if (source instanceof ImageBitmap && rotation === 0 && !throughCanvas && typeof VideoFrame !== 'undefined') {
+      const frame = new VideoFrame(source, { timestamp: 0 });
+      try {
+        const size = frame.allocationSize({ format: 'RGBA' });
+        if (this.bytes?.byteLength !== size) this.bytes = new Uint8ClampedArray(size);
+        await frame.copyTo(this.bytes, { format: 'RGBA' });
+        return { data: this.bytes, width: frame.displayWidth, height: frame.displayHeight };
+      } finally {
+        frame.close();
+      }
+    }
     const canvas = this.upright(source, rotation);
     return this.ctx!.getImageData(0, 0, canvas.width, canvas.height);
   }
 }
 
-const frames = new FrameCanvas();
+const frames = new FrameReader();
 
-/** Hands one upright frame to the engine in the given form; the tensor form is the app's. */
-function detectIn(form: FrameInput, source: ImageBitmap | ImageData, rotation: InputImageRotation, scale: number): { faces: Promise<Face[]>; width: number; height: number } {
-  if (form === 'tensor') {
-    const px = frames.pixels(source, rotation);
+/** Hands one frame to the engine, upright, in the given form; the first form is the app's. */
+async function detectIn(form: FrameInput, source: ImageBitmap | ImageData, rotation: InputImageRotation, scale: number): Promise<{ faces: Promise<Face[]>; width: number; height: number }> {
+  if (form === 'tensor' || form === 'tensorThroughCanvas') {
+    const px = await frames.pixels(source, rotation, form === 'tensorThroughCanvas');
     return { faces: engine!.detectPixels(px.data, px.width, px.height, scale), width: px.width, height: px.height };
   }
-  const input = form === 'imageData' ? frames.pixels(source, rotation) : rotation === 0 ? source : frames.upright(source, rotation);
+  const input = form === 'imageData' ? await frames.pixels(source, rotation, true) : rotation === 0 ? source : frames.upright(source, rotation);
   return { faces: engine!.detect(input, input.width, scale), width: input.width, height: input.height };
 }
 
@@ -157,7 +178,8 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
     return;
   }
   if (msg.type === 'detect') {
-    void (async () => {
+    // One frame at a time: the frame reader's buffers hold one frame.
+    frameTurn = frameTurn.then(async () => {
       const started = performance.now();
       let decoded: ImageBitmap | ImageData | null = null;
       try {
@@ -166,7 +188,7 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
         const t0 = performance.now();
         decoded = await decode(msg.image);
         const scale = msg.scale && msg.scale > 0 ? msg.scale : 1;
-        const run = detectIn(frameInput, decoded, msg.rotation, scale);
+        const run = await detectIn(frameInput, decoded, msg.rotation, scale);
         const decodeMs = performance.now() - t0;
         const faces = await run.faces;
         post({ type: 'result', id: msg.id, faces, width: Math.round(run.width * scale), height: Math.round(run.height * scale), ms: performance.now() - started, decodeMs, split: engine.lastSplit });
@@ -176,6 +198,6 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
         if (decoded instanceof ImageBitmap) decoded.close();
         if (msg.image.kind === 'bitmap') msg.image.bitmap.close();
       }
-    })();
+    });
   }
 };

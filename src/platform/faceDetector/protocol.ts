@@ -10,10 +10,11 @@ export type WorkerImage =
   | { readonly kind: 'file'; readonly file: Blob };
 
 /**
- * How a frame reaches the mesh library: as the model's own input (an RGB float tensor, the app's), as
- * image data, or as the picture itself (a bitmap or canvas, which the library draws and converts).
+ * How a frame reaches the mesh library: as the model's own input, an RGB float tensor, its pixels
+ * copied out of the frame (the app's) or read back through a canvas; as image data; or as the picture
+ * itself (a bitmap or canvas, which the library draws and converts).
  */
-export type FrameInput = 'tensor' | 'imageData' | 'picture';
+export type FrameInput = 'tensor' | 'tensorThroughCanvas' | 'imageData' | 'picture';
 
 export type ToWorker =
   /** `tuning` and `frameInput` replace the app's own (benchmarks compare them). */
