@@ -73,6 +73,11 @@ export interface JourneyBackend {
   pushTokens(request: APIRequestContext, uid: string): Promise<string[]>;
   /** The user's daily reminder as stored; null when there is none. */
   reminder(request: APIRequestContext, uid: string): Promise<{ hour: number; minute: number; zone: string; next_at: number } | null>;
+  /**
+   * Moves the clock the reminders are sent by to `at`, so the due ones go out now; false where no
+   * reminder can be sent under test (the emulators have no Cloud Messaging, nor a timer for scheduled functions).
+   */
+  sendRemindersDueAt(request: APIRequestContext, at: number): Promise<boolean>;
   /** Makes the address an admin the only way there is: the backend's own command line. */
   grantAdmin(email: string): Promise<void>;
 }

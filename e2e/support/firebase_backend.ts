@@ -221,6 +221,9 @@ export function firebaseJourneyBackend(): JourneyBackend {
     async reminder(request, uid) {
       return (await self.storedDoc(request, 'push_reminders', uid)) as { hour: number; minute: number; zone: string; next_at: number } | null;
     },
+    async sendRemindersDueAt() {
+      return false;
+    },
     async grantAdmin(email) {
       execFileSync('npx', ['tsx', 'scripts/firebase/admin.ts', 'grant', email], {
         cwd: root,

@@ -115,6 +115,10 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       const [r] = rows<{ next_at: number; hour: number; minute: number; zone: string }>('SELECT next_at, hour, minute, zone FROM push_reminders WHERE uid = ?', uid);
       return r ?? null;
     },
+    async sendRemindersDueAt(request, at) {
+      expect((await request.post('/api/test/clock', { data: { now: at } })).ok()).toBe(true);
+      return true;
+    },
     async grantAdmin(email) {
       execFileSync('npx', ['tsx', 'server/admin.ts', 'grant', email], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'pipe' });
     },

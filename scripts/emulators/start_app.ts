@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { CALLABLE } from '../../src/platform/backend/firebase/callables.ts';
 import { projectSettings } from '../firebase/project.ts';
 import { seedProject } from '../firebase/seed.ts';
 import { DEMO_PROJECT, ROOT, startEmulators } from './emulators.ts';
@@ -30,6 +31,27 @@ function build(outDir: string, env: Record<string, string>): Promise<void> {
       else fail(new Error(`The build failed (exit ${code}).`));
     });
   });
+}
+
+/**
+ * The Functions emulator starts a worker for a function at its first call, which on a busy machine takes
+ * seconds: each callable is called once (and refused, signed out) while the app builds, so the first tap
+ * does not wait for it.
+ */
+async function warmFunctions(host: string): Promise<void> {
+  await Promise.all(
+    Object.values(CALLABLE).map((name) =>
+      fetch(`http://${host}/${DEMO_PROJECT}/us-central1/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"data":{}}',
+        signal: AbortSignal.timeout(60_000),
+      }).then(
+        (r) => r.arrayBuffer(),
+        () => undefined,
+      ),
+    ),
+  );
 }
 
 const port = process.env.PORT ? Number(process.env.PORT) : 0;
@@ -72,7 +94,11 @@ try {
     VITE_FIREBASE_EMULATORS: emulatorList,
     VITE_FIREBASE_VAPID_KEY: EMULATOR_VAPID_KEY,
   };
-  await Promise.all([seedProject(projectSettings(env)), build(staging, buildEnv)]);
+  await Promise.all([
+    seedProject(projectSettings(env)),
+    build(staging, buildEnv),
+    env.FIREBASE_FUNCTIONS_EMULATOR_HOST ? warmFunctions(env.FIREBASE_FUNCTIONS_EMULATOR_HOST) : undefined,
+  ]);
   rmSync(site, { recursive: true, force: true });
   renameSync(staging, site);
   if (envFile) writeFileSync(envFile, JSON.stringify({ ...env, FIREBASE_API_KEY: buildEnv.VITE_FIREBASE_API_KEY }));
