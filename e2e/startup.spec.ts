@@ -70,7 +70,8 @@ test.describe('the welcome screen shows while start-up prepares the services, an
       const lines = consoleLines(page);
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
-      await page.route(/\/assets\/startup_sequence-[^/]*\.js$/, async (r) => {
+      // The one script of the start-up services (the build gathers them into it).
+      await page.route(/\/assets\/startup-[^/]*\.js$/, async (r) => {
         await held;
         await (code === 'late' ? r.continue() : r.abort());
       });

@@ -80,3 +80,5 @@ PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
 echo "== build"; npm run -s build
 echo "== first load"; npx tsx scripts/first_load.ts
 echo "== journeys"; npx playwright test
+# The same journeys' backend-heavy part, on the app built for the Firebase emulators and served by them.
+echo "== journeys on the Firebase emulators"; E2E_BACKEND=firebase npx playwright test

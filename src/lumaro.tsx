@@ -3,7 +3,6 @@ import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-rou
 import { registerNavigator, PageStackHost, RouteBelowPages } from './ui/navigation.tsx';
 import type { RatePrompt, RatePromptChoice } from './services/rate_prompt.ts';
 import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';
-import { RatePromptDialog } from './ui/widgets/rate_prompt_dialog.tsx';
 import { SnackBarHost } from './ui/widgets/snack_bar.tsx';
 
 export const INITIAL_ROUTE = '/welcome';
@@ -21,6 +20,9 @@ function warmZoneData(): void {
     // Only a head start: the feed reports its own failures.
   }
 }
+
+// Shown only on a launch that asks for a rating: its code comes then.
+const RatePromptDialog = lazy(() => import('./ui/widgets/rate_prompt_dialog.tsx').then((m) => ({ default: m.RatePromptDialog })));
 
 /** The start-up flags; null while the start-up sequence still runs. */
 const StartupFlagsContext = createContext<StartupFlags | null>(null);
@@ -200,7 +202,11 @@ export function Lumaro({ flags }: { flags: StartupFlags | null }) {
       </RouteBelowPages>
       <PageStackHost />
       <SnackBarHost />
-      {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}
+      {ratePrompt && (
+        <Suspense fallback={null}>
+          <RatePromptDialog onChoice={onRateChoice} />
+        </Suspense>
+      )}
     </StartupFlagsContext>
   );
 }

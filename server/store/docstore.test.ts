@@ -198,20 +198,75 @@ describe('persistence and other processes', () => {
     b.close();
   });
 
-  it('announces each write of another process in order, with the document before and after it', () => {
-    const server = createDocStore(open(), { pollMs: 0 });
+  it.each([
+    ['held in its cache', undefined],
+    ['read back from the change log', 0],
+  ])("announces another process's writes once per document, from the state last seen (%s) to the one stored", (_how, cacheBytes) => {
+    const server = createDocStore(open(), { pollMs: 0, cacheBytes });
     const admin = createDocStore(open(), { pollMs: 0 });
-    server.set('c', 'x', { n: 1 });
     const heard: unknown[] = [];
     server.onChange((c) => heard.push([c.id, c.before?.n ?? null, c.after?.n ?? null]));
+    server.set('c', 'x', { n: 1 });
+    heard.length = 0;
     admin.update('c', 'x', { n: 2 });
     admin.update('c', 'x', { n: 3 });
     admin.delete('c', 'x');
     admin.set('c', 'x', { n: 4 });
     admin.set('c', 'y', { n: 5 });
     server.sync();
-    expect(heard).toEqual([['x', 1, 2], ['x', 2, 3], ['x', 3, null], ['x', null, 4], ['y', null, 5]]);
+    expect(heard).toEqual([['x', 1, 4], ['y', null, 5]]);
     expect(server.get('c', 'x')).toEqual({ n: 4 });
+    server.close();
+    admin.close();
+  });
+
+  it.each([
+    ['held in its cache', undefined, { before: { big: 'x'.repeat(70_000) } }],
+    ['too large for the change log', 0, { before: null, beforeUnknown: true }],
+  ])('a large document another process replaces: its state before is %s', (_how, cacheBytes, want) => {
+    const server = createDocStore(open(), { pollMs: 0, cacheBytes });
+    const adminDb = open();
+    const admin = createDocStore(adminDb, { pollMs: 0 });
+    const heard: DocChange[] = [];
+    server.onChange((c) => heard.push(c));
+    server.set('c', 'x', { big: 'x'.repeat(70_000) });
+    heard.length = 0;
+    admin.set('c', 'x', { small: true });
+    server.sync();
+    expect(heard).toEqual([{ collection: 'c', id: 'x', after: { small: true }, ...want }]);
+    // The log keeps no copy that large, whoever reads it.
+    expect(adminDb.prepare('SELECT COALESCE(MAX(length(before)), 0) FROM doc_changes').pluck().get()).toBeLessThan(70_000);
+    server.close();
+    admin.close();
+  });
+
+  it('logs writes for other processes only while one of them listens', () => {
+    const serverDb = open();
+    const server = createDocStore(serverDb, { pollMs: 0 });
+    server.onChange(() => {});
+    const logged = () => serverDb.prepare('SELECT COUNT(*) FROM doc_changes').pluck().get();
+    server.set('c', 'a', { n: 1 });
+    expect(logged()).toBe(0);
+    const other = createDocStore(open(), { pollMs: 0 });
+    const heard: string[] = [];
+    other.onChange((c) => heard.push(c.id));
+    server.set('c', 'b', { n: 1 });
+    other.sync();
+    expect([logged(), heard]).toEqual([1, ['b']]);
+    other.close();
+    server.set('c', 'c', { n: 1 });
+    expect(logged()).toBe(1);
+    server.close();
+  });
+
+  it('a store that starts listening drops copies another process changed while nobody listened', () => {
+    const server = createDocStore(open(), { pollMs: 0 });
+    const admin = createDocStore(open(), { pollMs: 0 });
+    server.set('c', 'x', { n: 1 });
+    expect(server.get('c', 'x')).toEqual({ n: 1 });
+    admin.set('c', 'x', { n: 2 });
+    server.onChange(() => {});
+    expect(server.get('c', 'x')).toEqual({ n: 2 });
     server.close();
     admin.close();
   });
@@ -252,6 +307,7 @@ describe('persistence and other processes', () => {
   it('a store that missed pruned changes of another process reads afresh and says so', () => {
     const errors: string[] = [];
     const server = createDocStore(open(), { pollMs: 0, onError: (m) => errors.push(m) });
+    server.onChange(() => {});
     const adminDb = open();
     const admin = createDocStore(adminDb, { pollMs: 0 });
     server.set('c', 'x', { n: 1 });

@@ -18,6 +18,11 @@ export interface DocChange {
   id: string;
   before: DocData | null;
   after: DocData | null;
+  /**
+   * Set when another process replaced a document too large for the change log to keep a copy of, one this
+   * store did not hold: `before` is then not known (null), and the document may have left any result.
+   */
+  beforeUnknown?: true;
 }
 
 /**
@@ -103,10 +108,17 @@ export interface DocStoreOptions {
 const DEFAULT_CACHE_BYTES = 4 * 1024 * 1024;
 /** What a cached document is counted as beyond its JSON text: its parsed form and the cache's entry. */
 const CACHE_ENTRY_BYTES = 256;
-/** How long the change log keeps a write for other processes to pick up. */
-const CHANGE_LOG_MS = 10 * 60_000;
+/** How long the change log keeps a write for other processes to pick up (they look every 250 ms). */
+const CHANGE_LOG_MS = 60_000;
+/**
+ * Longest document text the change log keeps as the state before a write: a client rewriting a large
+ * document as fast as its quota allows must not fill the disk with old copies.
+ */
+const LOG_BEFORE_MAX = 64 * 1024;
 /** Own writes between two prunings of the change log. */
 const PRUNE_EVERY = 1000;
+/** How long a listening store's mark lasts unless renewed; writers log their changes only while one lasts. */
+const LISTEN_MS = 60_000;
 
 export function createDocStore(sql: Database.Database, options: DocStoreOptions = {}): DocStore {
   const now = options.now ?? Date.now;
@@ -117,25 +129,36 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     data TEXT NOT NULL,
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID`);
-  // Every write, for the other processes on the data folder (the admin command, a second server).
+  // Writes of one process for the listeners of another (the admin command's, heard by the server). A
+  // second page per commit costs a write about a fifth more, so it is kept only while someone listens.
+  sql.exec('CREATE TABLE IF NOT EXISTS doc_listeners (token TEXT PRIMARY KEY, until INTEGER NOT NULL)');
   sql.exec(`CREATE TABLE IF NOT EXISTS doc_changes (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    seq INTEGER PRIMARY KEY,
     at INTEGER NOT NULL,
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
-    before TEXT
+    before TEXT,
+    dropped INTEGER NOT NULL DEFAULT 0
   )`);
+  if (!(sql.prepare('PRAGMA table_info(doc_changes)').all() as { name: string }[]).some((c) => c.name === 'dropped')) {
+    sql.exec('ALTER TABLE doc_changes ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0');
+  }
   const uncached = new Set(options.uncached ?? []);
   const cacheLimit = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
   const selectOne = sql.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
   const upsert = sql.prepare<[string, string, string]>('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const remove = sql.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const versionStmt = sql.prepare<[], number>('PRAGMA data_version').pluck();
-  const logWrite = sql.prepare<[number, string, string, string | null]>('INSERT INTO doc_changes (at, collection, id, before) VALUES (?, ?, ?, ?)');
-  const changesSince = sql.prepare<[number], { seq: number; collection: string; id: string; before: string | null }>(
-    'SELECT seq, collection, id, before FROM doc_changes WHERE seq > ? ORDER BY seq',
+  const logWrite = sql.prepare<[number, string, string, string | null, number]>(
+    'INSERT INTO doc_changes (at, collection, id, before, dropped) VALUES (?, ?, ?, ?, ?)',
+  );
+  const changesSince = sql.prepare<[number], { seq: number; collection: string; id: string; before: string | null; dropped: number }>(
+    'SELECT seq, collection, id, before, dropped FROM doc_changes WHERE seq > ? ORDER BY seq',
   );
   const lastLogged = sql.prepare<[], number | null>('SELECT MAX(seq) FROM doc_changes').pluck();
+  const markListening = sql.prepare<[string, number]>('INSERT OR REPLACE INTO doc_listeners (token, until) VALUES (?, ?)');
+  const unmarkListening = sql.prepare<[string]>('DELETE FROM doc_listeners WHERE token = ?');
+  const otherListeners = sql.prepare<[string, number], number>('SELECT COUNT(*) FROM doc_listeners WHERE token <> ? AND until > ?').pluck();
   // The newest entry always stays, so a process that missed pruned ones sees the gap before it.
   const prune = sql.prepare<[number]>(
     `DELETE FROM doc_changes WHERE seq < COALESCE((SELECT seq FROM doc_changes WHERE at >= ? ORDER BY seq LIMIT 1), (SELECT MAX(seq) FROM doc_changes))`,
@@ -210,6 +233,12 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   /** The newest change-log entry this store has taken in (its own writes included). */
   let seen = 0;
   let writes = 0;
+  const token = randomBytes(12).toString('hex');
+  /** Until when other processes log their writes for this store's listeners (0: it has none). */
+  let listeningUntil = 0;
+  /** Whether another process listens, so this one's writes go into the log; and when that was read. */
+  let othersListen = false;
+  let othersReadAt = 0;
   /** While a `transaction` runs: the documents it wrote, its changes, and the log position before it. */
   interface Tx {
     touched: { collection: string; id: string }[];
@@ -224,35 +253,75 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     if (v === version) return;
     version = v ?? -1;
     indexes.reload();
+    othersReadAt = 0;
+    if (!listeningUntil) {
+      // Writers log only for listeners: with none here, any copy may be stale.
+      clearCache();
+      return;
+    }
     // One read transaction, so the log and the documents are seen at the same commit.
     sql.transaction(takeChanges)();
+  }
+
+  function clearCache(): void {
+    cache.clear();
+    cachedBytes = 0;
+  }
+
+  /** Marks this store as listening (and renews the mark), so other processes log their writes for it. */
+  function listen(): void {
+    const t = Date.now();
+    if (listeningUntil && t > listeningUntil) onError('Document store renewed its listening mark late: changes of other processes may have gone unheard');
+    try {
+      markListening.run(token, t + LISTEN_MS);
+    } catch (e) {
+      onError('Document store could not mark itself listening', e);
+      return;
+    }
+    if (!listeningUntil || t > listeningUntil) {
+      // Writes before the mark were not logged: nothing cached can be trusted, and nothing before it is news.
+      clearCache();
+      seen = lastLogged.get() ?? 0;
+    }
+    listeningUntil = t + LISTEN_MS;
+  }
+
+  /** Whether this store's writes go into the log: while another process listens. Call inside the write. */
+  function logging(): boolean {
+    const t = Date.now();
+    // A mark that lapses without a commit is noticed within a while.
+    if (t - othersReadAt > LISTEN_MS / 4) {
+      othersListen = otherListeners.get(token, t)! > 0;
+      othersReadAt = t;
+    }
+    return othersListen;
   }
 
   function takeChanges(): void {
     const rows = changesSince.all(seen);
     if (rows.length && rows[0].seq !== seen + 1) {
       // Entries were pruned before this store read them: no copy it holds can be trusted.
-      cache.clear();
-      cachedBytes = 0;
+      clearCache();
       onError('Document store missed changes of another process; its cache was emptied');
     }
-    // An entry keeps the document before it; after it is the next entry's before, or what is stored now.
-    const afters: (string | null)[] = new Array(rows.length);
-    const later = new Map<string, string | null>();
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const r = rows[i];
-      const key = cacheKey(r.collection, r.id);
-      afters[i] = later.has(key) ? later.get(key)! : (selectOne.get(r.collection, r.id) ?? null);
-      later.set(key, r.before);
-    }
-    rows.forEach((r, i) => {
+    // One change per document, from the state this store last knew (its cached copy, else the first
+    // entry's) to what is stored now, as a reload would find it.
+    const first = new Map<string, (typeof rows)[number]>();
+    for (const r of rows) {
       seen = r.seq;
+      const key = cacheKey(r.collection, r.id);
+      if (!first.has(key)) first.set(key, r);
+    }
+    for (const [key, r] of first) {
+      const held = cache.get(key);
       forget(r.collection, r.id);
-      const json = afters[i];
-      const before = r.before === null ? null : parseRow(r.collection, r.id, r.before);
-      const after = json === null ? null : parseRow(r.collection, r.id, json);
-      if (before || after) pending.push({ collection: r.collection, id: r.id, before: before?.data ?? null, after: after?.data ?? null });
-    });
+      const unknown = !held && r.dropped === 1;
+      const before = held ?? (r.before === null ? null : parseRow(r.collection, r.id, r.before));
+      const json = selectOne.get(r.collection, r.id);
+      const after = json === undefined ? null : parseRow(r.collection, r.id, json);
+      if (!before && !after && !unknown) continue;
+      pending.push({ collection: r.collection, id: r.id, before: before?.data ?? null, after: after?.data ?? null, ...(unknown ? { beforeUnknown: true as const } : {}) });
+    }
   }
 
   let flushing = false;
@@ -284,6 +353,8 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   }
 
   function sync(): void {
+    // Not inside a transaction: a rollback would take the renewal back with it.
+    if (listeningUntil && !tx && Date.now() > listeningUntil - LISTEN_MS / 2) listen();
     syncInner();
     flush();
   }
@@ -318,7 +389,9 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
         }
         if (!stored && !doc) return { before, doc, seq: 0 };
         indexes.changed(collection, id, stored, doc);
-        const seq = Number(logWrite.run(Date.now(), collection, id, stored?.json ?? null).lastInsertRowid);
+        if (!logging()) return { before, doc, seq: 0 };
+        const big = !!stored && stored.json.length > LOG_BEFORE_MAX;
+        const seq = Number(logWrite.run(Date.now(), collection, id, big ? null : (stored?.json ?? null), big ? 1 : 0).lastInsertRowid);
         return { before, doc, seq };
       })
       .immediate();
@@ -418,6 +491,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
       }
     },
     onChange(listener) {
+      if (!listeningUntil) listen();
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
@@ -429,8 +503,15 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     close() {
       if (timer) clearInterval(timer);
       listeners.clear();
-      cache.clear();
-      cachedBytes = 0;
+      clearCache();
+      if (listeningUntil) {
+        listeningUntil = 0;
+        try {
+          unmarkListening.run(token);
+        } catch {
+          // The database is closed already: the mark lapses by itself.
+        }
+      }
     },
   };
 }

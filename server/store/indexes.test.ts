@@ -102,6 +102,11 @@ describe('indexed queries', () => {
     store.set('favorite', 'b', { userid: 'u1' });
     const both = store.getStored('favorite', 'a')!.json.length + store.getStored('favorite', 'b')!.json.length;
     expect(store.ownedBytes('favorite', 'userid', 'u1')).toBe(both);
+    // The same owner, a larger and then an equally large document.
+    store.set('favorite', 'b', { userid: 'u1', note: 'longer' });
+    store.set('favorite', 'b', { userid: 'u1', note: 'LONGER' });
+    const grown = store.getStored('favorite', 'a')!.json.length + store.getStored('favorite', 'b')!.json.length;
+    expect(store.ownedBytes('favorite', 'userid', 'u1')).toBe(grown);
     store.set('favorite', 'a', { userid: 'u2' });
     store.delete('favorite', 'b');
     expect(store.ownedBytes('favorite', 'userid', 'u1')).toBe(0);

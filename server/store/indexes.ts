@@ -158,6 +158,12 @@ export class StoreIndexes {
       if (!owner) continue;
       const from = before?.data[field];
       const to = after?.data[field];
+      if (typeof from === 'string' && from === to) {
+        // The same owner: one change of size, and none at all when the size stays (no second page to write).
+        const delta = after!.json.length - before!.json.length;
+        if (delta !== 0) this.s.addBytes.run(collection, field, from, delta);
+        continue;
+      }
       if (typeof from === 'string') this.s.addBytes.run(collection, field, from, -before!.json.length);
       if (typeof to === 'string') this.s.addBytes.run(collection, field, to, after!.json.length);
     }
