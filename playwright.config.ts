@@ -38,7 +38,8 @@ export default defineConfig({
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: true,
-    launchOptions: chromiumLaunchOptions(),
+    // On the emulators no name resolves: the SDKs cannot reach Google's services, only the loopback addresses.
+    launchOptions: chromiumLaunchOptions(firebase ? ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] : []),
   },
   webServer: firebase
     ? {

@@ -4,13 +4,15 @@
  *  - detection time per 640×480 frame on moving frames (the face photo shifted 3 px a frame, a dozen
  *    frames there and back), median and p90, for fast and accurate mode: the app's own settings beside
  *    one thread and the detector on every frame, all in one page, frame by frame in turn, so the
- *    machine's load falls on each alike; the still-frame figure beside them;
+ *    machine's load falls on each alike; the still-frame figure beside them; the ways a frame can reach
+ *    the library side by side, and where a frame's time goes;
  *  - how far box reuse moves the landmarks from running the detector on every frame (same frames);
  *    with --alternatives also where a reused box sits: the library's placement on the mesh's middle
  *    beside the detector's own placement (a second copy of the detector, its library rewritten), each
  *    with and without the one-frame lag of a reused box;
  *  - while the symmetry analyser runs on a moving camera: frames analysed per second and the longest
- *    main-thread task; the model's load time, and the time from opening the analyser to its first detection;
+ *    main-thread task; the model's load time, and the time from opening the analyser (a second visit, on a
+ *    warm cache) to the model being ready and to its first detection;
  *  - the JavaScript the welcome screen loads, in this build and in the same tree built without the
  *    analyser (it must not grow: the model code loads with the camera page).
  *
@@ -19,6 +21,7 @@
 import { type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { bundle } from '../e2e/support/bundle.ts';
 import { faceBoxPlacement } from './face_box_placement.ts';
@@ -53,8 +56,13 @@ function step(k: number): number {
   const t = k % VARIANTS;
   return t <= VARIANTS / 2 ? t : VARIANTS - t;
 }
-/** Frames measured per configuration (whole bursts of the dozen), after one burst of warm-up. */
-const frames = Math.ceil(numberFlag('--frames', 100, VARIANTS) / VARIANTS) * VARIANTS;
+/**
+ * Frames a configuration takes in a row: the movement twice, long enough that a box kept for up to
+ * 20 frames is looked for again within a burst, as a live camera's run of frames has it.
+ */
+const BURST = 2 * VARIANTS;
+/** Frames measured per configuration (whole bursts), after one burst of warm-up. */
+const frames = Math.ceil(numberFlag('--frames', 100, BURST) / BURST) * BURST;
 const offsets = Array.from({ length: VARIANTS }, (_, k) => ({ dx: 3 * step(k) - 9, dy: 2 * step(k) - 6 }));
 
 /** The fake camera's file: the face photo in a 640×480 frame, moving as the bench's frames do. */
@@ -205,7 +213,7 @@ function benchConfigs(): BenchConfig[] {
     const fast = detectorTuning('fast', true);
     for (const threads of [2, 7]) configs.push({ label: `fast · ${threads} threads, box reuse`, mode: 'fast', tuning: { ...fast, threads } });
     for (const changeSensitivity of [1, 3, 30]) configs.push({ label: `fast · change sensitivity ${changeSensitivity}`, mode: 'fast', tuning: { ...fast, changeSensitivity } });
-    for (const reuseFrames of [3, 5, 8]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
+    for (const reuseFrames of [3, 5, 8, 20]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
     const accurate = detectorTuning('accurate', true);
     for (const reuseFrames of [1, 5]) configs.push({ label: `accurate · reuse ${reuseFrames} frames`, mode: 'accurate', tuning: { ...accurate, reuseFrames } });
     // Where a reused box sits: the library's (on the mesh's middle) against the detector's placement, each with and without the lag.
@@ -312,6 +320,8 @@ function buildWithoutAnalyser(dir: string): string {
 }
 
 async function main(): Promise<boolean> {
+  // Threaded wasm waits for its slowest thread: on a shared machine the p90 follows the other work on it.
+  const loadAtStart = loadavg()[0]!;
   const scratch = tempDir('face');
   const distDir = appDist(scratch);
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile(scratch)}`]);
@@ -332,10 +342,10 @@ async function main(): Promise<boolean> {
       const page = await context.newPage();
       await page.goto(`${base}/__bench/index.html`);
       await page.waitForFunction(() => 'runFaceBench' in window);
-      console.log(`Detecting ${VARIANTS} + ${frames} frames with each of ${configs.length} configurations…`);
+      console.log(`Detecting ${BURST} + ${frames} frames with each of ${configs.length} configurations…`);
       const detector = await page.evaluate(
         ([c, o, n, w]) => (window as unknown as { runFaceBench: (...a: unknown[]) => Promise<{ runs: Run[]; isolated: boolean }> }).runFaceBench(c, o, n, w),
-        [configs.map(({ mode, tuning, frameInput, still, detectorPlacement, ownMesh }) => ({ mode, tuning, frameInput, still, detectorPlacement, ownMesh })), offsets, frames, VARIANTS] as const,
+        [configs.map(({ mode, tuning, frameInput, still, detectorPlacement, ownMesh }) => ({ mode, tuning, frameInput, still, detectorPlacement, ownMesh })), offsets, frames, BURST] as const,
       );
       await page.close();
 
@@ -408,7 +418,7 @@ async function main(): Promise<boolean> {
     const f1 = (x: number) => x.toFixed(1);
 
     console.log(`\nDetector on moving frames: 640×480, the face 3 px sideways and 2 px down a frame, ${VARIANTS} frames there and back;`);
-    console.log(`${frames} frames after ${VARIANTS} of warm-up per configuration, one in flight, configurations in turn, ${VARIANTS} frames at a time. Page cross-origin isolated: ${detector.isolated ? 'yes' : 'no'}.`);
+    console.log(`${frames} frames after ${BURST} of warm-up per configuration, one in flight, configurations in turn, ${BURST} frames at a time. Page cross-origin isolated: ${detector.isolated ? 'yes' : 'no'}.`);
     console.log('Drift: landmark distance from the detector on every frame (1 thread), same frames and mode; movement error: from');
     console.log('where the face\'s known movement puts the landmarks found on the first frame of the dozen.');
     console.log(`  ${'configuration'.padEnd(50)} ${'worker median'.padStart(13)} ${'p90'.padStart(6)} ${'round trip'.padStart(10)} ${'face'.padStart(7)}   drift mean/max   movement error mean/max   contour drift max`);
@@ -490,6 +500,7 @@ async function main(): Promise<boolean> {
       [`model ready ≤ ${TARGET_READY_MS} ms after opening on a warm cache: ${live.readyAfterOpen.toFixed(0)} ms (was ${WAS.readyMs} ms)`, live.readyAfterOpen <= TARGET_READY_MS],
       [`welcome JavaScript carries no model code and grows by no more than the route's import (${MAX_ROUTE_BYTES} bytes)`, !welcomeJs.detectorCode && growth <= MAX_ROUTE_BYTES],
     ];
+    console.log(`\nMachine load (1-minute average): ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end, on ${cpus().length} cores.`);
     console.log('\nTargets:');
     for (const [text, met] of checks) console.log(`  ${text} ${ok(met)}`);
     return checks.every(([, met]) => met);

@@ -131,6 +131,23 @@ export function firebaseJourneyBackend(): JourneyBackend {
       await page.route(url, handler);
       return () => page.unroute(url, handler);
     },
+    async hasStoredSession(page) {
+      // The Auth SDK keeps its signed-in user in IndexedDB.
+      return page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('firebaseLocalStorageDb');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(false);
+              const keys = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys();
+              keys.onerror = () => resolve(false);
+              keys.onsuccess = () => resolve(keys.result.some((k) => String(k).startsWith('firebase:authUser:')));
+            };
+          }),
+      );
+    },
     async signUp(request, email, password, verified) {
       const r = await request.post(identity('signUp'), { data: { email, password, returnSecureToken: true }, timeout: TIMEOUT_MS });
       expect(r.ok()).toBe(true);

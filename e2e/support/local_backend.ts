@@ -52,6 +52,9 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       await page.route(url, handler);
       return () => page.unroute(url, handler);
     },
+    async hasStoredSession(page) {
+      return (await page.evaluate(() => localStorage.getItem('lumaro.session'))) !== null;
+    },
     async signUp(request, email, password, verified) {
       const signup = await request.post('/api/auth/signup', { data: { email, password } });
       expect(signup.ok()).toBe(true);

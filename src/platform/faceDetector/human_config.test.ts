@@ -19,7 +19,7 @@ describe('detector configuration', () => {
   });
 
   it.each<[FaceDetectorMode, Omit<DetectorTuning, 'threads'>]>([
-    ['fast', { changeSensitivity: 10, reuseFrames: 10, reuseMs: 1000 }],
+    ['fast', { changeSensitivity: 10, reuseFrames: 20, reuseMs: 1000 }],
     ['accurate', { changeSensitivity: 10, reuseFrames: 3, reuseMs: 500 }],
   ])('%s mode reuses the box across small movements, for a bounded run of frames', (mode, reuse) => {
     const { threads, ...rest } = detectorTuning(mode, false);
