@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from './e2e/support/browser.ts';
 import { ensureDisplay } from './e2e/support/display.ts';
@@ -23,7 +23,8 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // A journey mostly waits on the browser and the server: two workers for three cores, CI or not.
+  workers: Math.max(2, Math.round((availableParallelism() * 2) / 3)),
   reporter: [['list']],
   globalTeardown: './e2e/support/display.ts',
   use: {

@@ -26,8 +26,8 @@ test.describe('the splash at its real length', () => {
   test('the welcome screen', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('Your journey to natural beauty starts here')).toBeVisible();
-    // Its words fade in over 2 s: measured once shown.
-    await page.waitForTimeout(1500);
+    // Past the launch screen its words fade in over 2 s: the check waits for the fade to end.
+    await expect(page.locator('.welcome:not(.launching) .welcome-title')).toBeVisible();
     await axe(page, 'welcome');
   });
 });
