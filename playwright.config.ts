@@ -23,8 +23,9 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
-  // A journey mostly waits on the browser and the server: two workers for three cores, CI or not.
-  workers: Math.max(2, Math.round((availableParallelism() * 2) / 3)),
+  // A journey mostly waits on the browser and the server (a full run keeps about three cores busy): one
+  // worker a core, CI or not.
+  workers: Math.max(2, availableParallelism()),
   reporter: [['list']],
   globalTeardown: './e2e/support/display.ts',
   use: {

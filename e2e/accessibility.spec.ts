@@ -130,6 +130,11 @@ test('the analyser, its pose banner before the face is found, and its report', a
 test('More and the pages it opens: profile, notifications, five concerns, support, settings, progress', async ({ page, request }) => {
   const account = await signUpVerified(request, 'axe-more');
   expect(await putDoc(request, account, 'users', account.uid, { email: account.email, first_name: 'Ann', last_name: 'Lee' })).toBe(200);
+  // A course without a picture: its tile's text lies on the grey placeholder, not on a picture.
+  const admin = await signUpVerified(request, 'axe-more-admin');
+  grantAdmin(admin.email);
+  const bare = { title: 'No picture yet', description: '', thumbnail_image_url: '', header_image_url: '', duration: '4 min', exercise_count: '0', order_num: 960, status: true };
+  expect(await putDoc(request, admin, 'workouts', `axe-bare-${Date.now()}`, bare)).toBe(200);
   await openSignedIn(page, account);
   await openMoreTab(page);
   await axe(page, 'more');
