@@ -44,8 +44,8 @@ function areaOf(rel) {
 const ADAPTERS = /^src\/platform\/backend\/(local|firebase)\//;
 const BACKEND_SDK = /^(firebase|@firebase)(\/|$)/;
 const NODE_BUILTIN = /^node:/;
-// Modules that reach an adapter from outside it: the entry chooses one.
-const ADAPTER_IMPORTERS = new Set(['src/main.tsx']);
+// Modules that reach an adapter from outside it: the entry's start-up sequence chooses one.
+const ADAPTER_IMPORTERS = new Set(['src/startup_sequence.ts']);
 // Web Push plumbing of the local adapter that the hosted one uses too.
 const ADAPTER_SHARED = new Set(['src/platform/backend/local/env.ts', 'src/platform/backend/local/push.ts', 'src/platform/backend/local/push_message.ts']);
 
@@ -134,13 +134,13 @@ export default tseslint.config(
   {
     // Screens and the entry are page code. Allowed besides: the account-deletion dialog, which mounts
     // itself on the page, and the live face camera, which pauses while the page is hidden.
-    files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx', 'src/lumaro.tsx', 'src/services/account_deletion_service.tsx', 'src/keypoints/live_face_camera.ts'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx', 'src/startup_sequence.ts', 'src/lumaro.tsx', 'src/lumaro_services.ts', 'src/services/account_deletion_service.tsx', 'src/keypoints/live_face_camera.ts'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', ...PLATFORM_GLOBALS] },
   },
   {
-    // The entry registers the service worker; there is no platform module for that one call.
-    files: ['src/main.tsx'],
+    // The entry's start-up sequence registers the service worker; there is no platform module for that one call.
+    files: ['src/startup_sequence.ts'],
     rules: { 'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.filter((g) => g.name !== 'navigator')] },
   },
   {

@@ -18,6 +18,9 @@ if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdi
 ensureDisplay();
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
+// E2E_BACKEND=firebase: the app built for the Firebase emulators, served by them, runs the journeys
+// tagged as running on every backend (see e2e/support/backend.ts).
+const firebase = process.env.E2E_BACKEND === 'firebase';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,6 +30,9 @@ export default defineConfig({
   // worker a core, CI or not.
   workers: Math.max(2, availableParallelism()),
   reporter: [['list']],
+  // Each run empties its output folder when it starts: the two backends' runs may go at once.
+  outputDir: firebase ? 'test-results-firebase' : 'test-results',
+  ...(firebase ? { grep: /@every-backend/ } : {}),
   globalTeardown: './e2e/support/display.ts',
   use: {
     baseURL,
@@ -36,23 +42,34 @@ export default defineConfig({
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: true,
-    launchOptions: chromiumLaunchOptions(),
+    // On the emulators no name resolves: the SDKs cannot reach Google's services, only the loopback addresses.
+    launchOptions: chromiumLaunchOptions(firebase ? ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] : []),
   },
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: `${baseURL}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: baseURL,
-      DATA_DIR: process.env.E2E_DATA_DIR,
-      LOG_LEVEL: 'warn',
-      // The journeys' own push service on loopback, and a clock they can move for the reminders.
-      LUMARO_TEST_PUSH_LOOPBACK: '1',
-      LUMARO_TEST_PUSH_CA: TEST_PUSH_CA,
-      LUMARO_TEST_CLOCK: '1',
-    },
-  },
+  webServer: firebase
+    ? {
+        // One set of emulators for the whole run; its script stops them on SIGTERM.
+        command: 'npx tsx scripts/emulators/start_app.ts',
+        url: `${baseURL}/`,
+        reuseExistingServer: false,
+        timeout: 180_000,
+        gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
+        env: { PORT: String(port), LUMARO_EMULATORS_ENV_FILE: join(process.env.E2E_DATA_DIR, 'emulators.json') },
+      }
+    : {
+        command: 'npx tsx server/main.ts',
+        url: `${baseURL}/api/health`,
+        reuseExistingServer: false,
+        timeout: 60_000,
+        env: {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          PUBLIC_URL: baseURL,
+          DATA_DIR: process.env.E2E_DATA_DIR,
+          LOG_LEVEL: 'warn',
+          // The journeys' own push service on loopback, and a clock they can move for the reminders.
+          LUMARO_TEST_PUSH_LOOPBACK: '1',
+          LUMARO_TEST_PUSH_CA: TEST_PUSH_CA,
+          LUMARO_TEST_CLOCK: '1',
+        },
+      },
 });

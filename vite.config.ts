@@ -32,6 +32,38 @@ function faceDetectorAssets(): Plugin {
 }
 import { precompress } from './scripts/precompress.ts';
 
+/**
+ * The modules of the first screen go into one chunk, and those the start-up sequence, the backend
+ * adapter it starts and the root's services import into another: each arrives as one compressed file
+ * instead of a score of small ones, each compressed on its own. (A build has only one adapter: the
+ * other's root is not in its module graph.)
+ */
+const STARTUP_ROOTS = ['src/startup_sequence.ts', 'src/lumaro_services.ts', 'src/platform/backend/local/index.ts', 'src/platform/backend/firebase/configured.ts'].map((f) =>
+  resolve(import.meta.dirname, f),
+);
+const FIRST_SCREEN_ROOT = resolve(import.meta.dirname, 'src/main.tsx');
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  while (queue.length > 0) {
+    const id = queue.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+let chunkOf: Map<string, string> | null = null;
+function startupChunk(id: string, graph: ModuleGraph): string | null {
+  if (!chunkOf) {
+    const firstScreen = staticClosure(graph, [FIRST_SCREEN_ROOT]);
+    chunkOf = new Map([...firstScreen].map((m) => [m, 'index']));
+    for (const m of staticClosure(graph, STARTUP_ROOTS)) if (!firstScreen.has(m)) chunkOf.set(m, 'startup');
+  }
+  return chunkOf.get(id) ?? null;
+}
+
 const accent = '#644A71';
 
 export default defineConfig({
@@ -76,5 +108,10 @@ export default defineConfig({
   },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
   // Chrome on Android has module preloading of its own; the polyfill would only add to the first load.
-  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: startupChunk, includeDependenciesRecursively: false }] } } },
+  },
 });

@@ -3,15 +3,18 @@
  * delivered as a snapshot to 50 live subscribers on separate connections, on the local server over
  * loopback and on the Firebase emulators (`--local-only` skips those). Targets are the local server's.
  * Then the local server's memory, restart time and newest-10 query at 1k / 10k / 100k stored posts
- * (`--api-only` skips those, `--sizes-only` runs only those).
+ * (`--api-only` skips those, `--sizes-only` runs only those); `--before <checkout>` measures that
+ * checkout's server on the same data folders beside this one's.
  */
 import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
 import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
-import { createBackend, hasFlag, LOOPBACK, runBench, startServer, stats, tempDir } from './support.ts';
+import { args, createBackend, hasFlag, LOOPBACK, root, runBench, startServer, stats, tempDir } from './support.ts';
 import { firebaseFigures, medianOf } from './backend_firebase.ts';
 
 const DOCS = 1000;
@@ -27,6 +30,8 @@ const BEFORE = { rssMb: new Map([[1_000, 120], [10_000, 144], [100_000, 279]]), 
 const RSS_GROWTH_TARGET = 1.5;
 const NEWEST_TARGET_MS = 1;
 const RESTART_TARGET_MS = 1000;
+
+const BEFORE_TREE = args.includes('--before') ? resolve(args[args.indexOf('--before') + 1] ?? '') : null;
 
 const newest: QuerySpec = { collection: 'Posts', where: [], orderBy: [{ field: 'created_date', direction: 'desc' }], limit: 10 };
 
@@ -168,68 +173,88 @@ async function grow(dataDir: string, from: number, to: number): Promise<void> {
 }
 
 interface SizeFigures {
-  posts: number;
   rss: number;
   restart: number;
   newest: number[];
 }
 
-/** For each size: the server as `npm run serve` starts it (time to its first answer, its RSS once up), and the newest-10 query in-process. */
+/** A checkout's server as `npm run serve` starts it (time to its first answer, its RSS once up), and its newest-10 query in-process. */
+async function measure(tree: string, dataDir: string, distDir: string): Promise<SizeFigures> {
+  const t0 = performance.now();
+  const proc = await startServer(dataDir, distDir, {}, tree);
+  const restart = performance.now() - t0;
+  let rss: number;
+  try {
+    for (let r = 0; r < 5; r++) {
+      const res = await fetch(`${proc.base}/api/health`, { signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer();
+    }
+    rss = rssMb(proc.pid);
+  } finally {
+    proc.stop();
+  }
+  const make = tree === root ? createBackend : ((await import(pathToFileURL(join(tree, 'bench', 'support.ts')).href)) as { createBackend: typeof createBackend }).createBackend;
+  const server = await make(dataDir);
+  const times: number[] = [];
+  try {
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const q0 = performance.now();
+      const got = server.ctx.docs.query(newest);
+      const dt = performance.now() - q0;
+      if (got.length !== 10) throw new Error(`the newest-10 query returned ${got.length} documents`);
+      if (r >= WARMUP) times.push(dt);
+    }
+  } finally {
+    await server.close();
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  return { rss, restart, newest: times };
+}
+
+/** For each size, this checkout's figures (and, with `--before`, the other checkout's on the same folder). */
 async function sizes(): Promise<boolean> {
   const dataDir = tempDir('backend-sizes');
   const distDir = tempDir('backend-dist');
-  const rows: SizeFigures[] = [];
+  const rows: { posts: number; now: SizeFigures; before?: SizeFigures }[] = [];
   try {
+    // One start of each checkout first, so neither restart below pays for compiling its sources.
+    for (const tree of BEFORE_TREE ? [BEFORE_TREE, root] : [root]) {
+      const scratch = tempDir('backend-warm');
+      try {
+        (await startServer(scratch, distDir, {}, tree)).stop();
+        await new Promise((r) => setTimeout(r, 300));
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    }
     let have = 0;
     for (const posts of SIZES) {
       await grow(dataDir, have, posts);
       have = posts;
-      const t0 = performance.now();
-      const proc = await startServer(dataDir, distDir);
-      const restart = performance.now() - t0;
-      let rss: number;
-      try {
-        for (let r = 0; r < 5; r++) {
-          const res = await fetch(`${proc.base}/api/health`, { signal: AbortSignal.timeout(5000) });
-          await res.arrayBuffer();
-        }
-        rss = rssMb(proc.pid);
-      } finally {
-        proc.stop();
-      }
-      const server = await createBackend(dataDir);
-      const times: number[] = [];
-      try {
-        for (let r = 0; r < WARMUP + RUNS; r++) {
-          const q0 = performance.now();
-          const got = server.ctx.docs.query(newest);
-          const dt = performance.now() - q0;
-          if (got.length !== 10) throw new Error(`the newest-10 query returned ${got.length} documents`);
-          if (r >= WARMUP) times.push(dt);
-        }
-      } finally {
-        await server.close();
-      }
-      rows.push({ posts, rss, restart, newest: times });
-      await new Promise((r) => setTimeout(r, 300));
+      // The other checkout only reads the folder, so this one's indexes stay whole.
+      const before = BEFORE_TREE ? await measure(BEFORE_TREE, dataDir, distDir) : undefined;
+      rows.push({ posts, now: await measure(root, dataDir, distDir), before });
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(distDir, { recursive: true, force: true });
   }
-  console.log('Stored posts | RSS (issue 28) | restart to first answer | newest-10 query in the store, median (issue 28)');
-  for (const r of rows) {
-    console.log(
-      `${r.posts.toLocaleString('en')} | ${r.rss.toFixed(0)} MB (${BEFORE.rssMb.get(r.posts)} MB) | ${r.restart.toFixed(0)} ms | ${stats(r.newest).median.toFixed(3)} ms (${BEFORE.newestMs} ms)`,
-    );
+  const was = BEFORE_TREE ? `before: ${BEFORE_TREE.split('/').at(-1)}, same run` : 'before: issue 28';
+  const newestOf = (f: SizeFigures) => `${stats(f.newest).median.toFixed(3)} ms`;
+  console.log(`Stored posts | RSS (${was}) | restart to first answer (before) | newest-10 query in the store, median (before)`);
+  for (const { posts, now, before } of rows) {
+    const rssWas = before ? `${before.rss.toFixed(0)} MB` : `${BEFORE.rssMb.get(posts)} MB`;
+    const restartWas = before ? `${before.restart.toFixed(0)} ms` : 'not recorded';
+    const newestWas = before ? newestOf(before) : `${BEFORE.newestMs} ms`;
+    console.log(`${posts.toLocaleString('en')} | ${now.rss.toFixed(0)} MB (${rssWas}) | ${now.restart.toFixed(0)} ms (${restartWas}) | ${newestOf(now)} (${newestWas})`);
   }
   const first = rows[0]!;
   const last = rows[rows.length - 1]!;
-  const growth = last.rss / first.rss;
-  const before = BEFORE.rssMb.get(last.posts)! / BEFORE.rssMb.get(first.posts)!;
+  const growth = last.now.rss / first.now.rss;
+  const before = last.before && first.before ? last.before.rss / first.before.rss : BEFORE.rssMb.get(last.posts)! / BEFORE.rssMb.get(first.posts)!;
   const memOk = growth <= RSS_GROWTH_TARGET;
-  const newestOk = rows.every((r) => stats(r.newest).median <= NEWEST_TARGET_MS);
-  const restartOk = rows.every((r) => r.restart <= RESTART_TARGET_MS);
+  const newestOk = rows.every((r) => stats(r.now.newest).median <= NEWEST_TARGET_MS);
+  const restartOk = rows.every((r) => r.now.restart <= RESTART_TARGET_MS);
   const say = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(`RSS at ${last.posts.toLocaleString('en')} posts is ${growth.toFixed(2)}× its figure at ${first.posts.toLocaleString('en')} (before ${before.toFixed(2)}×); target ≤ ${RSS_GROWTH_TARGET}×: ${say(memOk)}`);
   console.log(`Newest-10 query at every size; target ≤ ${NEWEST_TARGET_MS} ms: ${say(newestOk)}`);

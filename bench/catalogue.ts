@@ -28,7 +28,7 @@ const runs = numberFlag('--runs', 7);
 /** 200 active workouts, and the seeded ones retired, so the boxes hold exactly the bench's courses. */
 async function fillCatalogue(api: APIRequestContext): Promise<Account> {
   const admin = await signUpVerified(api, 'bench.catalogue');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   const put = async (id: string, data: Record<string, unknown>, merge = false) => {
     const status = await putDoc(api, admin, 'workouts', id, data, merge);
     if (status !== 200) throw new Error(`PUT workouts/${id}: ${status}`);

@@ -190,7 +190,7 @@ async function main(): Promise<boolean> {
     process.env.E2E_DATA_DIR = dataDir;
     api = await playwrightRequest.newContext({ baseURL: server.base });
     const admin = await signUpVerified(api, 'bench.editor');
-    grantAdmin(admin.email);
+    await grantAdmin(admin.email);
     if ((await putDoc(api, admin, 'workouts', COURSE_ID, FIELDS)) !== 200) throw new Error('Could not make the bench course');
 
     const context = await browser.newContext({ baseURL: server.base, viewport: PHONE_VIEWPORT, hasTouch: true });

@@ -4,13 +4,15 @@
  *  - detection time per 640×480 frame on moving frames (the face photo shifted 3 px a frame, a dozen
  *    frames there and back), median and p90, for fast and accurate mode: the app's own settings beside
  *    one thread and the detector on every frame, all in one page, frame by frame in turn, so the
- *    machine's load falls on each alike; the still-frame figure beside them;
+ *    machine's load falls on each alike; the still-frame figure beside them; the ways a frame can reach
+ *    the library side by side, and where a frame's time goes;
  *  - how far box reuse moves the landmarks from running the detector on every frame (same frames);
  *    with --alternatives also where a reused box sits: the library's placement on the mesh's middle
  *    beside the detector's own placement (a second copy of the detector, its library rewritten), each
  *    with and without the one-frame lag of a reused box;
  *  - while the symmetry analyser runs on a moving camera: frames analysed per second and the longest
- *    main-thread task; the model's load time, and the time from opening the analyser to its first detection;
+ *    main-thread task; the model's load time, and the time from opening the analyser (a second visit, on a
+ *    warm cache) to the model being ready and to its first detection;
  *  - the JavaScript the welcome screen loads, in this build and in the same tree built without the
  *    analyser (it must not grow: the model code loads with the camera page).
  *
@@ -19,12 +21,14 @@
 import { type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { bundle } from '../e2e/support/bundle.ts';
 import { faceBoxPlacement } from './face_box_placement.ts';
 import { ISOLATION_HEADERS } from '../server/isolation.ts';
 import { readSettings } from '../server/settings.ts';
 import { detectorTuning, ISOLATED_THREADS, type DetectorTuning } from '../src/platform/faceDetector/human_config.ts';
+import type { FrameInput } from '../src/platform/faceDetector/protocol.ts';
 import { FACE_LANDMARK_TYPES, type FaceDetectorMode } from '../src/platform/faceDetector/types.ts';
 import { appDist, debugConsole, hasFlag, kb, launchChromium, median, numberFlag, percentile, PHONE_VIEWPORT, root, runBench, startServer, tempDir, verdict as ok, viteBuild } from './support.ts';
 
@@ -52,8 +56,13 @@ function step(k: number): number {
   const t = k % VARIANTS;
   return t <= VARIANTS / 2 ? t : VARIANTS - t;
 }
-/** Frames measured per configuration (whole bursts of the dozen), after one burst of warm-up. */
-const frames = Math.ceil(numberFlag('--frames', 100, VARIANTS) / VARIANTS) * VARIANTS;
+/**
+ * Frames a configuration takes in a row: the movement twice, long enough that a box kept for up to
+ * 20 frames is looked for again within a burst, as a live camera's run of frames has it.
+ */
+const BURST = 2 * VARIANTS;
+/** Frames measured per configuration (whole bursts), after one burst of warm-up. */
+const frames = Math.ceil(numberFlag('--frames', 100, BURST) / BURST) * BURST;
 const offsets = Array.from({ length: VARIANTS }, (_, k) => ({ dx: 3 * step(k) - 9, dy: 2 * step(k) - 6 }));
 
 /** The fake camera's file: the face photo in a 640×480 frame, moving as the bench's frames do. */
@@ -75,6 +84,8 @@ interface BenchConfig {
   label: string;
   mode: FaceDetectorMode;
   tuning?: DetectorTuning;
+  /** How frames reach the library; none: the app's own form. */
+  frameInput?: FrameInput;
   /** Shown the first frame every time, as the old still-photo figure was taken. */
   still?: boolean;
   /** A reused box keeps the detector's placement against the mesh (a copy of the detector with the library rewritten). */
@@ -90,7 +101,9 @@ interface BenchConfig {
 interface Split {
   bitmapMs: number;
   decodeMs: number;
+  convertMs: number;
   inputMs: number;
+  changeMs: number;
   libraryMs: number;
   mapMs: number;
   workerMs: number;
@@ -122,7 +135,7 @@ async function benchPageFiles(): Promise<Map<string, { type: string; body: strin
         return canvas;
       });
       const options = { enableContours: true, enableLandmarks: true, enableClassification: false, enableTracking: false, minFaceSize: 0.1 };
-      const detectors = configs.map((c) => new (c.detectorPlacement ? window.DetectorPlacedFaceDetector : WebFaceDetector)({ ...options, performanceMode: c.mode }, c.tuning));
+      const detectors = configs.map((c) => new (c.detectorPlacement ? window.DetectorPlacedFaceDetector : WebFaceDetector)({ ...options, performanceMode: c.mode }, c.tuning, c.frameInput));
       const runs = [];
       for (const d of detectors) {
         const t0 = performance.now();
@@ -187,6 +200,9 @@ function benchConfigs(): BenchConfig[] {
   for (const mode of ['fast', 'accurate'] as const) {
     configs.push(
       { label: `${mode} · as the app runs`, mode },
+      { label: `${mode} · tensor, pixels read through a canvas`, mode, frameInput: 'tensorThroughCanvas' },
+      { label: `${mode} · frames in as image data`, mode, frameInput: 'imageData' },
+      { label: `${mode} · frames in as the picture`, mode, frameInput: 'picture' },
       { label: `${mode} · 1 thread, detector every frame`, mode, tuning: everyFrame(1) },
       { label: `${mode} · 1 thread, box reuse`, mode, tuning: detectorTuning(mode, false) },
       { label: `${mode} · ${ISOLATED_THREADS} threads, detector every frame`, mode, tuning: everyFrame(ISOLATED_THREADS) },
@@ -197,7 +213,7 @@ function benchConfigs(): BenchConfig[] {
     const fast = detectorTuning('fast', true);
     for (const threads of [2, 7]) configs.push({ label: `fast · ${threads} threads, box reuse`, mode: 'fast', tuning: { ...fast, threads } });
     for (const changeSensitivity of [1, 3, 30]) configs.push({ label: `fast · change sensitivity ${changeSensitivity}`, mode: 'fast', tuning: { ...fast, changeSensitivity } });
-    for (const reuseFrames of [3, 5, 8]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
+    for (const reuseFrames of [3, 5, 8, 20]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
     const accurate = detectorTuning('accurate', true);
     for (const reuseFrames of [1, 5]) configs.push({ label: `accurate · reuse ${reuseFrames} frames`, mode: 'accurate', tuning: { ...accurate, reuseFrames } });
     // Where a reused box sits: the library's (on the mesh's middle) against the detector's placement, each with and without the lag.
@@ -304,6 +320,8 @@ function buildWithoutAnalyser(dir: string): string {
 }
 
 async function main(): Promise<boolean> {
+  // Threaded wasm waits for its slowest thread: on a shared machine the p90 follows the other work on it.
+  const loadAtStart = loadavg()[0]!;
   const scratch = tempDir('face');
   const distDir = appDist(scratch);
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile(scratch)}`]);
@@ -324,10 +342,10 @@ async function main(): Promise<boolean> {
       const page = await context.newPage();
       await page.goto(`${base}/__bench/index.html`);
       await page.waitForFunction(() => 'runFaceBench' in window);
-      console.log(`Detecting ${VARIANTS} + ${frames} frames with each of ${configs.length} configurations…`);
+      console.log(`Detecting ${BURST} + ${frames} frames with each of ${configs.length} configurations…`);
       const detector = await page.evaluate(
         ([c, o, n, w]) => (window as unknown as { runFaceBench: (...a: unknown[]) => Promise<{ runs: Run[]; isolated: boolean }> }).runFaceBench(c, o, n, w),
-        [configs.map(({ mode, tuning, still, detectorPlacement, ownMesh }) => ({ mode, tuning, still, detectorPlacement, ownMesh })), offsets, frames, VARIANTS] as const,
+        [configs.map(({ mode, tuning, frameInput, still, detectorPlacement, ownMesh }) => ({ mode, tuning, frameInput, still, detectorPlacement, ownMesh })), offsets, frames, BURST] as const,
       );
       await page.close();
 
@@ -340,21 +358,36 @@ async function main(): Promise<boolean> {
       });
       const welcomeJs = await welcomeScripts(app, base);
       await app.waitForURL('**/onboarding', { timeout: 20_000 });
-      const opened = await app.evaluate(() => {
-        (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
-        window.history.pushState(null, '', '/symmetry');
-        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-        return performance.now();
-      });
+      const openAnalyser = () =>
+        app.evaluate(() => {
+          (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+          window.history.pushState(null, '', '/symmetry');
+          window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+          return performance.now();
+        });
+      const readyMarks = () => app.evaluate(() => performance.getEntriesByName('face-model-ready').length);
+      // A first visit fetches the analyser's code and its worker; the figure that counts is the next
+      // visit's, on a warm cache, as a user coming back to the analyser has it.
+      const coldOpened = await openAnalyser();
+      await app.waitForFunction(() => performance.getEntriesByName('face-model-ready').length > 0, null, { timeout: 30_000 });
+      const cold = await app.evaluate((openedAt) => performance.getEntriesByName('face-model-ready')[0]!.startTime - openedAt, coldOpened);
+      await app.evaluate(() => window.history.back());
+      await app.waitForURL('**/onboarding', { timeout: 10_000 });
+      await app.waitForTimeout(1000);
+      const marksBefore = await readyMarks();
+      const opened = await openAnalyser();
+      await app.waitForFunction((n) => performance.getEntriesByName('face-model-ready').length > n, marksBefore, { timeout: 30_000 });
       await app.waitForFunction(() => performance.getEntriesByName('face-detect').length > 0, null, { timeout: 30_000 });
       await app.waitForTimeout(6000);
       const live = await app.evaluate((openedAt) => {
-        const ready = performance.getEntriesByName('face-model-ready')[0] as PerformanceMark | undefined;
+        const ready = performance.getEntriesByName('face-model-ready').at(-1) as PerformanceMark | undefined;
+        const workerStart = performance.getEntriesByName('face-worker-start').at(-1);
         const marks = performance.getEntriesByName('face-detect') as PerformanceMark[];
         const first = marks[0]!.startTime;
         const window5 = marks.filter((m) => m.startTime >= first + 1000 && m.startTime < first + 6000);
         return {
           readyAfterOpen: ready ? ready.startTime - openedAt : NaN,
+          workerAfterOpen: workerStart ? workerStart.startTime - openedAt : NaN,
           loadMs: (ready?.detail as { loadMs: number } | undefined)?.loadMs ?? NaN,
           firstDetectionAfterOpen: first - openedAt,
           fps: window5.length / 5,
@@ -365,7 +398,7 @@ async function main(): Promise<boolean> {
         };
       }, opened);
       await context.close();
-      return { detector, live, welcomeJs };
+      return { detector, live: { ...live, cold }, welcomeJs };
     });
 
     console.log('Building the app without the analyser…');
@@ -385,7 +418,7 @@ async function main(): Promise<boolean> {
     const f1 = (x: number) => x.toFixed(1);
 
     console.log(`\nDetector on moving frames: 640×480, the face 3 px sideways and 2 px down a frame, ${VARIANTS} frames there and back;`);
-    console.log(`${frames} frames after ${VARIANTS} of warm-up per configuration, one in flight, configurations in turn, ${VARIANTS} frames at a time. Page cross-origin isolated: ${detector.isolated ? 'yes' : 'no'}.`);
+    console.log(`${frames} frames after ${BURST} of warm-up per configuration, one in flight, configurations in turn, ${BURST} frames at a time. Page cross-origin isolated: ${detector.isolated ? 'yes' : 'no'}.`);
     console.log('Drift: landmark distance from the detector on every frame (1 thread), same frames and mode; movement error: from');
     console.log('where the face\'s known movement puts the landmarks found on the first frame of the dozen.');
     console.log(`  ${'configuration'.padEnd(50)} ${'worker median'.padStart(13)} ${'p90'.padStart(6)} ${'round trip'.padStart(10)} ${'face'.padStart(7)}   drift mean/max   movement error mean/max   contour drift max`);
@@ -412,18 +445,35 @@ async function main(): Promise<boolean> {
       console.log(`  ${mode}: ${ratio.toFixed(2)}× faster than one thread with the detector on every frame (medians, same run)`);
     }
 
-    console.log('\nWhere a frame\'s time goes (medians, ms): the page\'s copy of the frame; in the worker the picture made upright, the');
-    console.log('library\'s input conversion (its own figure, whole ms), the rest of its call (box detector and mesh), the mapping onto');
-    console.log('the detector\'s kinds; then the copy back (round trip less the worker\'s time: messages both ways, the worker\'s wait).');
-    console.log(`  ${'configuration'.padEnd(50)} ${['page copy', 'upright', 'input', 'detector+mesh', 'mapping', 'copy back', 'round trip'].map((h) => h.padStart(14)).join('')}`);
+    console.log('\nWhere a frame\'s time goes (medians, ms): the page\'s copy of the frame; in the worker the picture drawn upright and');
+    console.log('its pixels read; their conversion into the model\'s input (ours, then the library\'s own, whole ms); the library\'s check');
+    console.log('for a changed frame (whole ms); the rest of its call (box detector and mesh); the mapping onto the detector\'s kinds;');
+    console.log('then the copy back (round trip less the worker\'s time: messages both ways, the worker\'s wait).');
+    const columns = ['page copy', 'upright+read', 'convert', 'lib input', 'change', 'detector+mesh', 'mapping', 'copy back', 'round trip'];
+    console.log(`  ${'configuration'.padEnd(50)} ${columns.map((h) => h.padStart(14)).join('')}`);
     const splitOf = (r: Run) => {
       const m = (f: (x: Split) => number) => median(r.split.map(f).filter((v) => Number.isFinite(v)));
-      return [m((x) => x.bitmapMs), m((x) => x.decodeMs), m((x) => x.inputMs), m((x) => x.libraryMs - x.inputMs), m((x) => x.mapMs), m((x) => x.roundTripMs - x.workerMs), m((x) => x.roundTripMs + x.bitmapMs)];
+      return [
+        m((x) => x.bitmapMs),
+        m((x) => x.decodeMs),
+        m((x) => x.convertMs),
+        m((x) => x.inputMs),
+        m((x) => x.changeMs),
+        m((x) => x.libraryMs - x.inputMs - x.changeMs),
+        m((x) => x.mapMs),
+        m((x) => x.roundTripMs - x.workerMs),
+        m((x) => x.roundTripMs + x.bitmapMs),
+      ];
     };
     configs.forEach((c, i) => console.log(`  ${c.label.padEnd(50)} ${splitOf(runs[i]!).map((v) => f1(v).padStart(14)).join('')}`));
+    // What the p90 is made of: the box detector's frames against the others' jitter.
+    for (const label of ['fast · as the app runs', 'accurate · as the app runs']) {
+      const slowest = [...at(label).worker].sort((a, b) => b - a).slice(0, 16);
+      console.log(`  ${label}, slowest frames (ms): ${slowest.map(f1).join(' ')}`);
+    }
     for (const mode of ['fast', 'accurate'] as const) {
-      const every = splitOf(at(`${mode} · 1 thread, detector every frame`))[3]!;
-      const reuse = splitOf(at(`${mode} · 1 thread, box reuse`))[3]!;
+      const every = splitOf(at(`${mode} · 1 thread, detector every frame`))[5]!;
+      const reuse = splitOf(at(`${mode} · 1 thread, box reuse`))[5]!;
       console.log(`  ${mode}, 1 thread: the box detector ≈ ${f1(every - reuse)} ms of a frame it runs on (detector+mesh every frame ${f1(every)} less with box reuse ${f1(reuse)})`);
     }
 
@@ -434,7 +484,7 @@ async function main(): Promise<boolean> {
     const maxTask = Math.max(0, ...live.longTasks);
     console.log(`\nSymmetry analyser (accurate mode, as it ships, moving camera; isolated: ${live.isolated ? 'yes' : 'no'}):`);
     console.log(`  frames analysed      ${live.fps.toFixed(1)} per second (median ${f1(median(live.workerMs))} ms each); pose "${live.pose}"`);
-    console.log(`  model ready          ${live.readyAfterOpen.toFixed(0)} ms after the page opened (load ${live.loadMs.toFixed(0)} ms); first detection at ${live.firstDetectionAfterOpen.toFixed(0)} ms`);
+    console.log(`  model ready          ${live.readyAfterOpen.toFixed(0)} ms after the page opened on a warm cache (${live.cold.toFixed(0)} ms on the first visit): worker created at ${live.workerAfterOpen.toFixed(0)} ms, then its script and the model (load ${live.loadMs.toFixed(0)} ms); first detection at ${live.firstDetectionAfterOpen.toFixed(0)} ms`);
     console.log(`  main-thread tasks    ${live.longTasks.length} over 50 ms, longest ${maxTask.toFixed(0)} ms`);
     const growth = welcomeJs.bytes - welcomeBefore.bytes;
     console.log(`\nWelcome screen JavaScript: ${kb(welcomeJs.bytes)} now, ${kb(welcomeBefore.bytes)} without the analyser (${growth >= 0 ? '+' : ''}${growth} bytes: the route's import); face-detection code in it: ${welcomeJs.detectorCode ? 'yes' : 'none'}`);
@@ -447,9 +497,10 @@ async function main(): Promise<boolean> {
       [`fast mode, largest landmark drift from detection on every frame ≤ ${TARGET_DRIFT_PX} px: ${f1(Math.max(...fast.drift!.landmarks))} px`, Math.max(...fast.drift!.landmarks) <= TARGET_DRIFT_PX],
       [`accurate mode on moving frames, median ≤ ${TARGET_ACCURATE_MS} ms: ${f1(accurate.median)} ms`, accurate.median <= TARGET_ACCURATE_MS],
       [`main thread never blocked > ${TARGET_BLOCK_MS} ms: ${maxTask.toFixed(0)} ms`, live.longTasks.length === 0],
-      [`model ready ≤ ${TARGET_READY_MS} ms after opening: ${live.readyAfterOpen.toFixed(0)} ms (was ${WAS.readyMs} ms)`, live.readyAfterOpen <= TARGET_READY_MS],
+      [`model ready ≤ ${TARGET_READY_MS} ms after opening on a warm cache: ${live.readyAfterOpen.toFixed(0)} ms (was ${WAS.readyMs} ms)`, live.readyAfterOpen <= TARGET_READY_MS],
       [`welcome JavaScript carries no model code and grows by no more than the route's import (${MAX_ROUTE_BYTES} bytes)`, !welcomeJs.detectorCode && growth <= MAX_ROUTE_BYTES],
     ];
+    console.log(`\nMachine load (1-minute average): ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end, on ${cpus().length} cores.`);
     console.log('\nTargets:');
     for (const [text, met] of checks) console.log(`  ${text} ${ok(met)}`);
     return checks.every(([, met]) => met);

@@ -2,9 +2,10 @@
  * Start-up benchmark: builds the app (skip with --no-build), serves it from the local backend on a free
  * port with a throw-away data folder, and opens it in Chromium with 4x CPU throttling in a fresh profile
  * per run. Reports, as medians over the runs:
- *  - first paint: first-contentful-paint after navigation (the launch screen, which is the welcome
- *    screen before its animations);
- *  - welcome screen: when the welcome screen itself is mounted (its title in the page);
+ *  - first paint: first-contentful-paint after navigation (the page's own launch screen, before any
+ *    script has run);
+ *  - welcome screen: when the welcome screen is mounted (its title in the page); the start-up sequence
+ *    loads and runs beside it;
  *  - JavaScript transferred before the welcome screen shows, as sent by the server, what it would be
  *    gzip-compressed, and its brotli size (the build's pre-compressed copies, what a phone gets over
  *    HTTPS), which `npm test` holds to its budget (scripts/first_load.ts);
@@ -12,7 +13,7 @@
  *    React alone), built from bench/floor/.
  * Each figure is printed with what it was before the first load was last cut (BEFORE).
  *
- *   npm run bench:startup [-- --runs 5] [-- --no-build]
+ *   npm run bench:startup [-- --runs 5] [-- --no-build | --dist <folder>]
  */
 import { type CDPSession } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -29,8 +30,11 @@ const TARGET_JS_BYTES = 150 * 1024;
 const TARGET_BROTLI_BYTES = 80 * 1024;
 const CPU_THROTTLING = 4;
 
-/** The figures before the first load was last cut (medians of 3 runs on a busy machine). */
-const BEFORE = { paintMs: 329, welcomeMs: 854, transferred: 114_893, gzip: 132_301, brotli: 116_860 };
+/**
+ * The figures before the first load was last cut, when the welcome screen waited for the whole start-up
+ * sequence (medians of 3 runs, in the same session as the figures after it, on a busy machine).
+ */
+const BEFORE = { paintMs: 88, welcomeMs: 819, transferred: 119_808, gzip: 136_704, brotli: 118_477 };
 
 /** Builds the empty page of bench/floor/ and answers the brotli size of its scripts. */
 async function floorBytes(outDir: string, withRouter: boolean): Promise<number> {

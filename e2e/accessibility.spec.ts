@@ -7,7 +7,8 @@ import { SERVICE_TOKEN, startPredictionService, type PredictionService } from '.
 import { expectNoSeriousViolations as axe } from './support/axe.ts';
 import { cameraFeed, cameraOptions, FACE_CROP, openAnalyser } from './support/camera.ts';
 import { layer, openCourse } from './support/course.ts';
-import { openLoginPage, outbox } from './support/login.ts';
+import { openLoginPage } from './support/login.ts';
+import { outbox } from './support/local_backend.ts';
 import { morePane, openMoreTab, openRoute } from './support/more.ts';
 import { grantAdmin, openSignedIn, putDoc, setMenu, signUp, signUpVerified } from './support/session.ts';
 
@@ -176,7 +177,7 @@ test('More and the pages it opens: profile, notifications, five concerns, suppor
 
 test('an admin: the course menu, its dialog, the editor and its dialog', async ({ page, request }) => {
   const admin = await signUpVerified(request, 'axe-admin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   await openSignedIn(page, admin);
   await openCourse(page, '1. Morning Face Wake-Up');
   await layer(page).getByRole('button', { name: 'Course menu' }).click({ timeout: 10_000 });

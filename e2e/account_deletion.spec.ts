@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { morePane, openMoreTab } from './support/more.ts';
-import { feedbackOf, serverRows } from './support/server_db.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
 import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
 
 // Requests are cut off and refused with page.route, which a service worker's fetches would pass by.
@@ -8,41 +8,40 @@ test.use({ serviceWorkers: 'block' });
 
 /** Deleting an account from the More page and from Profile, as a user does it. */
 
-const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` });
-
 /** A user with a record, a photo, a favourite and a support request. */
 async function userWithData(request: APIRequestContext, tag: string): Promise<Account> {
   const a = await signUpVerified(request, tag);
   expect(await putDoc(request, a, 'users', a.uid, { email: a.email, first_name: 'Ann', last_name: 'Lee' })).toBe(200);
-  const photo = await request.put(`/api/storage/profile_photos/${a.uid}/1_me.jpg`, { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), headers: { ...auth(a), 'Content-Type': 'image/jpeg' } });
-  expect(photo.ok()).toBe(true);
-  const fav = await request.post('/api/docs/favorite', { data: { data: { userid: a.uid, title: 'x' } }, headers: auth(a) });
-  expect(fav.ok()).toBe(true);
-  const req = await request.post('/api/docs/feedback', {
-    data: { data: { rating: 5, message: 'hi', email: a.email, created_date: '2026-01-02 03:04:05.006', device: 'Android' } },
-    headers: auth(a),
-  });
-  expect(req.ok()).toBe(true);
+  expect(await journeyBackend.upload(request, a, `profile_photos/${a.uid}/1_me.jpg`, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), 'image/jpeg')).not.toBeNull();
+  expect(await journeyBackend.addDoc(request, a, 'favorite', { userid: a.uid, title: 'x' })).toBe(true);
+  expect(await journeyBackend.addDoc(request, a, 'feedback', { rating: 5, message: 'hi', email: a.email, created_date: '2026-01-02 03:04:05.006', device: 'Android' })).toBe(true);
+  // The backend notes who sent the request a moment after it is stored.
+  if (journeyBackend.knowsFeedbackSender) await expect.poll(async () => (await journeyBackend.feedbackOf(request, a.uid)).length, { timeout: 10_000 }).toBe(1);
   return a;
 }
 
-function leftovers(a: Account): string[] {
+/** What a user of userWithData holds, as leftovers() names it. */
+const everything = ['users', 'favorite', 'photos', ...(journeyBackend.knowsFeedbackSender ? ['feedback'] : []), 'account'];
+
+async function leftovers(request: APIRequestContext, a: Account): Promise<string[]> {
+  const b = journeyBackend;
   const left: string[] = [];
-  if (serverRows("SELECT 1 FROM documents WHERE collection = 'users' AND id = ?", a.uid).length) left.push('users');
-  if (serverRows("SELECT 1 FROM documents WHERE collection = 'favorite' AND json_extract(data, '$.userid') = ?", a.uid).length) left.push('favorite');
-  if (serverRows('SELECT 1 FROM storage_files WHERE path LIKE ?', `profile_photos/${a.uid}/%`).length) left.push('photos');
-  if (feedbackOf(a.uid).length || serverRows("SELECT 1 FROM documents WHERE collection = 'feedback' AND json_extract(data, '$.email') = ?", a.email).length) {
+  if (await b.storedDoc(request, 'users', a.uid)) left.push('users');
+  if ((await b.storedWhere(request, 'favorite', 'userid', a.uid)).length) left.push('favorite');
+  if ((await b.files(request, `profile_photos/${a.uid}/`)).length) left.push('photos');
+  // Where the backend cannot tell who sent a request, deleting the account cannot find it either.
+  if (b.knowsFeedbackSender && ((await b.feedbackOf(request, a.uid)).length || (await b.storedWhere(request, 'feedback', 'email', a.email)).length)) {
     left.push('feedback');
   }
-  if (serverRows('SELECT 1 FROM auth_accounts WHERE uid = ?', a.uid).length) left.push('account');
+  if (await b.accountExists(request, a.uid)) left.push('account');
   return left;
 }
 
 async function expectGoneAndLoginNext(page: Page, request: APIRequestContext, a: Account): Promise<void> {
   await page.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
-  expect(leftovers(a)).toEqual([]);
-  expect((await request.post('/api/auth/signin', { data: { email: a.email, password: a.password } })).ok()).toBe(false);
+  expect(await leftovers(request, a)).toEqual([]);
+  expect(await journeyBackend.signIn(request, a.email, a.password)).toBeNull();
   // The next start opens the login path, not the shell of a gone account.
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
@@ -56,7 +55,7 @@ async function startDeletionFromMore(page: Page): Promise<void> {
   await page.getByRole('alertdialog').getByRole('button', { name: 'Delete Account' }).click();
 }
 
-test('deletion from More removes documents, photos and requests; the next start is on the login path', async ({ page, request }) => {
+test('deletion from More removes documents, photos and requests; the next start is on the login path', ON_EVERY_BACKEND, async ({ page, request }) => {
   const a = await userWithData(request, 'delete-more');
   await openSignedIn(page, a);
   await startDeletionFromMore(page);
@@ -64,14 +63,14 @@ test('deletion from More removes documents, photos and requests; the next start 
   await expectGoneAndLoginNext(page, request, a);
 });
 
-test('deletion from More whose re-sign-in is cut off: the red snack bar, nothing deleted, still signed in', async ({ page, request }, info) => {
+test('deletion from More whose re-sign-in is cut off: the red snack bar, nothing deleted, still signed in', ON_EVERY_BACKEND, async ({ page, request }, info) => {
   const a = await userWithData(request, 'delete-more-cut');
   await openSignedIn(page, a);
-  await page.route('**/api/account/delete', (r) => r.abort());
+  await journeyBackend.failRequests(page, 'account deletion');
   await startDeletionFromMore(page);
   await expect(page.locator('.lm-snack')).toHaveText('Failed to delete account. Please try again.', { timeout: 20_000 });
   await page.screenshot({ path: info.outputPath('more-delete-failed-390x844.png') });
-  expect(leftovers(a)).toEqual(['users', 'favorite', 'photos', 'feedback', 'account']);
+  expect(await leftovers(request, a)).toEqual(everything);
   expect(new URL(page.url()).pathname).toBe('/dashboard');
   await expect(morePane(page).getByRole('region', { name: 'Your account' })).toContainText('Ann Lee');
 });
@@ -85,19 +84,19 @@ async function deleteFromProfile(page: Page): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
 }
 
-test('deletion from Profile removes everything too and lands on the login page', async ({ page, request }) => {
+test('deletion from Profile removes everything too and lands on the login page', ON_EVERY_BACKEND, async ({ page, request }) => {
   const a = await userWithData(request, 'delete-profile');
   await openSignedIn(page, a);
   await deleteFromProfile(page);
   await expectGoneAndLoginNext(page, request, a);
 });
 
-test('deletion from Profile that fails stays on the page, signed in, with nothing deleted', async ({ page, request }) => {
+test('deletion from Profile that fails stays on the page, signed in, with nothing deleted', ON_EVERY_BACKEND, async ({ page, request }) => {
   const a = await userWithData(request, 'delete-profile-cut');
   await openSignedIn(page, a);
-  await page.route('**/api/account/delete', (r) => r.abort());
+  await journeyBackend.failRequests(page, 'account deletion');
   await deleteFromProfile(page);
   await expect(page.locator('.lm-snack')).toHaveText('Failed to delete account. Please try again.', { timeout: 20_000 });
   await expect(page.locator('[data-key="__profileScreen__"]').getByRole('button', { name: 'DELETE ACCOUNT' })).toBeVisible();
-  expect(leftovers(a)).toEqual(['users', 'favorite', 'photos', 'feedback', 'account']);
+  expect(await leftovers(request, a)).toEqual(everything);
 });

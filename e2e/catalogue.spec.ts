@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { ON_EVERY_BACKEND } from './support/backend.ts';
 import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
-/** Course catalogue journeys, signed in, against the seeded local backend. */
+/** Course catalogue journeys, signed in, against the seeded backend. */
 
 const SEEDED_WORKOUTS = [
   '1. Morning Face Wake-Up',
@@ -22,7 +23,7 @@ async function showExercises(page: Page): Promise<void> {
   await expect(page.locator('.tab-pane[data-tab="home"]')).toHaveAttribute('data-selected', 'true');
 }
 
-test('the home tab shows the seeded courses: carousel without sub-courses, grid in order', async ({ page, request }, info) => {
+test('the home tab shows the seeded courses: carousel without sub-courses, grid in order', ON_EVERY_BACKEND, async ({ page, request }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const account = await signUpVerified(request, 'catalogue');
@@ -94,7 +95,7 @@ test('the home tab shows the seeded courses: carousel without sub-courses, grid 
 
 test("an admin's retired course is gone after a restart", async ({ page, request }) => {
   const admin = await signUpVerified(request, 'admin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   const id = `e2e-retire-${Date.now()}`;
   const title = `Retiring course ${id.slice(-6)}`;
   const course = {

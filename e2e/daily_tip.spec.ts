@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { grantAdmin, openSignedIn, signUpVerified, type Account } from './support/session.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
+import { grantAdmin, openSignedIn, signUpVerified } from './support/session.ts';
 
 /**
- * The daily tip against the local backend: the server's clock decides when the shared tip changes, so
+ * The daily tip: the backend's clock decides when the shared tip changes, so
  * two users see the same tip after it rotates, and a device whose clock runs a year ahead moves nothing.
  */
 
@@ -13,23 +14,19 @@ async function openDailySet(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Daily Tip' }).click();
 }
 
-async function tipLog(page: Page, account: Account): Promise<Record<string, unknown>> {
-  const r = await page.request.get(`/api/docs/tips_logs/${LOG}`, { headers: { Authorization: `Bearer ${account.token}` } });
-  expect(r.ok()).toBe(true);
-  return ((await r.json()) as { data: Record<string, unknown> }).data;
+async function tipLog(page: Page): Promise<Record<string, unknown>> {
+  const log = await journeyBackend.storedDoc(page.request, 'tips_logs', LOG);
+  expect(log).not.toBeNull();
+  return log!;
 }
 
-test('the card shows a tip that expands on a tap; two users see the same tip after a rotation; a clock a year ahead moves nothing', async ({ browser, page, request }, info) => {
+test('the card shows a tip that expands on a tap; two users see the same tip after a rotation; a clock a year ahead moves nothing', ON_EVERY_BACKEND, async ({ browser, page, request }, info) => {
   const admin = await signUpVerified(request, 'tip-admin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   const other = await signUpVerified(request, 'tip-user');
 
-  // The admin moves the last rotation back a week: the next check rotates, by the server's clock.
-  const moved = await request.patch(`/api/docs/tips_logs/${LOG}`, {
-    data: { data: { execution_time: Date.now() - 7 * 86_400_000 } },
-    headers: { Authorization: `Bearer ${admin.token}` },
-  });
-  expect(moved.status()).toBe(200);
+  // The last rotation moved back a week: the next check rotates, by the backend's clock.
+  await journeyBackend.trustedUpdate(request, admin, 'tips_logs', LOG, { execution_time: Date.now() - 7 * 86_400_000 });
 
   await openSignedIn(page, admin);
   await openDailySet(page);
@@ -43,7 +40,7 @@ test('the card shows a tip that expands on a tap; two users see the same tip aft
   await expect(text).toHaveCSS('white-space', 'normal');
   await page.screenshot({ path: info.outputPath('tip-expanded-390x844.png') });
 
-  const rotated = await tipLog(page, admin);
+  const rotated = await tipLog(page);
   expect(Math.abs(Number(rotated.execution_time) - Date.now())).toBeLessThan(60_000);
 
   // Another user, on a device whose clock runs a year ahead: the same tip, and the log stays as it is.
@@ -53,6 +50,6 @@ test('the card shows a tip that expands on a tap; two users see the same tip aft
   await openSignedIn(second, other);
   await openDailySet(second);
   await expect(card(second).locator('.tip-text')).toHaveText(tip!, { timeout: 15_000 });
-  expect(await tipLog(page, admin)).toMatchObject({ execution_time: rotated.execution_time, random_num: rotated.random_num });
+  expect(await tipLog(page)).toMatchObject({ execution_time: rotated.execution_time, random_num: rotated.random_num });
   await context.close();
 });

@@ -14,7 +14,7 @@ test('an admin edits a course: name, order and grid picture reach the home grid 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const admin = await signUpVerified(request, 'editor');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   const id = `e2e-edit-${Date.now()}`;
   const title = `Editable ${id.slice(-6)}`;
   expect(

@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { layer, openCourse } from './support/course.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
 import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
-/** The exercise list of a course, signed in, against the seeded local backend. */
+/** The exercise list of a course, signed in, against the seeded backend. */
 
 const MORNING = ['Core Face Massage', 'Three-Point Press', 'Half Circles', 'Tiny Circles Wake-Up'];
 const exerciseTitles = (page: Page) => layer(page).locator('.ex-tile .ex-title').allTextContents();
 
-test('a course lists its exercises in order, with its sub-course cards; a non-admin sees no admin menu', async ({ page, request }, info) => {
+test('a course lists its exercises in order, with its sub-course cards; a non-admin sees no admin menu', ON_EVERY_BACKEND, async ({ page, request }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const user = await signUpVerified(request, 'exercise');
@@ -65,9 +66,9 @@ test('a course lists its exercises in order, with its sub-course cards; a non-ad
   expect(errors).toEqual([]);
 });
 
-test("an admin's change to an exercise's order shows live; the admin dialog; DELETE retires the course", async ({ page, request }, info) => {
+test("an admin's change to an exercise's order shows live; the admin dialog; DELETE retires the course", ON_EVERY_BACKEND, async ({ page, request }, info) => {
   const admin = await signUpVerified(request, 'exadmin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   // A course of its own, so the journeys running beside this one keep theirs.
   const id = `e2e-ex-${Date.now()}`;
   const title = `Admin course ${id.slice(-5)}`;
@@ -107,7 +108,7 @@ test("an admin's change to an exercise's order shows live; the admin dialog; DEL
   await openCourse(page, title);
   await expect.poll(() => exerciseTitles(page), { timeout: 15_000 }).toEqual(['First move', 'Second move']);
 
-  // Reordered through the API while the page is open: it follows without a reload.
+  // Reordered through the backend while the page is open: it follows without a reload.
   expect(await putDoc(request, admin, 'exercises', `${id}-2`, { order_num: 0 }, true)).toBe(200);
   await expect.poll(() => exerciseTitles(page), { timeout: 10_000 }).toEqual(['Second move', 'First move']);
 
@@ -135,6 +136,5 @@ test("an admin's change to an exercise's order shows live; the admin dialog; DEL
   await expect(layer(page).locator('[data-page="yoga"]')).toBeVisible({ timeout: 10_000 });
   await page.goBack();
   await expect(layer(page).locator('.ex-bar-title')).toHaveText(title);
-  const stored = await request.get(`/api/docs/workouts/${id}`, { headers: { Authorization: `Bearer ${admin.token}` } });
-  expect(((await stored.json()) as { data: Record<string, unknown> }).data).toMatchObject({ title, status: false, order_num: 950 });
+  expect(await journeyBackend.storedDoc(request, 'workouts', id)).toMatchObject({ title, status: false, order_num: 950 });
 });

@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { layer, openCourse } from './support/course.ts';
+import { ON_EVERY_BACKEND } from './support/backend.ts';
 import { openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
 /**
- * Favourites against the seeded local backend: a heart on a details page adds the exercise to the list
+ * Favourites against the seeded backend: a heart on a details page adds the exercise to the list
  * live, its card opens that exercise's player, un-marking it there removes it, and nobody else sees it.
  */
 
@@ -12,7 +13,7 @@ const EXERCISE = { id: 'ex01-core-massage', title: 'Core Face Massage' };
 const pane = (page: Page) => page.locator('.tab-pane[data-tab="favorite"]');
 const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 
-test('a heart adds a favourite live, its card opens the exercise, un-marking removes it; another user sees none', async ({ browser, page, request }, info) => {
+test('a heart adds a favourite live, its card opens the exercise, un-marking removes it; another user sees none', ON_EVERY_BACKEND, async ({ browser, page, request }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const user = await signUpVerified(request, 'fav');

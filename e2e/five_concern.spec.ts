@@ -62,7 +62,7 @@ test('a refused save says so and keeps the choice', async ({ page, request }) =>
 
 test('taps count while the stored choice loads, the late load keeps them, and a retired workout still counts', async ({ page, request }) => {
   const admin = await signUpVerified(request, 'five-admin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   const retired = `wk-retired-${Date.now()}`;
   expect(await putDoc(request, admin, 'workouts', retired, { title: 'Retired course', thumbnail_image_url: '', order_num: 990, status: false })).toBe(200);
   const account = await signUpVerified(request, 'five-slow');

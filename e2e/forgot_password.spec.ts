@@ -27,7 +27,7 @@ test('password reset through the outbox link, then sign-in with the new password
   expect(new URL(page.url()).pathname).toBe('/');
 
   // The link of the outbox message, followed in the browser like a mail client would.
-  const link = await waitForLink(email, 'reset');
+  const link = await waitForLink(page.request, email, 'reset');
   const mail = await page.context().newPage();
   await mail.goto(link);
   await mail.locator('input[type="password"]').fill('newpass2');

@@ -146,7 +146,7 @@ test.describe('pictures, links and videos from other hosts', () => {
   test("a post's picture and link on another host work, through the service worker and offline too; a video plays", async ({ browser, request }, info) => {
     test.setTimeout(120_000);
     const admin = await account(backend, 'admin');
-    grantAdmin(admin.email, backend.dataDir);
+    await grantAdmin(admin.email, backend.dataDir);
     const now = { $ts: new Date().toISOString() };
     const post = {
       title: 'Pictures from elsewhere',

@@ -1,10 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fillSignIn, fillSignUp, mainButton, openLoginPage, outbox, uniqueAddress, waitForLink } from './support/login.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
+import { fillSignIn, fillSignUp, mainButton, openLoginPage, uniqueAddress, waitForLink } from './support/login.ts';
 import { signUp } from './support/session.ts';
+
+const mailed = async (page: Page, email: string) => (await journeyBackend.mail(page.request, email, 'verify')).length;
 
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 
-test('sign-up, verification link, sign-in to the dashboard, and a restart goes straight there', async ({ page }) => {
+test('sign-up, verification link, sign-in to the dashboard, and a restart goes straight there', ON_EVERY_BACKEND, async ({ page }) => {
   const email = uniqueAddress('signup');
   const password = 'lumaro42';
   await openLoginPage(page);
@@ -21,15 +24,13 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
   await expect(verify).toBeHidden();
   await expect(page.getByLabel('Email', { exact: true })).toHaveValue(email);
 
-  const link = await waitForLink(email, 'verify');
+  const link = await waitForLink(page.request, email, 'verify');
   const verified = await page.request.get(link);
-  expect(await verified.text()).toContain('Your email has been verified');
+  expect(await verified.text()).toContain(journeyBackend.verifiedText);
 
-  // The record was written whole, and the local newsletter route took the address.
-  const signin = await page.request.post('/api/auth/signin', { data: { email, password } });
-  const { token, user } = (await signin.json()) as { token: string; user: { uid: string } };
-  const read = async () =>
-    ((await (await page.request.get(`/api/docs/users/${user.uid}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, unknown> | null }).data;
+  // The record was written whole, and the backend's newsletter forward took the address.
+  const user = (await journeyBackend.signIn(page.request, email, password))!;
+  const read = () => journeyBackend.storedDoc(page.request, 'users', user.uid);
   await expect.poll(async () => (await read())?.subscribed, { timeout: 10_000 }).toBe(true);
   const record = (await read())!;
   expect(Object.keys(record)).toHaveLength(18);
@@ -41,6 +42,7 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
   await mainButton(page).click();
   await page.waitForURL('**/dashboard');
   expect(await page.evaluate(() => localStorage.getItem('lumaro.logged_in'))).toBe('true');
+  expect(await journeyBackend.hasStoredSession(page)).toBe(true);
   // Nothing of the login page stays below the dashboard: its back action leaves the app.
   await expect.poll(() => page.evaluate(() => (window.history.state as { idx?: number } | null)?.idx)).toBe(0);
 
@@ -48,7 +50,7 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
   await page.waitForURL('**/dashboard', { timeout: 20_000 });
 });
 
-test('a wrong password shows "Incorrect Password"', async ({ page }) => {
+test('a wrong password shows "Incorrect Password"', ON_EVERY_BACKEND, async ({ page }) => {
   const { email } = await signUp(page.request, 'acct');
   await openLoginPage(page);
   await fillSignIn(page, email, 'not-the-password');
@@ -60,14 +62,14 @@ test('a wrong password shows "Incorrect Password"', async ({ page }) => {
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-test('an unknown address shows "Account Not Found"', async ({ page }) => {
+test('an unknown address shows "Account Not Found"', ON_EVERY_BACKEND, async ({ page }) => {
   await openLoginPage(page);
   await fillSignIn(page, uniqueAddress('nobody'), 'whatever1');
   await mainButton(page).click();
   await expect(dialog(page, 'Account Not Found')).toContainText('Please sign up first to create your account.');
 });
 
-test('an unverified sign-in shows "Email Verification Required" and leaves no session', async ({ page }) => {
+test('an unverified sign-in shows "Email Verification Required" and leaves no session', ON_EVERY_BACKEND, async ({ page }) => {
   const { email, password } = await signUp(page.request, 'acct', false);
   await openLoginPage(page);
   await fillSignIn(page, email, password);
@@ -77,12 +79,12 @@ test('an unverified sign-in shows "Email Verification Required" and leaves no se
   // A tap outside closes this one.
   await page.mouse.click(10, 10);
   await expect(d).toBeHidden();
-  const stored = await page.evaluate(() => ({ session: localStorage.getItem('lumaro.session'), loggedIn: localStorage.getItem('lumaro.logged_in') }));
-  expect(stored).toEqual({ session: null, loggedIn: null });
+  expect(await journeyBackend.hasStoredSession(page)).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('lumaro.logged_in'))).toBeNull();
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-test('a double tap on SIGN UP creates one account, with no error', async ({ page }) => {
+test('a double tap on SIGN UP creates one account, with no error', ON_EVERY_BACKEND, async ({ page }) => {
   const email = uniqueAddress('double');
   await openLoginPage(page);
   await fillSignUp(page, email, 'twice22');
@@ -91,7 +93,7 @@ test('a double tap on SIGN UP creates one account, with no error', async ({ page
   await page.waitForTimeout(1000);
   await expect(page.getByRole('alertdialog')).toHaveCount(1);
   await expect(page.getByText('Oops!')).toHaveCount(0);
-  expect(outbox(email, 'verify')).toHaveLength(1);
+  expect(await mailed(page, email)).toBe(1);
 });
 
 test('sign-up checks: nothing starts until every field passes', async ({ page }) => {
@@ -168,7 +170,7 @@ test('with notifications allowed and no push service reachable, sign-up still sh
   await fillSignUp(page, email, 'lumaro42');
   await mainButton(page).click();
   await expect(dialog(page, 'Email Verification Required')).toBeVisible({ timeout: 5000 });
-  await expect.poll(() => outbox(email, 'verify').length, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => mailed(page, email), { timeout: 5000 }).toBe(1);
 });
 
 test('the verification dialog asks for the mail again, says the limit of 3 in 15 minutes, and keeps no session', async ({ page }, info) => {
@@ -185,7 +187,7 @@ test('the verification dialog asks for the mail again, says the limit of 3 in 15
     const sent = dialog(page, 'Email Requested');
     await expect(sent).toContainText('At most 3 are sent to an address within 15 minutes');
     // The fourth within the window is not written: the backend's limit holds.
-    expect(outbox(email, 'verify')).toHaveLength(Math.min(n, 3));
+    expect(await mailed(page, email)).toBe(Math.min(n, 3));
     await sent.getByRole('button', { name: 'OK' }).click();
     if (n < 4) {
       await mainButton(page).click();
@@ -193,5 +195,5 @@ test('the verification dialog asks for the mail again, says the limit of 3 in 15
     }
   }
   expect(await page.evaluate(() => localStorage.getItem('lumaro.session'))).toBeNull();
-  expect(await (await page.request.get(await waitForLink(email, 'verify', 3))).text()).toContain('Your email has been verified');
+  expect(await (await page.request.get(await waitForLink(page.request, email, 'verify', 3))).text()).toContain(journeyBackend.verifiedText);
 });

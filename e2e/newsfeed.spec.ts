@@ -1,7 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openSignedIn, signUpVerified } from './support/session.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
+import { grantAdmin, openSignedIn, putDoc, signUpVerified } from './support/session.ts';
 
-/** News feed journeys, signed in, against the seeded local backend (25 posts, one announcement). */
+/** News feed journeys, signed in, against the seeded backend (25 posts, one announcement). */
+
+// One journey adds a post (and takes it away again): the others count the seeded ones, so one after the other.
+test.describe.configure({ mode: 'default' });
 
 const feed = (page: Page) => page.locator('.tab-pane[data-tab="newsfeed"] [data-key="__newsFeed__"]');
 const posts = (page: Page) => feed(page).locator('.feed-post');
@@ -26,7 +30,7 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test('the first tab shows the live-session card and 10 posts; scrolling reads the next 10; a post opens', async ({ page, request }, info) => {
+test('the first tab shows the live-session card and 10 posts; scrolling reads the next 10; a post opens', ON_EVERY_BACKEND, async ({ page, request }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await signedInFeed(page, request, 'feed');
@@ -132,4 +136,19 @@ test('the posts stay where they are when the live-session card arrives above the
   await expect(card.getByRole('button', { name: 'Join the Zoom' })).toBeVisible({ timeout: 15_000 });
   const after = await posts(page).first().boundingBox();
   expect(after?.y).toBeCloseTo(before?.y ?? NaN, 0);
+});
+
+test('a post an admin adds reaches an open feed at its next pull, on top', ON_EVERY_BACKEND, async ({ page, request }) => {
+  const admin = await signUpVerified(request, 'feed-admin');
+  await grantAdmin(admin.email);
+  await signedInFeed(page, request, 'feed-new');
+  await expect(posts(page)).toHaveCount(10, { timeout: 15_000 });
+  const id = `e2e-post-${Date.now()}`;
+  const now = new Date();
+  const post = { title: `Fresh post ${id.slice(-6)}`, description: 'Just added.', created_date: now, updated_date: now, deleted_date: '', logo: '', uid: admin.uid, url: 'https://example.com/posts/fresh' };
+  expect(await putDoc(request, admin, 'Posts', id, post)).toBe(200);
+  await pullDown(page);
+  await expect(posts(page).first()).toHaveAttribute('data-post', id, { timeout: 15_000 });
+  await expect(posts(page).first().locator('.feed-post-title')).toHaveText(post.title);
+  expect(await journeyBackend.deleteDoc(request, admin, 'Posts', id)).toBe(true);
 });

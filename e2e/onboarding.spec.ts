@@ -1,10 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { animationsSettled } from './support/animations.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
 import { bundleScript } from './support/bundle.ts';
 import { signUpAndVerify, uniqueAddress } from './support/login.ts';
 
 /**
- * A new user's questionnaire against the built app on the local backend: welcome → onboarding →
+ * A new user's questionnaire against the built app: welcome → onboarding →
  * the three answers → the login route. The stored onboarding flag is read back through the app's
  * own Auth module, bundled here and run on a plain page of the app's origin.
  */
@@ -29,7 +30,7 @@ declare global {
 async function onboardingFlag(page: Page): Promise<boolean> {
   const probe = await page.context().newPage();
   try {
-    await probe.goto('/api/health');
+    await journeyBackend.openBlankPage(probe);
     await probe.addScriptTag({ content: probeScript });
     return await probe.evaluate(() => window.lumaroProbe.onboardingCompleted());
   } finally {
@@ -40,7 +41,7 @@ async function onboardingFlag(page: Page): Promise<boolean> {
 const step = (page: Page) => page.getByText(/^Step \d of 3$/);
 const mainButton = (page: Page) => page.getByRole('button', { name: /^(Continue|Finish)$/ });
 
-test('a new user answers the three questions, reaches the login page and signs up with the answers', async ({ page }, info) => {
+test('a new user answers the three questions, reaches the login page and signs up with the answers', ON_EVERY_BACKEND, async ({ page }, info) => {
   test.setTimeout(90_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -110,13 +111,11 @@ test('a new user answers the three questions, reaches the login page and signs u
   const email = uniqueAddress('onboarding');
   const password = 'lumaro42';
   const verified = await signUpAndVerify(page, email, password);
-  expect(await verified.text()).toContain('Your email has been verified');
+  expect(await verified.text()).toContain(journeyBackend.verifiedText);
 
-  const signin = await page.request.post('/api/auth/signin', { data: { email, password } });
-  expect(signin.ok()).toBe(true);
-  const { token, user } = (await signin.json()) as { token: string; user: { uid: string } };
-  const doc = await page.request.get(`/api/docs/users/${user.uid}`, { headers: { Authorization: `Bearer ${token}` } });
-  const record = ((await doc.json()) as { data: Record<string, unknown> | null }).data;
+  const user = await journeyBackend.signIn(page.request, email, password);
+  expect(user).not.toBeNull();
+  const record = await journeyBackend.storedDoc(page.request, 'users', user!.uid);
   expect(record).toMatchObject({ email, mainConcern: 'Aging', ageNumber: 34, gender: 'Female' });
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
 import { morePane, openMoreTab } from './support/more.ts';
 import { jpegFile } from './support/photos.ts';
 import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
@@ -8,25 +9,22 @@ import { openSignedIn, putDoc, signUpVerified, type Account } from './support/se
 test.use({ serviceWorkers: 'block' });
 
 const profile = (page: Page) => page.locator('[data-key="__profileScreen__"]');
-const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` });
-
-async function photosOf(request: APIRequestContext, a: Account): Promise<string[]> {
-  const r = await request.get(`/api/storage-list?prefix=profile_photos/${a.uid}/`, { headers: auth(a) });
-  return ((await r.json()) as { paths: string[] }).paths;
-}
+const photosOf = (request: APIRequestContext, a: Account) => journeyBackend.files(request, `profile_photos/${a.uid}/`);
 
 async function recordOf(request: APIRequestContext, a: Account): Promise<Record<string, unknown>> {
-  return ((await (await request.get(`/api/docs/users/${a.uid}`, { headers: auth(a) })).json()) as { data: Record<string, unknown> }).data;
+  return (await journeyBackend.storedDoc(request, 'users', a.uid)) ?? {};
 }
+
+/** Matches a download address of the stored path, whether the backend writes its slashes plain or escaped. */
+const addressOf = (path: string) => new RegExp(path.split('/').map((part) => part.replace(/[.]/g, '\\.')).join('(?:/|%2F)'));
 
 /** A user with a record and an earlier photo in their folder. */
 async function withOldPhoto(request: APIRequestContext, tag: string): Promise<Account> {
   const a = await signUpVerified(request, tag);
   const old = `profile_photos/${a.uid}/1_old.jpg`;
-  const up = await request.put(`/api/storage/${old}`, { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), headers: { ...auth(a), 'Content-Type': 'image/jpeg' } });
-  expect(up.ok()).toBe(true);
-  const { downloadURL } = (await up.json()) as { downloadURL: string };
-  expect(await putDoc(request, a, 'users', a.uid, { email: a.email, first_name: 'Ann', last_name: 'Lee', photo_url: downloadURL })).toBe(200);
+  const up = await journeyBackend.upload(request, a, old, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 'image/jpeg');
+  expect(up).not.toBeNull();
+  expect(await putDoc(request, a, 'users', a.uid, { email: a.email, first_name: 'Ann', last_name: 'Lee', photo_url: up!.downloadURL })).toBe(200);
   return a;
 }
 
@@ -74,7 +72,7 @@ test('a failed save keeps edit mode and the text', async ({ page, request }) => 
   await expect(profile(page).getByLabel('First Name')).toHaveValue('Cy');
 });
 
-test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier ones; refused and aborted picks keep the old one', async ({ page, request }, info) => {
+test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier ones; refused and aborted picks keep the old one', ON_EVERY_BACKEND, async ({ page, request }, info) => {
   test.setTimeout(120_000);
   const a = await withOldPhoto(request, 'profile-photo');
   const big = jpegFile('photo', 4000, 3000);
@@ -95,13 +93,13 @@ test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier on
   await expect(page.getByRole('status')).toHaveText('Please choose a JPEG, PNG or WebP picture of at most 25 MB.');
   expect(await photosOf(request, a)).toEqual([`profile_photos/${a.uid}/1_old.jpg`]);
 
-  // An upload cut off on its way keeps the old photo.
-  await page.route('**/api/storage/**', (r) => (r.request().method() === 'PUT' ? r.abort() : r.fallback()));
+  // An upload that fails on its way keeps the old photo.
+  const letThrough = await journeyBackend.failRequests(page, 'upload');
   await choose(big);
   await expect(page.getByRole('status')).toHaveText('Failed to upload image. Please try again.', { timeout: 20_000 });
   expect(await photosOf(request, a)).toEqual([`profile_photos/${a.uid}/1_old.jpg`]);
   expect((await recordOf(request, a)).photo_url).toBe(before.photo_url);
-  await page.unroute('**/api/storage/**');
+  await letThrough();
 
   const stored = new RegExp(`^profile_photos/${a.uid}/\\d+_photo-4000x3000-0\\.jpg$`);
   const old = `profile_photos/${a.uid}/1_old.jpg`;
@@ -115,8 +113,8 @@ test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier on
   expect(await photosOf(request, a)).toContain(old);
   const path = (await uploads())[1];
   // The record follows the file's upload.
-  await expect.poll(async () => (await recordOf(request, a)).photo_url as string, { timeout: 10_000 }).toContain(path);
-  await expect(profile(page).locator('.lm-avatar img')).toHaveAttribute('src', new RegExp(path!.replace(/[.]/g, '\\.')));
+  await expect.poll(async () => (await recordOf(request, a)).photo_url as string, { timeout: 10_000 }).toMatch(addressOf(path!));
+  await expect(profile(page).locator('.lm-avatar img')).toHaveAttribute('src', addressOf(path!));
   await expect(profile(page).locator('.lm-avatar img')).toHaveJSProperty('naturalWidth', 1024);
   await expect(profile(page).getByRole('progressbar', { name: 'Uploading photo' })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('profile-photo-390x844.png'), animations: 'disabled' });

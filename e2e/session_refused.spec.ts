@@ -12,7 +12,7 @@ test('a password changed elsewhere: the next start opens the login page, tries t
   try {
     const elsewhere = await other.newPage();
     expect((await elsewhere.request.post('/api/auth/reset', { data: { email: account.email } })).ok()).toBe(true);
-    await elsewhere.goto(await waitForLink(account.email, 'reset'));
+    await elsewhere.goto(await waitForLink(elsewhere.request, account.email, 'reset'));
     await elsewhere.locator('input[type="password"]').fill('changed-pass-9');
     await elsewhere.locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
     await expect(elsewhere.getByText('Password changed')).toBeVisible();

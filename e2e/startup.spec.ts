@@ -60,6 +60,35 @@ test('a profile that finished onboarding reaches the login route "/"', async ({ 
   expect(lines).toContain('[main] App states - loggedIn: false, onboardingCompleted: true');
 });
 
+test.describe('the welcome screen shows while start-up prepares the services, and leaves only once they are done', () => {
+  for (const { code, route, line } of [
+    { code: 'late', route: '/', line: '[main] App states - loggedIn: false, onboardingCompleted: true' },
+    { code: 'missing', route: '/onboarding', line: '[main][ERROR] Inside catch - issue: ' },
+  ] as const) {
+    test(`with the start-up code ${code}, it goes to ${route}`, async ({ page }) => {
+      await rememberOnboarded(page);
+      const lines = consoleLines(page);
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      // The one script of the start-up services (the build gathers them into it).
+      await page.route(/\/assets\/startup-[^/]*\.js$/, async (r) => {
+        await held;
+        await (code === 'late' ? r.continue() : r.abort());
+      });
+      await page.goto('/');
+      await expect(page.getByText('Your journey to natural beauty starts here')).toBeVisible();
+      // Past the splash's 5 s it wants to leave, but the flags are not read yet: it stays.
+      await expect.poll(() => lines.includes('[WelcomeScreen] Starting navigation process...'), { timeout: 15_000 }).toBe(true);
+      await expect(page).toHaveURL(/\/welcome$/);
+      expect(lines.some((l) => l.startsWith('[WelcomeScreen] Final route decision: '))).toBe(false);
+      release();
+      await page.waitForURL((u) => u.pathname === route, { timeout: 15_000 });
+      expect(lines.some((l) => l.startsWith(line))).toBe(true);
+      expect(lines).toContain(`[WelcomeScreen] Final route decision: ${route}`);
+    });
+  }
+});
+
 test('a logged-in profile with stored credentials reaches /dashboard with its session restored', async ({ page, request }) => {
   const account = await signUpVerified(request, 'startup');
   const { password, uid } = account;

@@ -1,10 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { morePane, openMoreTab } from './support/more.ts';
-import { feedbackOf } from './support/server_db.ts';
-import { openSignedIn, putDoc, signUpVerified } from './support/session.ts';
+import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
+import { openSignedIn, putDoc, signUpVerified, type Account } from './support/session.ts';
 
 // Requests are cut off and refused with page.route, which a service worker's fetches would pass by.
 test.use({ serviceWorkers: 'block' });
+
+/** The stored requests of the account; where the backend cannot tell their sender, those sent with these addresses. */
+async function requestsOf(request: APIRequestContext, account: Account, typed: string[]): Promise<Record<string, unknown>[]> {
+  if (journeyBackend.knowsFeedbackSender) return journeyBackend.feedbackOf(request, account.uid);
+  return (await Promise.all(typed.map((t) => journeyBackend.storedWhere(request, 'feedback', 'email', t)))).flat();
+}
 
 const form = (page: Page) => page.locator('[data-key="__exerciseScreen__"]');
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -19,7 +25,7 @@ async function openForm(page: Page, request: Parameters<typeof signUpVerified>[0
   return account;
 }
 
-test('a request is stored once with its five members; Okay empties the form', async ({ page, request }, info) => {
+test('a request is stored once with its five members; Okay empties the form', ON_EVERY_BACKEND, async ({ page, request }, info) => {
   const account = await openForm(page, request, 'support');
   await page.screenshot({ path: info.outputPath('support-390x844.png') });
   await form(page).getByLabel('Specify your issues').fill('The video froze');
@@ -36,8 +42,9 @@ test('a request is stored once with its five members; Okay empties the form', as
   await expect(dialog(page).getByRole('heading', { name: 'Request Submitted' })).toBeVisible();
   await expect(dialog(page).getByText('You’ll get a reply to your email ann@example.com .')).toBeVisible();
   await page.screenshot({ path: info.outputPath('support-submitted-390x844.png') });
-  const stored = feedbackOf(account.uid);
-  expect(stored).toHaveLength(1);
+  // The backend notes the sender beside the request a moment after it is stored.
+  let stored: Record<string, unknown>[] = [];
+  await expect.poll(async () => (stored = await requestsOf(request, account, ['  ann@example.com '])).length, { timeout: 10_000 }).toBe(1);
   expect(Object.keys(stored[0]!).sort()).toEqual(['created_date', 'device', 'email', 'message', 'rating']);
   expect(stored[0]).toMatchObject({ rating: 5, message: 'The video froze', email: '  ann@example.com ', device: 'Android' });
   expect(stored[0]!.created_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
@@ -46,7 +53,7 @@ test('a request is stored once with its five members; Okay empties the form', as
   await expect(form(page).getByLabel('Specify your issues')).toHaveValue('');
 });
 
-test('any non-empty e-mail text is accepted and stored as typed, blanks included', async ({ page, request }) => {
+test('any non-empty e-mail text is accepted and stored as typed, blanks included', ON_EVERY_BACKEND, async ({ page, request }) => {
   const account = await openForm(page, request, 'support-any');
   for (const typed of ['bob', '   ']) {
     await form(page).getByLabel('Email').fill(typed);
@@ -55,7 +62,7 @@ test('any non-empty e-mail text is accepted and stored as typed, blanks included
     await dialog(page).getByRole('button', { name: 'Okay' }).click();
     await expect(form(page).getByLabel('Email')).toHaveValue('');
   }
-  expect(feedbackOf(account.uid).map((r) => r.email).sort()).toEqual(['   ', 'bob']);
+  await expect.poll(async () => (await requestsOf(request, account, ['bob', '   '])).map((r) => r.email).sort(), { timeout: 10_000 }).toEqual(['   ', 'bob']);
 });
 
 test('a refused or unreachable backend says the request was not sent and keeps the texts', async ({ page, request, context }, info) => {
@@ -78,5 +85,5 @@ test('a refused or unreachable backend says the request was not sent and keeps t
   await dialog(page).getByRole('button', { name: 'Okay' }).click();
   await expect(form(page).getByLabel('Specify your issues')).toHaveValue('Help');
   await context.setOffline(false);
-  expect(feedbackOf(account.uid)).toHaveLength(0);
+  expect(await journeyBackend.feedbackOf(request, account.uid)).toHaveLength(0);
 });

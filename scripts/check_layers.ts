@@ -7,7 +7,7 @@ import madge from 'madge';
  */
 const LOWER_LAYERS = ['api', 'base', 'keypoints', 'management', 'model', 'platform', 'services', 'utils', 'ui/widgets'].map((d) => `src/${d}/`);
 const PAGES = 'src/ui/pages/';
-const ROOT = ['src/lumaro.tsx', 'src/main.tsx'];
+const ROOT = ['src/lumaro.tsx', 'src/lumaro_services.ts', 'src/main.tsx', 'src/startup_sequence.ts'];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('src/test_support/');
 
 const graph = (await madge(['src'], { baseDir: '.', fileExtensions: ['ts', 'tsx'] })).obj();

@@ -15,12 +15,12 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { kb, launchChromium, PHONE_VIEWPORT, root, startServer, tempDir } from '../bench/support.ts';
 
 /**
- * The budget. The goal is 80 KB; React, react-dom and react-router alone take 83.7 KB (an empty page
- * with the same libraries, `npm run bench:startup` builds it), and the start-up services that run before
- * the welcome screen take about 30 KB more. The budget holds the first load where it is, so it cannot
- * grow unnoticed; lower it as the first load shrinks.
+ * The budget. The goal is 80 KB; React, react-dom and react-router alone take 81.8 KB (an empty page
+ * with the same libraries, `npm run bench:startup` builds it). The first screen needs little more: the
+ * start-up services load beside it. The budget holds the first load where it is (89.4 KB), so it
+ * cannot grow unnoticed; lower it as the first load shrinks.
  */
-export const FIRST_LOAD_BUDGET = 116 * 1024;
+export const FIRST_LOAD_BUDGET = 91 * 1024;
 
 /** Notes when the welcome screen itself (not the launch screen before it) is in the page. */
 export const WELCOME_WATCH = `

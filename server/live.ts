@@ -453,7 +453,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext): Pr
   }
 
   const touches = (q: Query, c: DocChange) =>
-    (c.before !== null && matchesQuery(q, c.id, c.before)) || (c.after !== null && matchesQuery(q, c.id, c.after));
+    c.beforeUnknown === true || (c.before !== null && matchesQuery(q, c.id, c.before)) || (c.after !== null && matchesQuery(q, c.id, c.after));
 
   /** One subscriber of a group: a full snapshot when it differs from what the subscriber last had. */
   function visit(job: FanOut, s: Sub): void {

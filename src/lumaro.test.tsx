@@ -7,7 +7,8 @@ vi.mock('./api/PushNotificationService/index.ts', () => ({
 }));
 
 window.history.replaceState(null, '', '/dashboard?utm_source=ad&push=%7B%7D#x');
-const { routes, navigatorKey, _handleLocalNotificationTap } = await import('./lumaro.tsx');
+const { routes, navigatorKey } = await import('./lumaro.tsx');
+const { _handleLocalNotificationTap } = await import('./lumaro_services.ts');
 
 afterEach(() => {
   taps.length = 0;

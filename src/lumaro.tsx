@@ -1,18 +1,8 @@
 import { createContext, lazy, Suspense, use, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
 import { registerNavigator, PageStackHost, RouteBelowPages } from './ui/navigation.tsx';
-import { settings } from './base/settings.ts';
-import { NotificationService } from './api/PushNotificationService/index.ts';
-import { appTitle } from './base/dotenv.ts';
-import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_deep_link_service.ts';
-import { launchUrl } from './platform/launcher/index.ts';
-import { localNotifications, LUMARO_NOTIFICATION_CHANNELS } from './platform/notifications/index.ts';
-import { preferences } from './platform/stores/preferences.ts';
-import { encryptedStore } from './platform/stores/encrypted_store.ts';
-import { AuthKeys } from './management/auth/auth.ts';
-import { RatePrompt, type RatePromptChoice } from './services/rate_prompt.ts';
+import type { RatePrompt, RatePromptChoice } from './services/rate_prompt.ts';
 import { WelcomeScreen } from './ui/pages/welcome/welcome_screen.tsx';
-import { RatePromptDialog } from './ui/widgets/rate_prompt_dialog.tsx';
 import { SnackBarHost } from './ui/widgets/snack_bar.tsx';
 
 export const INITIAL_ROUTE = '/welcome';
@@ -31,20 +21,27 @@ function warmZoneData(): void {
   }
 }
 
-const StartupFlagsContext = createContext<StartupFlags>({ loggedIn: false, onboardingCompleted: false });
+// Shown only on a launch that asks for a rating: its code comes then.
+const RatePromptDialog = lazy(() => import('./ui/widgets/rate_prompt_dialog.tsx').then((m) => ({ default: m.RatePromptDialog })));
+
+/** The start-up flags; null while the start-up sequence still runs. */
+const StartupFlagsContext = createContext<StartupFlags | null>(null);
+
+/** The root's own services, fetched with the start-up sequence's code. */
+const loadRootServices = () => import('./lumaro_services.ts');
 
 function WelcomeRoute() {
   const flags = use(StartupFlagsContext);
   // A user who may be going to the tab shell gets its code during the splash.
   useEffect(() => {
+    if (!flags) return;
     if (flags.loggedIn || flags.onboardingCompleted) void preloadMainTabScreen().catch(() => {});
-    // Its pages read the stored user id first thing: the encrypted store is opened now, not then.
-    if (flags.loggedIn) void encryptedStore().read(AuthKeys.uid).catch(() => {});
+    if (flags.loggedIn) void loadRootServices().then((m) => m.openSignedInStore(), () => {});
     // The feed's date lines are the first use of the platform's zone data, whose set-up is a long task
     // on a slow phone; the splash has the time for it.
     if (flags.loggedIn) setTimeout(warmZoneData, 0);
   }, [flags]);
-  return <WelcomeScreen loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />;
+  return <WelcomeScreen loggedIn={flags?.loggedIn ?? false} onboardingCompleted={flags?.onboardingCompleted ?? false} startupRunning={!flags} />;
 }
 
 // Pages load on first use, so the splash never waits for camera, face-detection or video code.
@@ -146,7 +143,6 @@ if (typeof window !== 'undefined' && window.location.pathname !== INITIAL_ROUTE)
 /** The one router of the app: push routing navigates through it. */
 export const navigatorKey = createBrowserRouter(routes);
 registerNavigator(navigatorKey);
-NotificationService.setNavigator(navigatorKey);
 
 /** Resolves once the welcome screen has opened the page it chose. */
 export const welcomeLeft = new Promise<void>((resolve) => {
@@ -165,61 +161,34 @@ export const firstFrame = new Promise<void>((resolve) => (resolveFirstFrame = re
 
 const afterNextFrame = (cb: () => void) => requestAnimationFrame(() => setTimeout(cb, 0));
 
-/** Payload of a tapped local notification: a JSON object goes to push routing. */
-export function _handleLocalNotificationTap(payload: string | null | undefined): void {
-  console.log(`[Lumaro] Local notification tapped: ${payload}`);
-  if (payload === null || payload === undefined) return;
-  try {
-    const data: unknown = JSON.parse(payload);
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`Not a JSON object: ${payload}`);
-    void NotificationService.handleNotificationTap(data as Record<string, unknown>);
-  } catch (e) {
-    console.log(`[Lumaro] Error parsing notification payload: ${String(e)}`);
-  }
-}
-
-async function createChannels(): Promise<void> {
-  const client = localNotifications();
-  for (const channel of LUMARO_NOTIFICATION_CHANNELS) {
-    try {
-      await client.createNotificationChannel(channel);
-      console.log(`Notification channel created: ${channel.id}`);
-    } catch (e) {
-      console.log(`Error creating notification channel: ${String(e)}`);
-    }
-  }
-}
-
-/** The root: title, the start-up flags for the welcome screen, the router and the rate prompt. */
-export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
-  const [flags] = useState<StartupFlags>(() => ({ loggedIn, onboardingCompleted }));
+/**
+ * The root: the start-up flags for the welcome screen, the router and the rate prompt. It shows from the
+ * first frame; `flags` stays null until the start-up sequence has ended, and its first value holds for
+ * the run. The root's own services start then, after the sequence's.
+ */
+export function Lumaro({ flags }: { flags: StartupFlags | null }) {
+  const [settled, setSettled] = useState<StartupFlags | null>(flags);
+  if (flags && !settled) setSettled(flags);
   const [ratePrompt, setRatePrompt] = useState<RatePrompt | null>(null);
+  const framed = useRef(false);
   const initialised = useRef(false);
 
   useEffect(() => {
     // Once per run, also when StrictMode mounts twice.
-    if (initialised.current) return;
-    initialised.current = true;
-    document.title = appTitle();
+    if (framed.current) return;
+    framed.current = true;
     document.documentElement.lang = 'en-US';
-
-    void localNotifications()
-      .initialize({ defaultIcon: 'ic_stat_ic_notification', onTap: _handleLocalNotificationTap })
-      .catch((e: unknown) => console.log(`[Lumaro] Error initialising notifications: ${String(e)}`));
-    void createChannels();
-    void new FacebookDeferredDeepLinkService().checkForDeferredDeepLink().catch(() => {});
-
-    afterNextFrame(() => {
-      resolveFirstFrame();
-      try {
-        const prompt = new RatePrompt({ prefs: preferences(), storeUrl: settings.storeUrl, openUrl: launchUrl });
-        prompt.load();
-        if (prompt.shouldOpen) setRatePrompt(prompt);
-      } catch (e) {
-        console.log(`[Lumaro] Rate prompt unavailable: ${String(e)}`);
-      }
-    });
+    afterNextFrame(resolveFirstFrame);
   }, []);
+
+  useEffect(() => {
+    if (!settled || initialised.current) return;
+    initialised.current = true;
+    void loadRootServices().then(
+      (m) => m.initializeRoot(setRatePrompt),
+      (e: unknown) => console.log(`[Lumaro] Error initialising the root: ${String(e)}`),
+    );
+  }, [settled]);
 
   const onRateChoice = (choice: RatePromptChoice) => {
     ratePrompt?.choose(choice);
@@ -227,13 +196,17 @@ export function Lumaro({ loggedIn, onboardingCompleted }: StartupFlags) {
   };
 
   return (
-    <StartupFlagsContext value={flags}>
+    <StartupFlagsContext value={settled}>
       <RouteBelowPages>
         <RouterProvider router={navigatorKey} />
       </RouteBelowPages>
       <PageStackHost />
       <SnackBarHost />
-      {ratePrompt && <RatePromptDialog onChoice={onRateChoice} />}
+      {ratePrompt && (
+        <Suspense fallback={null}>
+          <RatePromptDialog onChoice={onRateChoice} />
+        </Suspense>
+      )}
     </StartupFlagsContext>
   );
 }

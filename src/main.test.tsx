@@ -8,11 +8,14 @@ import type { StartupFlags } from './lumaro.tsx';
 
 const rendered: StartupFlags[] = [];
 vi.mock('./lumaro.tsx', () => ({
-  Lumaro: (props: StartupFlags) => {
-    rendered.push({ ...props });
+  // The root shows at once with no flags; the flags it gets once the sequence has ended are recorded.
+  Lumaro: ({ flags }: { flags: StartupFlags | null }) => {
+    if (flags) rendered.push({ ...flags });
     return null;
   },
   firstFrame: Promise.resolve(),
+  welcomeLeft: Promise.resolve(),
+  navigatorKey: {},
 }));
 
 const downloaderFault: { error: unknown } = { error: null };

@@ -1,68 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
-import { settings } from './base/settings.ts';
-import { backend, registerBackendFactory, type Backend } from './platform/backend/index.ts';
-import { MyHttpOverrides } from './platform/http.ts';
-import { push } from './platform/push/index.ts';
-import { localNotifications, takeLaunchPayload } from './platform/notifications/index.ts';
-import { SessionRecorderMissingError, sessionRecorder } from './platform/sessionRecorder/index.ts';
-import {
-  FCMTokenRefreshService,
-  FCMTokenService,
-  NotificationScheduler,
-  NotificationService,
-} from './api/PushNotificationService/index.ts';
-import { LumaroAPI } from './api/lumaro_api.ts';
-import { AppModel } from './management/app_model.ts';
-import { SmartlookService } from './services/smartlook_service.ts';
-import { SharedPreferencesHelper } from './utils/shared_preferences_helper.ts';
-import { APP_BOXES, isHiveBoxAvailable, openHiveBoxes } from './utils/box_registry.ts';
-import { DotEnv } from './base/dotenv.ts';
-import { downloader, myPluginRegistrantCallback } from './platform/downloader/index.ts';
-import { crashReporter } from './platform/crashReporter/index.ts';
-import { AppTrackingService } from './services/app_tracking_service.ts';
-import { Analytics } from './services/analytics.ts';
-import { Lumaro, _handleLocalNotificationTap, firstFrame, welcomeLeft, type StartupFlags } from './lumaro.tsx';
-import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
-import { LaunchSplash } from './ui/pages/welcome/welcome_screen.tsx';
+import { firstFrame, Lumaro, type StartupFlags } from './lumaro.tsx';
 
-/**
- * The factory of the adapter `settings.backend` names, loaded on its own so that a build ships only
- * that adapter. The test is the build constant itself, as settings.ts reads it: only a condition the
- * bundler sees as constant here lets it leave the other adapter's chunk out.
- */
-export async function loadBackendFactory(): Promise<() => Backend> {
-  if (import.meta.env.VITE_BACKEND === 'firebase') {
-    const { createConfiguredFirebaseBackend } = await import('./platform/backend/firebase/configured.ts');
-    return createConfiguredFirebaseBackend;
-  }
-  const { createLocalBackend } = await import('./platform/backend/local/index.ts');
-  return () => createLocalBackend({ apiBase: settings.apiBase });
-}
+type StartupSequence = typeof import('./startup_sequence.ts');
 
 const SESSION_RECORDING_DELAY_MS = 8000;
-const TOKEN_FETCH_DELAY_MS = 10_000;
-const SIGN_OUT_PAUSE_MS = 500;
+/** A hidden page draws no frames: the sequence does not wait for the first one longer than this. */
+const FIRST_FRAME_WAIT_MS = 200;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (e: unknown) => String(e);
 const traceOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
-
-/** A facility this browser lacks: the step is skipped, never a failure of start-up. */
-export function isNotSupported(e: unknown): boolean {
-  const name = (e as { name?: unknown } | null)?.name;
-  return name === 'NotSupportedError';
-}
-
-async function unlessNotSupported(what: string, step: () => Promise<void> | void): Promise<void> {
-  try {
-    await step();
-  } catch (e) {
-    if (!isNotSupported(e)) throw e;
-    console.log(`[main] ${what} not supported in this browser: ${errorText(e)}`);
-  }
-}
 
 function loadTimeZones(): void {
   try {
@@ -74,215 +22,53 @@ function loadTimeZones(): void {
   }
 }
 
-async function startSessionRecording(): Promise<void> {
-  try {
-    const recorder = sessionRecorder();
-    recorder.setProjectKey(settings.sessionRecorderKey);
-    await recorder.start();
-    await SmartlookService.initialize();
-  } catch (e) {
-    if (e instanceof SessionRecorderMissingError) console.log(`[main][ERROR] Smartlook plugin missing, skipping initialization: ${errorText(e)}`);
-    else console.log(`[main][ERROR] Smartlook initialization failed: ${errorText(e)}`);
-  }
+/** The start-up sequence's code, fetched once; its failure to arrive is a failure of the sequence. */
+let sequence: Promise<StartupSequence> | null = null;
+let loadedSequence: StartupSequence | null = null;
+const loadSequence = () =>
+  (sequence ??= import('./startup_sequence.ts').then((m) => {
+    loadedSequence = m;
+    return m;
+  }));
+
+function onFrameworkError(error: unknown, componentStack?: string): void {
+  if (loadedSequence) loadedSequence.recordFrameworkError(error, componentStack);
+  else console.error(error);
 }
 
-/**
- * Pushes that arrive while the app is closed are handled in the service worker
- * (firebaseMessagingBackgroundHandler); it is registered once the page has loaded, so it never
- * competes with the first screen.
- */
-function registerBackgroundPushHandler(): void {
-  if (!('serviceWorker' in navigator)) {
-    console.log('[main] Background push handler not supported in this browser');
-    return;
-  }
-  const register = () =>
-    void navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((e: unknown) => console.log(`[main] Service worker registration failed: ${errorText(e)}`));
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-}
-
-/**
- * The notification step of start-up. The browser's prompt is left to a tap on "Yes" (a prompt without a
- * tap is refused or hidden by browsers), so this only reads the permission and fetches the token once
- * it was granted.
- */
-export async function requestNotificationPermission(): Promise<void> {
+async function runSequence(): Promise<StartupFlags> {
   try {
-    console.log('Requesting notification permission for Android...');
-    const answer = await push().permissionStatus();
-    if (answer === 'granted') await push().getToken();
-    console.log(`Push permission: ${answer}`);
-    try {
-      console.log(`Notification permission: ${localNotifications().permission()}`);
-    } catch (e) {
-      console.log(`Notification permission request failed: ${errorText(e)}`);
-    }
-  } catch (e) {
-    console.log(`Error requesting notification permission: ${errorText(e)}`);
-  }
-}
-
-/** Hands an opened push to push routing once the first frame is drawn. */
-export function _handleNotificationTap(data: Record<string, unknown>): void {
-  console.log(`[main] Handling notification tap with data: ${JSON.stringify(data)}`);
-  void firstFrame.then(() => NotificationService.handleNotificationTap(data));
-}
-
-async function resetAuthSession(): Promise<void> {
-  try {
-    const auth = backend().auth;
-    await auth.signOut();
-    await sleep(SIGN_OUT_PAUSE_MS);
-    // The first value of the auth state; the listener may answer before it is returned.
-    await new Promise<void>((resolve) => {
-      const off = auth.onAuthStateChanged(() => {
-        resolve();
-        queueMicrotask(() => off());
-      });
-    });
-  } catch (e) {
-    console.log(`[main] No authentication data to clear: ${errorText(e)}`);
-  }
-}
-
-async function readStartupFlags(flags: StartupFlags): Promise<void> {
-  try {
-    MyHttpOverrides.install();
-    void LumaroAPI.instance;
-    const states = await SharedPreferencesHelper.getAppStates();
-    flags.loggedIn = states.loggedIn === true;
-    flags.onboardingCompleted = states.onboardingCompleted === true;
-    console.log(`[main] App states - loggedIn: ${flags.loggedIn}, onboardingCompleted: ${flags.onboardingCompleted}`);
-    const crash = crashReporter();
-    await crash.setCollectionEnabled(true);
-    if (flags.loggedIn) {
-      try {
-        const { uid } = await AppModel.instance.auth.getUserCredentials();
-        if (uid) await crash.setUserIdentifier(uid);
-      } catch (e) {
-        console.log(`[main] Error setting user identifier: ${errorText(e)}`);
-      }
-    }
-    reportFrameworkErrors = true;
-    crash.installGlobalHandlers();
-  } catch (e) {
-    console.log(`[main][ERROR] Inside credentials - issue: ${errorText(e)}\n${traceOf(e)}`);
-  }
-}
-
-/** Framework errors go to crash reporting once start-up has switched it on. */
-let reportFrameworkErrors = false;
-function recordFrameworkError(error: unknown, componentStack?: string): void {
-  console.error(error);
-  if (reportFrameworkErrors) crashReporter().recordFrameworkError(error, { componentStack });
-}
-
-/** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
-async function guardedSequence(flags: StartupFlags): Promise<void> {
-  registerBackendFactory(await loadBackendFactory());
-  await backend().initializeApp();
-  await resetAuthSession();
-
-  await unlessNotSupported('Background push handler', registerBackgroundPushHandler);
-  await unlessNotSupported('Downloader', async () => {
-    await downloader().initialize({ debug: true, ignoreSsl: false });
-    myPluginRegistrantCallback();
-  });
-
-  try {
-    // A permission prompt stays open until the user answers it; start-up goes on meanwhile.
-    void requestNotificationPermission();
-    FCMTokenService.setupTokenListener();
-    setTimeout(() => {
-      void FCMTokenService.getAndSaveFCMToken().then((token) =>
-        console.log(token ? '[main] FCM token service initialized successfully.' : '[main] FCM token service initialized but token is null - will retry later.'),
-      );
-    }, TOKEN_FETCH_DELAY_MS);
-    FCMTokenRefreshService.instance.startTokenRefresh();
-  } catch (e) {
-    console.log(`[main][ERROR] Inside requestNotificationPermission - issue: ${errorText(e)}\n${traceOf(e)}`);
-  }
-
-  try {
-    await AppTrackingService.instance.initialize();
-  } catch (e) {
-    console.log(`[main][ERROR] Inside App Tracking Transparency - issue: ${errorText(e)}\n${traceOf(e)}`);
-  }
-  try {
-    await Analytics.initialize();
-  } catch (e) {
-    console.log(`[main][ERROR] Inside Analytics - issue: ${errorText(e)}\n${traceOf(e)}`);
-  }
-
-  await DotEnv.instance.load();
-
-  try {
-    await NotificationScheduler.initializeNotifications();
-  } catch (e) {
-    console.log(`[main][ERROR] - 138 - Inside catch - issue: ${errorText(e)}`);
-  }
-
-  await readStartupFlags(flags);
-  await openHiveBoxes();
-  // Which cached boxes this run can use, readable from outside the app (support, journeys).
-  document.documentElement.dataset.boxStore = APP_BOXES.every(([name]) => isHiveBoxAvailable(name)) ? 'available' : 'unavailable';
-
-  const p = push();
-  p.onMessage((m) => void (m.channelId === DAILY_CHANNEL.id ? NotificationScheduler.showDailyReminder(m) : NotificationService.showImageNotification(m)));
-  p.onMessageOpenedApp((m) => {
-    console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);
-    _handleNotificationTap(m.data);
-  });
-  // A tap on a notification the app showed, whose window had closed: routed like one the app hears.
-  const launchedWith = takeLaunchPayload();
-  if (launchedWith !== null) void welcomeLeft.then(() => _handleLocalNotificationTap(launchedWith));
-  const initial = await p.getInitialMessage();
-  if (initial) {
-    console.log(`[main] Notification tapped (terminated): ${JSON.stringify(initial.data)}`);
-    // Routed above the page the welcome screen chooses, so that choice does not replace it.
-    void welcomeLeft.then(() => _handleNotificationTap(initial.data));
-  }
-}
-
-/** Errors of the work start-up began (timers, listeners) that nothing else caught. */
-function catchAsyncErrors(flags: StartupFlags): void {
-  const onError = (error: unknown) => {
-    console.log(`[main][ERROR] Inside Exception - issue: ${errorText(error)}\n${traceOf(error)}`);
-    flags.loggedIn = false;
-    flags.onboardingCompleted = false;
-  };
-  window.addEventListener('error', (e) => onError(e.error ?? e.message));
-  window.addEventListener('unhandledrejection', (e) => {
-    // A facility the browser lacks is not an error of the app.
-    if (isNotSupported(e.reason)) return;
-    onError(e.reason);
-  });
-}
-
-export async function main(): Promise<void> {
-  const flags: StartupFlags = { loggedIn: false, onboardingCompleted: false };
-  loadTimeZones();
-  // The framework is made ready with a launch screen, as a phone shows one while the app starts.
-  const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error, info) => recordFrameworkError(error, info.componentStack),
-    onCaughtError: (error, info) => recordFrameworkError(error, info.componentStack),
-  });
-  root.render(<LaunchSplash />);
-  setTimeout(() => void startSessionRecording(), SESSION_RECORDING_DELAY_MS);
-
-  catchAsyncErrors(flags);
-  try {
-    await guardedSequence(flags);
+    return await (await loadSequence()).startUp();
   } catch (e) {
     console.log(`[main][ERROR] Inside catch - issue: ${errorText(e)}\n${traceOf(e)}`);
-    flags.loggedIn = false;
-    flags.onboardingCompleted = false;
+    return { loggedIn: false, onboardingCompleted: false };
   }
+}
 
+/**
+ * Time zones, the framework, the session-recording timer, then the guarded sequence. The root shows the
+ * welcome screen from the start and is given the two flags when the sequence has ended; until then the
+ * splash runs its animations and timers but does not leave.
+ */
+export async function main(): Promise<void> {
+  loadTimeZones();
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => onFrameworkError(error, info.componentStack),
+    onCaughtError: (error, info) => onFrameworkError(error, info.componentStack),
+  });
   root.render(
     <StrictMode>
-      <Lumaro loggedIn={flags.loggedIn} onboardingCompleted={flags.onboardingCompleted} />
+      <Lumaro flags={null} />
+    </StrictMode>,
+  );
+  setTimeout(() => void loadSequence().then((m) => m.startSessionRecording(), () => {}), SESSION_RECORDING_DELAY_MS);
+
+  // The sequence's code is fetched and run once the welcome screen is drawn, so it never holds up that frame.
+  await Promise.race([firstFrame, new Promise<void>((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  const flags = await runSequence();
+  root.render(
+    <StrictMode>
+      <Lumaro flags={flags} />
     </StrictMode>,
   );
 }

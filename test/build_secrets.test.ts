@@ -36,7 +36,7 @@ describe('a build made where the server settings are set', () => {
     expect(files.filter(([, text]) => text.includes(token) || text.includes(address)).map(([p]) => p)).toEqual([]);
     // Built without VITE_BACKEND: the local adapter is its one adapter; the hosted one's SDK is not in it.
     expect(files.filter(([, text]) => text.includes('firestore.googleapis.com')).map(([p]) => p)).toEqual([]);
-    expect(files.some(([p]) => /\/local-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(files.some(([p, text]) => p.endsWith('.js') && text.includes('/api/auth/signin'))).toBe(true);
   });
 });
 

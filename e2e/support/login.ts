@@ -1,6 +1,5 @@
-import { expect, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { journeyBackend, type MailedLink } from './backend.ts';
 
 let counter = 0;
 
@@ -11,38 +10,17 @@ export function uniqueAddress(tag: string): string {
 
 /** A profile past the questionnaire: the welcome screen then opens the login page. */
 export async function openLoginPage(page: Page): Promise<void> {
-  await page.goto('/api/health');
+  await journeyBackend.openBlankPage(page);
   await page.evaluate(() => localStorage.setItem('lumaro.onboarding_completed', 'true'));
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 20_000 });
   expect(new URL(page.url()).pathname).toBe('/');
 }
 
-export interface OutboxMessage {
-  to: string;
-  kind: 'verify' | 'reset';
-  subject: string;
-  link: string;
-}
-
-/** The server's outbox messages of one kind for an address, oldest first (the journeys' server unless told). */
-export function outbox(to: string, kind: OutboxMessage['kind'], dataDir = process.env.E2E_DATA_DIR ?? ''): OutboxMessage[] {
-  const dir = join(dataDir, 'outbox');
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
-  } catch {
-    return [];
-  }
-  return names
-    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as OutboxMessage)
-    .filter((m) => m.to === to.toLowerCase() && m.kind === kind);
-}
-
-/** Waits for the newest message of a kind for an address and answers its link. */
-export async function waitForLink(to: string, kind: OutboxMessage['kind'], count = 1): Promise<string> {
-  let messages: OutboxMessage[] = [];
-  await expect.poll(() => (messages = outbox(to, kind)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+/** Waits until the backend has mailed `count` links of a kind to an address and answers the newest. */
+export async function waitForLink(request: APIRequestContext, to: string, kind: MailedLink['kind'], count = 1): Promise<string> {
+  let messages: MailedLink[] = [];
+  await expect.poll(async () => (messages = await journeyBackend.mail(request, to, kind)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
   return messages[messages.length - 1].link;
 }
 
@@ -71,5 +49,5 @@ export async function signUpAndVerify(page: Page, email: string, password: strin
   const verify = page.getByRole('alertdialog', { name: 'Email Verification Required' });
   await expect(verify).toBeVisible({ timeout: 15_000 });
   await verify.getByRole('button', { name: 'Got It' }).click();
-  return page.request.get(await waitForLink(email, 'verify'));
+  return page.request.get(await waitForLink(page.request, email, 'verify'));
 }

@@ -1,22 +1,18 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { journeyBackend, type Account } from './backend.ts';
 import { bundleScript } from './bundle.ts';
-import { outbox, uniqueAddress } from './login.ts';
+import { localJourneyBackend } from './local_backend.ts';
+import { uniqueAddress } from './login.ts';
+
+export type { Account } from './backend.ts';
 
 /**
- * A signed-in user for journeys: an account made and verified through the API, and the app's own
+ * A signed-in user for journeys: an account made and verified through the backend, and the app's own
  * stored credentials and flags written by the app's store modules (bundled here, run on a plain page
  * of the origin), so the welcome screen restores the session exactly as it does for a real user.
  */
-
-export interface Account {
-  email: string;
-  password: string;
-  uid: string;
-  /** A session token of its own, for writes through the API. */
-  token: string;
-}
 
 const root = resolve(import.meta.dirname, '..', '..');
 let seedScript: Promise<string> | null = null;
@@ -53,35 +49,22 @@ declare global {
 /** Runs one of the app's store steps on a page of the origin that is not the app, and stays there. */
 async function seed(page: Page, step: keyof Window['lumaroSession'], args: string[]): Promise<void> {
   const script = await bundleSeed();
-  await page.goto('/api/health');
+  await journeyBackend.openBlankPage(page);
   await page.addScriptTag({ content: script });
   await page.evaluate(({ step, args }) => (window.lumaroSession[step] as (...a: string[]) => Promise<void>)(...args), { step, args });
 }
 
-/** A new account made through the API; its address verified unless told otherwise (`dataDir`: the server's). */
+/** A new account; its address verified unless told otherwise (`dataDir`: another local server's). */
 export async function signUp(request: APIRequestContext, tag = 'user', verified = true, dataDir?: string): Promise<Account> {
-  const email = uniqueAddress(tag);
-  const password = 'journey-pass-7';
-  const signup = await request.post('/api/auth/signup', { data: { email, password } });
-  expect(signup.ok()).toBe(true);
-  const { user, token } = (await signup.json()) as { user: { uid: string }; token: string };
-  if (verified) {
-    expect((await request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
-    expect((await request.get(verificationLink(email, dataDir))).ok()).toBe(true);
-  }
-  return { email, password, uid: user.uid, token };
+  return (dataDir ? localJourneyBackend(dataDir) : journeyBackend).signUp(request, uniqueAddress(tag), 'journey-pass-7', verified);
 }
 
 /** A new account with a verified address. */
 export const signUpVerified = (request: APIRequestContext, tag = 'user'): Promise<Account> => signUp(request, tag, true);
 
-/** Makes the address an admin the only way there is: the server's own command line. */
-export function grantAdmin(email: string, dataDir = process.env.E2E_DATA_DIR): void {
-  execFileSync('npx', ['tsx', 'server/admin.ts', 'grant', email], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: 'pipe',
-  });
+/** Makes the address an admin the only way there is: the backend's own command line. */
+export function grantAdmin(email: string, dataDir?: string): Promise<void> {
+  return (dataDir ? localJourneyBackend(dataDir) : journeyBackend).grantAdmin(email);
 }
 
 /** Sets the account's chosen workouts with the server's command line (five seeded ones when none are named). */
@@ -115,8 +98,8 @@ export async function openSignedIn(page: Page, account: Account): Promise<void> 
   await openDashboard(page);
 }
 
-/** Writes a document through the API with the account's own token; answers the HTTP status. */
-export async function putDoc(
+/** Writes a document as the account (the rules apply); answers the HTTP status. */
+export function putDoc(
   request: APIRequestContext,
   account: Account,
   collection: string,
@@ -124,14 +107,5 @@ export async function putDoc(
   data: Record<string, unknown>,
   merge = false,
 ): Promise<number> {
-  const r = await request.put(`/api/docs/${collection}/${id}`, { data: { data, merge }, headers: { Authorization: `Bearer ${account.token}` } });
-  return r.status();
-}
-
-/** The verification link the server wrote to its outbox for this address, as a path of the origin. */
-export function verificationLink(email: string, dataDir?: string): string {
-  const message = outbox(email, 'verify', dataDir).at(-1);
-  if (!message) throw new Error(`No verification message for ${email}`);
-  const u = new URL(message.link, 'http://127.0.0.1');
-  return u.pathname + u.search;
+  return journeyBackend.putDoc(request, account, collection, id, data, merge);
 }

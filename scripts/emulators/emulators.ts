@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TIPS_LOG_ID } from '../../server/seed/content.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -139,7 +140,16 @@ function writeProject(dir: string, ports: Ports, options: EmulatorOptions): { on
   if (functions && existsSync(join(ROOT, functionsSource, 'package.json'))) {
     // The Functions emulator loads the built code: build it from the sources of this checkout.
     execFileSync('npm', ['run', '-s', 'build'], { cwd: join(ROOT, functionsSource), stdio: 'inherit', timeout: 60_000 });
-    link(functionsSource);
+    // A folder of its own whose node_modules is the project's (the packages are hoisted there): firebase-tools
+    // reads the functions SDK's version from it, and without one it falls back to an older way of finding
+    // the functions that drops the Firestore-event and scheduled ones.
+    const at = join(dir, functionsSource);
+    mkdirSync(at, { recursive: true });
+    for (const entry of ['package.json', 'lib']) symlinkSync(join(ROOT, functionsSource, entry), join(at, entry));
+    symlinkSync(join(ROOT, 'node_modules'), join(at, 'node_modules'));
+    // That way asks for every parameter that has no value: the emulators' values, the seeded tip log's id
+    // and no upstream services (tests hand the functions their own).
+    writeFileSync(join(at, '.env.local'), `TIPS_LOG_ID=${TIPS_LOG_ID}\nPREDICTION_URL=\nPREDICTION_TIMEOUT_MS=20000\nNEWSLETTER_URL=\nNEWSLETTER_LIST_ID=\n`);
     only.push('functions');
   } else {
     delete config.functions;
@@ -188,6 +198,8 @@ async function spawnSuite(
   for (const key of ['auth', 'firestore', 'firestoreWs', 'storage', 'functions', 'hub', 'logging', 'eventarc', 'tasks', 'hosting'] as const) {
     ports[key] = await freePort();
   }
+  // The app's port, when one is asked for.
+  if (options.hosting?.port) ports.hosting = options.hosting.port;
   const { only } = writeProject(dir, ports, options);
   mkdirSync(join(dir, 'tmp'), { recursive: true });
   const firebaseBin = join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');

@@ -198,6 +198,148 @@ describe('persistence and other processes', () => {
     b.close();
   });
 
+  it.each([
+    ['held in its cache', undefined],
+    ['read back from the change log', 0],
+  ])("announces another process's writes once per document, from the state last seen (%s) to the one stored", (_how, cacheBytes) => {
+    const server = createDocStore(open(), { pollMs: 0, cacheBytes });
+    const admin = createDocStore(open(), { pollMs: 0 });
+    const heard: unknown[] = [];
+    server.onChange((c) => heard.push([c.id, c.before?.n ?? null, c.after?.n ?? null]));
+    server.set('c', 'x', { n: 1 });
+    heard.length = 0;
+    admin.update('c', 'x', { n: 2 });
+    admin.update('c', 'x', { n: 3 });
+    admin.delete('c', 'x');
+    admin.set('c', 'x', { n: 4 });
+    admin.set('c', 'y', { n: 5 });
+    server.sync();
+    expect(heard).toEqual([['x', 1, 4], ['y', null, 5]]);
+    expect(server.get('c', 'x')).toEqual({ n: 4 });
+    server.close();
+    admin.close();
+  });
+
+  it.each([
+    ['held in its cache', undefined, { before: { big: 'x'.repeat(70_000) } }],
+    ['too large for the change log', 0, { before: null, beforeUnknown: true }],
+  ])('a large document another process replaces: its state before is %s', (_how, cacheBytes, want) => {
+    const server = createDocStore(open(), { pollMs: 0, cacheBytes });
+    const adminDb = open();
+    const admin = createDocStore(adminDb, { pollMs: 0 });
+    const heard: DocChange[] = [];
+    server.onChange((c) => heard.push(c));
+    server.set('c', 'x', { big: 'x'.repeat(70_000) });
+    heard.length = 0;
+    admin.set('c', 'x', { small: true });
+    server.sync();
+    expect(heard).toEqual([{ collection: 'c', id: 'x', after: { small: true }, ...want }]);
+    // The log keeps no copy that large, whoever reads it.
+    expect(adminDb.prepare('SELECT COALESCE(MAX(length(before)), 0) FROM doc_changes').pluck().get()).toBeLessThan(70_000);
+    server.close();
+    admin.close();
+  });
+
+  it('logs writes for other processes only while one of them listens', () => {
+    const serverDb = open();
+    const server = createDocStore(serverDb, { pollMs: 0 });
+    server.onChange(() => {});
+    const logged = () => serverDb.prepare('SELECT COUNT(*) FROM doc_changes').pluck().get();
+    server.set('c', 'a', { n: 1 });
+    expect(logged()).toBe(0);
+    const other = createDocStore(open(), { pollMs: 0 });
+    const heard: string[] = [];
+    other.onChange((c) => heard.push(c.id));
+    server.set('c', 'b', { n: 1 });
+    other.sync();
+    expect([logged(), heard]).toEqual([1, ['b']]);
+    other.close();
+    server.set('c', 'c', { n: 1 });
+    expect(logged()).toBe(1);
+    server.close();
+  });
+
+  it('a store that starts listening drops copies another process changed while nobody listened', () => {
+    const server = createDocStore(open(), { pollMs: 0 });
+    const admin = createDocStore(open(), { pollMs: 0 });
+    server.set('c', 'x', { n: 1 });
+    expect(server.get('c', 'x')).toEqual({ n: 1 });
+    admin.set('c', 'x', { n: 2 });
+    server.onChange(() => {});
+    expect(server.get('c', 'x')).toEqual({ n: 2 });
+    server.close();
+    admin.close();
+  });
+
+  it('a failed transaction leaves nothing behind: not stored, cached, indexed, announced or seen by another process', () => {
+    const plan = { indexes: { favorite: { equality: ['userid'] } } };
+    const server = createDocStore(open(), { pollMs: 0, ...plan });
+    const admin = createDocStore(open(), { pollMs: 0 });
+    server.set('favorite', 'a', { userid: 'u1', n: 1 });
+    const bytes = server.ownedBytes('favorite', 'userid', 'u1');
+    admin.sync();
+    const heard: string[] = [];
+    server.onChange((c) => heard.push(`server ${c.id}`));
+    admin.onChange((c) => heard.push(`admin ${c.id}`));
+    expect(() =>
+      server.transaction(() => {
+        server.set('favorite', 'a', { userid: 'u1', n: 2 });
+        server.set('favorite', 'b', { userid: 'u1' });
+        expect(server.get('favorite', 'a')).toEqual({ userid: 'u1', n: 2 });
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    admin.sync();
+    expect(heard).toEqual([]);
+    expect(server.get('favorite', 'a')).toEqual({ userid: 'u1', n: 1 });
+    expect(server.query({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'u1' }] }).map((d) => d.id)).toEqual(['a']);
+    expect(server.ownedBytes('favorite', 'userid', 'u1')).toBe(bytes);
+    // Writes after it still reach the other side, both ways.
+    admin.set('favorite', 'c', { userid: 'u2' });
+    expect(server.get('favorite', 'c')).toEqual({ userid: 'u2' });
+    server.update('favorite', 'a', { n: 3 });
+    expect(admin.get('favorite', 'a')).toEqual({ userid: 'u1', n: 3 });
+    expect(heard).toEqual(['admin c', 'server c', 'server a', 'admin a']);
+    server.close();
+    admin.close();
+  });
+
+  it('a store that missed pruned changes of another process reads afresh and says so', () => {
+    const errors: string[] = [];
+    const server = createDocStore(open(), { pollMs: 0, onError: (m) => errors.push(m) });
+    server.onChange(() => {});
+    const adminDb = open();
+    const admin = createDocStore(adminDb, { pollMs: 0 });
+    server.set('c', 'x', { n: 1 });
+    expect(server.get('c', 'x')).toEqual({ n: 1 });
+    admin.set('c', 'x', { n: 2 });
+    admin.set('c', 'y', { n: 1 });
+    adminDb.prepare('DELETE FROM doc_changes WHERE seq < (SELECT MAX(seq) FROM doc_changes)').run();
+    expect(server.get('c', 'x')).toEqual({ n: 2 });
+    expect(errors).toEqual(['Document store missed changes of another process; its cache was emptied']);
+    server.close();
+    admin.close();
+  });
+
+  it('fills the declared indexes of a data folder written before they existed', () => {
+    const a = open();
+    a.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+    const rows: [string, string, string][] = [
+      ['favorite', 'f1', '{"userid":"u1"}'],
+      ['favorite', 'f2', '{"userid":"u1","x":"abc"}'],
+      ['favorite', 'f3', '{"userid":"u2"}'],
+      ['Posts', 'p1', '{"at":{"$ts":"2024-01-02T00:00:00.000Z"}}'],
+      ['Posts', 'p2', '{"at":{"$ts":"2024-01-03T00:00:00.000Z"}}'],
+      ['Posts', 'p3', '{"at":{"$ts":"2024-01-01T00:00:00.000Z"}}'],
+    ];
+    for (const r of rows) a.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(...r);
+    const s = createDocStore(a, { pollMs: 0, indexes: { favorite: { equality: ['userid'] }, Posts: { ordered: ['at'] } } });
+    expect(s.ownedBytes('favorite', 'userid', 'u1')).toBe(rows[0][2].length + rows[1][2].length);
+    expect(s.query({ collection: 'Posts', orderBy: [{ field: 'at', direction: 'desc' }], limit: 2 }).map((d) => d.id)).toEqual(['p2', 'p1']);
+    expect(s.query({ collection: 'favorite', where: [{ field: 'userid', op: '==', value: 'u1' }] }).map((d) => d.id)).toEqual(['f1', 'f2']);
+    s.close();
+  });
+
   it('skips an unreadable stored row instead of failing to start', () => {
     const a = open();
     createDocStore(a, { pollMs: 0 }).set('c', 'ok', { a: 1 });

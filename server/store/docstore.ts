@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { badRequest, notFound } from '../errors.ts';
-import { parseQuery, runQuery, type Query } from './query.ts';
-import { CollectionIndexes, type IndexPlan } from './indexes.ts';
+import { DOC_ID, parseQuery } from './query.ts';
+import { StoreIndexes, type IndexPlan } from './indexes.ts';
 import { deepFreeze, isValidName, normalizeData, toWire, type DocData } from './values.ts';
 import { applyMerge, applySet, applyUpdate } from './write.ts';
 
@@ -18,6 +18,11 @@ export interface DocChange {
   id: string;
   before: DocData | null;
   after: DocData | null;
+  /**
+   * Set when another process replaced a document too large for the change log to keep a copy of, one this
+   * store did not hold: `before` is then not known (null), and the document may have left any result.
+   */
+  beforeUnknown?: true;
 }
 
 /**
@@ -35,7 +40,8 @@ export interface WriteOptions {
 /**
  * The document store. Values are in stored form: timestamps are `Timestamp`, write markers `FieldOp`
  * (or their wire forms `{"$ts"}`, `{"$op"}`). Everything is synchronous. Returned data is frozen.
- * Do not call writes inside an outer SQLite transaction: the in-memory copy would not roll back with it.
+ * Documents live in SQLite; memory holds a bounded cache of the recently used ones.
+ * Do not call writes inside an outer SQLite transaction: the cache would not roll back with it.
  */
 export interface DocStore {
   get(collection: string, id: string): DocData | null;
@@ -51,7 +57,7 @@ export interface DocStore {
   delete(collection: string, id: string, options?: WriteOptions): void;
   /**
    * Runs `fn` as one SQLite transaction (other tables may be written in it too): either all of its writes
-   * are kept or, when it throws, none, in the database and in memory alike. Listeners hear of its changes
+   * are kept or, when it throws, none, in the database and in the cache alike. Listeners hear of its changes
    * only after the commit. A call inside another one joins the outer transaction.
    */
   transaction<T>(fn: () => T): T;
@@ -93,9 +99,26 @@ export interface DocStoreOptions {
   onError?: (message: string, err?: unknown) => void;
   /** Indexed fields per collection; ordered indexes for other fields are also made on demand. */
   indexes?: Readonly<Record<string, IndexPlan>>;
-  /** Collections kept only in SQLite, not in memory: written often, read rarely (e.g. support requests). */
-  unmirrored?: readonly string[];
+  /** Collections never cached: written often, read rarely (e.g. support requests). */
+  uncached?: readonly string[];
+  /** Stored bytes (wire-form JSON) of the documents the cache holds at most. */
+  cacheBytes?: number;
 }
+
+const DEFAULT_CACHE_BYTES = 4 * 1024 * 1024;
+/** What a cached document is counted as beyond its JSON text: its parsed form and the cache's entry. */
+const CACHE_ENTRY_BYTES = 256;
+/** How long the change log keeps a write for other processes to pick up (they look every 250 ms). */
+const CHANGE_LOG_MS = 60_000;
+/**
+ * Longest document text the change log keeps as the state before a write: a client rewriting a large
+ * document as fast as its quota allows must not fill the disk with old copies.
+ */
+const LOG_BEFORE_MAX = 64 * 1024;
+/** Own writes between two prunings of the change log. */
+const PRUNE_EVERY = 1000;
+/** How long a listening store's mark lasts unless renewed; writers log their changes only while one lasts. */
+const LISTEN_MS = 60_000;
 
 export function createDocStore(sql: Database.Database, options: DocStoreOptions = {}): DocStore {
   const now = options.now ?? Date.now;
@@ -106,55 +129,77 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     data TEXT NOT NULL,
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID`);
-  const unmirrored = new Set(options.unmirrored ?? []);
-  const plans = options.indexes ?? {};
-  const skip = [...unmirrored];
-  const selectAll = sql.prepare<string[], { collection: string; id: string; data: string }>(
-    `SELECT collection, id, data FROM documents${skip.length ? ` WHERE collection NOT IN (${skip.map(() => '?').join(', ')})` : ''}`,
-  );
+  // Writes of one process for the listeners of another (the admin command's, heard by the server). A
+  // second page per commit costs a write about a fifth more, so it is kept only while someone listens.
+  sql.exec('CREATE TABLE IF NOT EXISTS doc_listeners (token TEXT PRIMARY KEY, until INTEGER NOT NULL)');
+  sql.exec(`CREATE TABLE IF NOT EXISTS doc_changes (
+    seq INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    before TEXT,
+    dropped INTEGER NOT NULL DEFAULT 0
+  )`);
+  if (!(sql.prepare('PRAGMA table_info(doc_changes)').all() as { name: string }[]).some((c) => c.name === 'dropped')) {
+    sql.exec('ALTER TABLE doc_changes ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0');
+  }
+  const uncached = new Set(options.uncached ?? []);
+  const cacheLimit = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
   const selectOne = sql.prepare<[string, string], string>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
-  const selectCollection = sql.prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?');
   const upsert = sql.prepare<[string, string, string]>('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const remove = sql.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const versionStmt = sql.prepare<[], number>('PRAGMA data_version').pluck();
+  const logWrite = sql.prepare<[number, string, string, string | null, number]>(
+    'INSERT INTO doc_changes (at, collection, id, before, dropped) VALUES (?, ?, ?, ?, ?)',
+  );
+  const changesSince = sql.prepare<[number], { seq: number; collection: string; id: string; before: string | null; dropped: number }>(
+    'SELECT seq, collection, id, before, dropped FROM doc_changes WHERE seq > ? ORDER BY seq',
+  );
+  const lastLogged = sql.prepare<[], number | null>('SELECT MAX(seq) FROM doc_changes').pluck();
+  const markListening = sql.prepare<[string, number]>('INSERT OR REPLACE INTO doc_listeners (token, until) VALUES (?, ?)');
+  const unmarkListening = sql.prepare<[string]>('DELETE FROM doc_listeners WHERE token = ?');
+  const otherListeners = sql.prepare<[string, number], number>('SELECT COUNT(*) FROM doc_listeners WHERE token <> ? AND until > ?').pluck();
+  // The newest entry always stays, so a process that missed pruned ones sees the gap before it.
+  const prune = sql.prepare<[number]>(
+    `DELETE FROM doc_changes WHERE seq < COALESCE((SELECT seq FROM doc_changes WHERE at >= ? ORDER BY seq LIMIT 1), (SELECT MAX(seq) FROM doc_changes))`,
+  );
 
-  const mirror = new Map<string, Map<string, StoredDoc>>();
-  /** Made once the first load is in memory, so start-up sorts each index once instead of inserting into it. */
-  const indexes = new Map<string, CollectionIndexes>();
-  let indexing = false;
-  const listeners = new Set<(c: DocChange) => void>();
-  let pending: DocChange[] = [];
-  let version = -1;
-  /** While a `transaction` runs: how to put the in-memory copy back (newest last), and its changes. */
-  let undo: (() => void)[] | null = null;
-  let txChanges: DocChange[] = [];
+  /** Recently used documents, least recently used first. */
+  const cache = new Map<string, StoredDoc>();
+  let cachedBytes = 0;
+  const cacheKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+  const cost = (d: StoredDoc) => d.json.length + CACHE_ENTRY_BYTES;
 
-  const coll = (name: string): Map<string, StoredDoc> => {
-    let m = mirror.get(name);
-    if (!m) {
-      mirror.set(name, (m = new Map()));
-      if (indexing) indexes.set(name, new CollectionIndexes(m, plans[name]));
+  function forget(collection: string, id: string): void {
+    const key = cacheKey(collection, id);
+    const d = cache.get(key);
+    if (!d) return;
+    cache.delete(key);
+    cachedBytes -= cost(d);
+  }
+
+  function remember(collection: string, doc: StoredDoc): void {
+    if (uncached.has(collection)) return;
+    forget(collection, doc.id);
+    cache.set(cacheKey(collection, doc.id), doc);
+    cachedBytes += cost(doc);
+    for (const [key, d] of cache) {
+      if (cachedBytes <= cacheLimit) break;
+      cache.delete(key);
+      cachedBytes -= cost(d);
     }
-    return m;
-  };
-
-  /** Puts a document into memory (or takes it out) and keeps the indexes in step. */
-  function place(collection: string, id: string, doc: StoredDoc | null, reindex = true): void {
-    const m = coll(collection);
-    const before = m.get(id);
-    if (doc) m.set(id, doc);
-    else m.delete(id);
-    if (reindex) indexes.get(collection)?.changed(before, doc ?? undefined);
   }
 
-  /** A document of an unmirrored collection, read from SQLite. */
-  function readStored(collection: string, id: string): StoredDoc | null {
-    const json = selectOne.get(collection, id);
-    return json === undefined ? null : parseRow(collection, id, json);
+  function cached(collection: string, id: string): StoredDoc | undefined {
+    const key = cacheKey(collection, id);
+    const d = cache.get(key);
+    if (d) {
+      // Used again: it moves to the end, the last to go.
+      cache.delete(key);
+      cache.set(key, d);
+    }
+    return d;
   }
-
-  const storedOf = (collection: string, id: string): StoredDoc | null =>
-    unmirrored.has(collection) ? readStored(collection, id) : (mirror.get(collection)?.get(id) ?? null);
 
   function parseRow(collection: string, id: string, json: string): StoredDoc | null {
     try {
@@ -165,44 +210,124 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     }
   }
 
-  /** Reads the whole table and records what differs from the copy in memory. */
-  function reload(): void {
-    const seen = new Set<string>();
-    const touched = new Map<string, number>();
-    const changes: { collection: string; id: string; before?: StoredDoc; doc: StoredDoc | null }[] = [];
-    for (const row of selectAll.iterate(...skip)) {
-      seen.add(`${row.collection}\u0000${row.id}`);
-      const old = mirror.get(row.collection)?.get(row.id);
-      if (old && old.json === row.data) continue;
-      const doc = parseRow(row.collection, row.id, row.data);
-      if (!doc) continue;
-      changes.push({ collection: row.collection, id: row.id, before: old, doc });
-    }
-    for (const [name, m] of mirror) {
-      for (const [id, doc] of m) {
-        if (!seen.has(`${name}\u0000${id}`)) changes.push({ collection: name, id, before: doc, doc: null });
-      }
-    }
-    for (const c of changes) touched.set(c.collection, (touched.get(c.collection) ?? 0) + 1);
-    for (const c of changes) {
-      // Many changes at once (a bulk import elsewhere) re-sort the indexes once instead.
-      place(c.collection, c.id, c.doc, (touched.get(c.collection) ?? 0) <= 64);
-      pending.push({ collection: c.collection, id: c.id, before: c.before?.data ?? null, after: c.doc?.data ?? null });
-    }
-    for (const [name, n] of touched) if (n > 64) indexes.get(name)?.rebuild();
+  /** The document of a row read from the table: the cached copy when there is one (the cache is never stale). */
+  function fromRow(collection: string, id: string, json: string): StoredDoc | null {
+    const hit = cached(collection, id);
+    if (hit) return hit;
+    const d = parseRow(collection, id, json);
+    if (d) remember(collection, d);
+    return d;
   }
 
+  function storedOf(collection: string, id: string): StoredDoc | null {
+    const hit = cached(collection, id);
+    if (hit) return hit;
+    const json = selectOne.get(collection, id);
+    return json === undefined ? null : fromRow(collection, id, json);
+  }
+
+  const indexes = new StoreIndexes(sql, options.indexes ?? {}, { get: storedOf, row: fromRow, parse: parseRow });
+  const listeners = new Set<(c: DocChange) => void>();
+  let pending: DocChange[] = [];
+  let version = -1;
+  /** The newest change-log entry this store has taken in (its own writes included). */
+  let seen = 0;
+  let writes = 0;
+  const token = randomBytes(12).toString('hex');
+  /** Until when other processes log their writes for this store's listeners (0: it has none). */
+  let listeningUntil = 0;
+  /** Whether another process listens, so this one's writes go into the log; and when that was read. */
+  let othersListen = false;
+  let othersReadAt = 0;
+  /** While a `transaction` runs: the documents it wrote, its changes, and the log position before it. */
+  interface Tx {
+    touched: { collection: string; id: string }[];
+    changes: DocChange[];
+    seen: number;
+  }
+  let tx: Tx | null = null;
+
+  /** Takes in what other processes committed since the last look: drops stale copies, queues the changes. */
   function syncInner(): void {
     const v = versionStmt.get();
     if (v === version) return;
     version = v ?? -1;
-    reload();
+    indexes.reload();
+    othersReadAt = 0;
+    if (!listeningUntil) {
+      // Writers log only for listeners: with none here, any copy may be stale.
+      clearCache();
+      return;
+    }
+    // One read transaction, so the log and the documents are seen at the same commit.
+    sql.transaction(takeChanges)();
+  }
+
+  function clearCache(): void {
+    cache.clear();
+    cachedBytes = 0;
+  }
+
+  /** Marks this store as listening (and renews the mark), so other processes log their writes for it. */
+  function listen(): void {
+    const t = Date.now();
+    if (listeningUntil && t > listeningUntil) onError('Document store renewed its listening mark late: changes of other processes may have gone unheard');
+    try {
+      markListening.run(token, t + LISTEN_MS);
+    } catch (e) {
+      onError('Document store could not mark itself listening', e);
+      return;
+    }
+    if (!listeningUntil || t > listeningUntil) {
+      // Writes before the mark were not logged: nothing cached can be trusted, and nothing before it is news.
+      clearCache();
+      seen = lastLogged.get() ?? 0;
+    }
+    listeningUntil = t + LISTEN_MS;
+  }
+
+  /** Whether this store's writes go into the log: while another process listens. Call inside the write. */
+  function logging(): boolean {
+    const t = Date.now();
+    // A mark that lapses without a commit is noticed within a while.
+    if (t - othersReadAt > LISTEN_MS / 4) {
+      othersListen = otherListeners.get(token, t)! > 0;
+      othersReadAt = t;
+    }
+    return othersListen;
+  }
+
+  function takeChanges(): void {
+    const rows = changesSince.all(seen);
+    if (rows.length && rows[0].seq !== seen + 1) {
+      // Entries were pruned before this store read them: no copy it holds can be trusted.
+      clearCache();
+      onError('Document store missed changes of another process; its cache was emptied');
+    }
+    // One change per document, from the state this store last knew (its cached copy, else the first
+    // entry's) to what is stored now, as a reload would find it.
+    const first = new Map<string, (typeof rows)[number]>();
+    for (const r of rows) {
+      seen = r.seq;
+      const key = cacheKey(r.collection, r.id);
+      if (!first.has(key)) first.set(key, r);
+    }
+    for (const [key, r] of first) {
+      const held = cache.get(key);
+      forget(r.collection, r.id);
+      const unknown = !held && r.dropped === 1;
+      const before = held ?? (r.before === null ? null : parseRow(r.collection, r.id, r.before));
+      const json = selectOne.get(r.collection, r.id);
+      const after = json === undefined ? null : parseRow(r.collection, r.id, json);
+      if (!before && !after && !unknown) continue;
+      pending.push({ collection: r.collection, id: r.id, before: before?.data ?? null, after: after?.data ?? null, ...(unknown ? { beforeUnknown: true as const } : {}) });
+    }
   }
 
   let flushing = false;
   /** Tells listeners about pending changes, in order; a write made by a listener is told after. */
   function flush(): void {
-    if (flushing || undo) return;
+    if (flushing || tx) return;
     flushing = true;
     try {
       drain();
@@ -228,8 +353,18 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   }
 
   function sync(): void {
+    // Not inside a transaction: a rollback would take the renewal back with it.
+    if (listeningUntil && !tx && Date.now() > listeningUntil - LISTEN_MS / 2) listen();
     syncInner();
     flush();
+  }
+
+  function pruneLog(): void {
+    try {
+      prune.run(Date.now() - CHANGE_LOG_MS);
+    } catch (e) {
+      onError('Document change log could not be pruned', e);
+    }
   }
 
   /** One write: computes the new document from the stored one, guards it, stores it, then notifies. */
@@ -242,34 +377,40 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
         const next = compute(before);
         const after = next ? deepFreeze(next) : null;
         opts?.guard?.(before, after);
+        let doc: StoredDoc | null = null;
         if (after) {
           const json = JSON.stringify(toWire(after));
           if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) throw badRequest('The document would be larger than 1 MB.');
           opts?.sizeGuard?.(stored?.json.length ?? 0, json.length);
           upsert.run(collection, id, json);
-          return { before, doc: { id, data: after, json } as StoredDoc };
+          doc = { id, data: after, json };
+        } else if (before) {
+          remove.run(collection, id);
         }
-        if (before) remove.run(collection, id);
-        return { before, doc: null };
+        if (!stored && !doc) return { before, doc, seq: 0 };
+        indexes.changed(collection, id, stored, doc);
+        if (!logging()) return { before, doc, seq: 0 };
+        const big = !!stored && stored.json.length > LOG_BEFORE_MAX;
+        const seq = Number(logWrite.run(Date.now(), collection, id, big ? null : (stored?.json ?? null), big ? 1 : 0).lastInsertRowid);
+        return { before, doc, seq };
       })
       .immediate();
-    if (!unmirrored.has(collection)) {
-      if (undo) {
-        const prev = mirror.get(collection)?.get(id) ?? null;
-        undo.push(() => place(collection, id, prev));
-      }
-      place(collection, id, planned.doc);
-    }
+    // Only once committed (or, in a transaction, its step kept): a failed commit leaves the cache alone.
+    if (planned.seq) seen = planned.seq;
+    if (tx) tx.touched.push({ collection, id });
+    if (planned.doc) remember(collection, planned.doc);
+    else forget(collection, id);
     if (planned.before || planned.doc) {
-      (undo ? txChanges : pending).push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
+      (tx ? tx.changes : pending).push({ collection, id, before: planned.before, after: planned.doc?.data ?? null });
     }
+    if (!tx && ++writes % PRUNE_EVERY === 0) pruneLog();
     flush();
   }
 
-  syncInner();
-  pending = [];
-  indexing = true;
-  for (const [name, m] of mirror) indexes.set(name, new CollectionIndexes(m, plans[name]));
+  version = versionStmt.get() ?? -1;
+  seen = lastLogged.get() ?? 0;
+  indexes.declare();
+  pruneLog();
   const timer = options.pollMs === 0 ? null : setInterval(() => {
     try {
       sync();
@@ -289,15 +430,9 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
       return storedOf(collection, id);
     },
     query(input) {
-      const q: Query = parseQuery(input);
+      const q = parseQuery(input);
       sync();
-      if (unmirrored.has(q.collection)) {
-        const rows = selectCollection.all(q.collection).map((r) => parseRow(q.collection, r.id, r.data));
-        return runQuery(q, rows.filter((r): r is StoredDoc => r !== null));
-      }
-      const m = mirror.get(q.collection);
-      if (!m) return [];
-      return indexes.get(q.collection)?.run(q) ?? runQuery(q, m.values());
+      return indexes.run(q);
     },
     add(collection, data, opts) {
       checkPath(collection);
@@ -330,34 +465,53 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
       write(collection, id, () => null, opts);
     },
     transaction(fn) {
-      if (undo) return fn();
+      if (tx) return fn();
       sync();
-      undo = [];
-      txChanges = [];
+      const mine: Tx = { touched: [], changes: [], seen };
+      tx = mine;
       try {
-        const result = sql.transaction(fn).immediate();
-        pending.push(...txChanges);
+        const result = sql
+          .transaction(() => {
+            syncInner();
+            mine.seen = seen;
+            return fn();
+          })
+          .immediate();
+        pending.push(...mine.changes);
         return result;
       } catch (e) {
-        for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+        // SQLite took the writes back; the cache forgets what they left in it.
+        for (const t of mine.touched) forget(t.collection, t.id);
+        seen = mine.seen;
+        indexes.reload();
         throw e;
       } finally {
-        undo = null;
-        txChanges = [];
+        tx = null;
         flush();
       }
     },
     onChange(listener) {
+      if (!listeningUntil) listen();
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     sync,
     ownedBytes(collection, field, value) {
-      return indexes.get(collection)?.bytesOf(field, value) ?? 0;
+      if (field === DOC_ID) return storedOf(collection, value)?.json.length ?? 0;
+      return indexes.bytesOf(collection, field, value);
     },
     close() {
       if (timer) clearInterval(timer);
       listeners.clear();
+      clearCache();
+      if (listeningUntil) {
+        listeningUntil = 0;
+        try {
+          unmarkListening.run(token);
+        } catch {
+          // The database is closed already: the mark lapses by itself.
+        }
+      }
     },
   };
 }

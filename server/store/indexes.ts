@@ -1,173 +1,295 @@
+import type Database from 'better-sqlite3';
 import { DOC_ID, matchesQuery, runQuery, afterCursor, type Query } from './query.ts';
-import { compareStrings, compareValues } from './values.ts';
+import { orderKey } from './order_key.ts';
 import type { StoredDoc } from './docstore.ts';
 
 /** Ordered indexes made on demand for fields no one declared, per collection. */
 const MAX_LAZY_ORDERED = 8;
 /** Below this many documents a scan is as quick as an index, so none is made on demand. */
 const LAZY_MIN_DOCS = 500;
+/** Documents read at a time while an index is filled. */
+const FILL_BATCH = 500;
 
 /** Which fields of a collection are indexed from the start. */
 export interface IndexPlan {
-  /** Fields holding an owner's id: documents are found by their text value. */
+  /** Fields holding an owner's id: documents are found by their value, and their stored size is kept per owner. */
   equality?: readonly string[];
   /** Fields queries order by. */
   ordered?: readonly string[];
 }
 
-/** The documents holding one text value of an equality field, and their stored size. */
-interface Bucket {
-  ids: Set<string>;
-  bytes: number;
+/** How the indexes read documents; `row` and `get` may answer from the store's cache. */
+export interface DocSource {
+  get(collection: string, id: string): StoredDoc | null;
+  /** The document of a row just read from the documents table. */
+  row(collection: string, id: string, json: string): StoredDoc | null;
+  /** Parses a row without keeping it (filling an index reads every document once). */
+  parse(collection: string, id: string, json: string): StoredDoc | null;
 }
 
-/** The documents that have the field, sorted by (value, id). */
-type Sorted = StoredDoc[];
-
-function byValueThenId(field: string): (a: StoredDoc, b: StoredDoc) => number {
-  return (a, b) => compareValues(a.data[field], b.data[field]) || compareStrings(a.id, b.id);
-}
-
-/** First position whose entry is not before the probe. */
-function lowerBound(arr: Sorted, cmp: (x: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid]) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+interface OrderRow {
+  key: Buffer;
+  id: string;
 }
 
 /**
- * Indexes of one collection's documents in memory: equality buckets for owner fields and sorted arrays
- * for ordered fields, kept up to date on every change, so queries cost what they return.
+ * Indexes of the documents, in SQLite beside them, so every process writing the data folder keeps them
+ * and a start reads none of them: for each indexed field one row per document that has it, keyed by the
+ * value's order key (ordered walks and equality look-ups); for owner fields the stored size per owner.
+ * Which fields are indexed is itself a table, so a field indexed by one process is kept by all.
+ * Every answer is checked by the query engine row by row, so it is exactly the engine's.
  */
-export class CollectionIndexes {
-  private readonly docs: Map<string, StoredDoc>;
-  private readonly equality = new Map<string, Map<string, Bucket>>();
-  private readonly ordered = new Map<string, Sorted>();
-  private lazy = 0;
+export class StoreIndexes {
+  /** collection → field → whether it holds an owner's id. */
+  private fields = new Map<string, Map<string, boolean>>();
+  private readonly s;
 
-  constructor(docs: Map<string, StoredDoc>, plan: IndexPlan = {}) {
-    this.docs = docs;
-    for (const f of plan.equality ?? []) this.equality.set(f, new Map());
-    for (const f of plan.ordered ?? []) this.ordered.set(f, []);
-    this.rebuild();
+  constructor(
+    private readonly sql: Database.Database,
+    private readonly plans: Readonly<Record<string, IndexPlan>>,
+    private readonly source: DocSource,
+  ) {
+    sql.exec(`CREATE TABLE IF NOT EXISTS doc_index_fields (
+      collection TEXT NOT NULL, field TEXT NOT NULL, owner INTEGER NOT NULL, PRIMARY KEY (collection, field)
+    ) WITHOUT ROWID`);
+    sql.exec(`CREATE TABLE IF NOT EXISTS doc_order (
+      collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (collection, field, key, id)
+    ) WITHOUT ROWID`);
+    sql.exec(`CREATE TABLE IF NOT EXISTS doc_owner_bytes (
+      collection TEXT NOT NULL, field TEXT NOT NULL, owner TEXT NOT NULL, bytes INTEGER NOT NULL, PRIMARY KEY (collection, field, owner)
+    ) WITHOUT ROWID`);
+    const order = (cmp: string, dir: string) =>
+      sql.prepare<unknown[], OrderRow>(
+        `SELECT key, id FROM doc_order WHERE collection = ? AND field = ?${cmp ? ` AND key ${cmp} ?` : ''} ORDER BY key ${dir}, id ${dir}`,
+      );
+    const byId = (cmp: string, dir: string) =>
+      sql.prepare<unknown[], { id: string; data: string }>(
+        `SELECT id, data FROM documents WHERE collection = ?${cmp ? ` AND id ${cmp} ?` : ''} ORDER BY id ${dir}`,
+      );
+    this.s = {
+      fields: sql.prepare<[], { collection: string; field: string; owner: number }>('SELECT collection, field, owner FROM doc_index_fields'),
+      addField: sql.prepare<[string, string, number]>('INSERT OR REPLACE INTO doc_index_fields (collection, field, owner) VALUES (?, ?, ?)'),
+      insert: sql.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO doc_order (collection, field, key, id) VALUES (?, ?, ?, ?)'),
+      remove: sql.prepare<[string, string, Buffer, string]>('DELETE FROM doc_order WHERE collection = ? AND field = ? AND key = ? AND id = ?'),
+      equal: sql.prepare<[string, string, Buffer], string>('SELECT id FROM doc_order WHERE collection = ? AND field = ? AND key = ? ORDER BY id').pluck(),
+      asc: order('', 'ASC'),
+      ascFrom: order('>=', 'ASC'),
+      desc: order('', 'DESC'),
+      descFrom: order('<=', 'DESC'),
+      idAsc: byId('', 'ASC'),
+      idAscFrom: byId('>=', 'ASC'),
+      idDesc: byId('', 'DESC'),
+      idDescFrom: byId('<=', 'DESC'),
+      page: sql.prepare<[string, string, number], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
+      atLeast: sql.prepare<[string, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM documents WHERE collection = ? LIMIT ?)').pluck(),
+      bytes: sql.prepare<[string, string, string], number>('SELECT bytes FROM doc_owner_bytes WHERE collection = ? AND field = ? AND owner = ?').pluck(),
+      addBytes: sql.prepare<[string, string, string, number]>(
+        `INSERT INTO doc_owner_bytes (collection, field, owner, bytes) VALUES (?, ?, ?, ?)
+          ON CONFLICT (collection, field, owner) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
+    };
+    this.reload();
   }
 
-  /** Builds every index from the documents at hand (start-up, a reload). */
-  rebuild(): void {
-    for (const [f, buckets] of this.equality) {
-      buckets.clear();
-      for (const d of this.docs.values()) this.addEq(f, buckets, d);
+  /** Reads which fields are indexed (after another process may have added one, or a rollback). */
+  reload(): void {
+    const fields = new Map<string, Map<string, boolean>>();
+    for (const r of this.s.fields.all()) {
+      let m = fields.get(r.collection);
+      if (!m) fields.set(r.collection, (m = new Map()));
+      m.set(r.field, r.owner === 1);
     }
-    for (const f of this.ordered.keys()) this.ordered.set(f, this.sortAll(f));
+    this.fields = fields;
   }
 
-  private sortAll(field: string): Sorted {
-    const arr: Sorted = [];
-    for (const d of this.docs.values()) if (Object.hasOwn(d.data, field)) arr.push(d);
-    return arr.sort(byValueThenId(field));
-  }
-
-  private addEq(field: string, buckets: Map<string, Bucket>, d: StoredDoc): void {
-    const v = d.data[field];
-    if (typeof v !== 'string') return;
-    let b = buckets.get(v);
-    if (!b) buckets.set(v, (b = { ids: new Set(), bytes: 0 }));
-    b.ids.add(d.id);
-    b.bytes += d.json.length;
-  }
-
-  private removeEq(field: string, buckets: Map<string, Bucket>, d: StoredDoc): void {
-    const v = d.data[field];
-    if (typeof v !== 'string') return;
-    const b = buckets.get(v);
-    if (!b || !b.ids.delete(d.id)) return;
-    b.bytes -= d.json.length;
-    if (b.ids.size === 0) buckets.delete(v);
-  }
-
-  /** Call with the document before and after a change (either may be missing). */
-  changed(before: StoredDoc | undefined, after: StoredDoc | undefined): void {
-    for (const [f, buckets] of this.equality) {
-      if (before) this.removeEq(f, buckets, before);
-      if (after) this.addEq(f, buckets, after);
+  /** Indexes the declared fields not indexed yet, filling them from the stored documents (once per data folder). */
+  declare(): void {
+    const missing: [string, string, boolean][] = [];
+    for (const [collection, plan] of Object.entries(this.plans)) {
+      const have = this.fields.get(collection);
+      for (const f of plan.equality ?? []) if (have?.get(f) !== true) missing.push([collection, f, true]);
+      for (const f of plan.ordered ?? []) if (!have?.has(f) && !plan.equality?.includes(f)) missing.push([collection, f, false]);
     }
-    for (const [f, arr] of this.ordered) {
-      const cmp = byValueThenId(f);
-      if (before && Object.hasOwn(before.data, f)) {
-        const at = lowerBound(arr, (x) => cmp(x, before));
-        if (at < arr.length && arr[at].id === before.id) arr.splice(at, 1);
+    if (!missing.length) return;
+    this.sql
+      .transaction(() => {
+        this.reload();
+        for (const [collection, field, owner] of missing) {
+          const had = this.fields.get(collection)?.get(field);
+          if (had === owner || (had === true && !owner)) continue;
+          this.add(collection, field, owner, had === undefined);
+        }
+      })
+      .immediate();
+  }
+
+  private add(collection: string, field: string, owner: boolean, rows: boolean): void {
+    this.s.addField.run(collection, field, owner ? 1 : 0);
+    let m = this.fields.get(collection);
+    if (!m) this.fields.set(collection, (m = new Map()));
+    m.set(field, owner);
+    for (let after = ''; ; ) {
+      const batch = this.s.page.all(collection, after, FILL_BATCH);
+      if (!batch.length) return;
+      for (const r of batch) {
+        after = r.id;
+        const d = this.source.parse(collection, r.id, r.data);
+        if (!d || !Object.hasOwn(d.data, field)) continue;
+        if (rows) this.s.insert.run(collection, field, orderKey(d.data[field]), d.id);
+        const v = d.data[field];
+        if (owner && typeof v === 'string') this.s.addBytes.run(collection, field, v, d.json.length);
       }
-      if (after && Object.hasOwn(after.data, f)) arr.splice(lowerBound(arr, (x) => cmp(x, after)), 0, after);
     }
   }
 
-  /** Stored size of the documents whose equality field holds this text (the document of that id for DOC_ID). */
-  bytesOf(field: string, value: string): number {
-    if (field === DOC_ID) return this.docs.get(value)?.json.length ?? 0;
-    return this.equality.get(field)?.get(value)?.bytes ?? 0;
+  /** Keeps the indexes in step with one write; call inside its transaction. */
+  changed(collection: string, id: string, before: StoredDoc | null, after: StoredDoc | null): void {
+    const fields = this.fields.get(collection);
+    if (!fields) return;
+    for (const [field, owner] of fields) {
+      const was = before && Object.hasOwn(before.data, field) ? orderKey(before.data[field]) : null;
+      const now = after && Object.hasOwn(after.data, field) ? orderKey(after.data[field]) : null;
+      if (!(was && now && was.equals(now))) {
+        if (was) this.s.remove.run(collection, field, was, id);
+        if (now) this.s.insert.run(collection, field, now, id);
+      }
+      if (!owner) continue;
+      const from = before?.data[field];
+      const to = after?.data[field];
+      if (typeof from === 'string' && from === to) {
+        // The same owner: one change of size, and none at all when the size stays (no second page to write).
+        const delta = after!.json.length - before!.json.length;
+        if (delta !== 0) this.s.addBytes.run(collection, field, from, delta);
+        continue;
+      }
+      if (typeof from === 'string') this.s.addBytes.run(collection, field, from, -before!.json.length);
+      if (typeof to === 'string') this.s.addBytes.run(collection, field, to, after!.json.length);
+    }
   }
 
-  /** The query's result through an index, or null when none fits (the caller scans). */
-  run(q: Query): StoredDoc[] | null {
+  /** Stored size of the documents whose owner field holds this text (0 when the field is not an owner field). */
+  bytesOf(collection: string, field: string, value: string): number {
+    if (this.fields.get(collection)?.get(field) !== true) return 0;
+    return this.s.bytes.get(collection, field, value) ?? 0;
+  }
+
+  /** The query's answer: through an index where one fits, else by a walk in id order or a scan. */
+  run(q: Query): StoredDoc[] {
+    const { collection } = q;
     const byId = q.where.find((w) => w.field === DOC_ID && w.op === '==');
     if (byId) {
-      const d = typeof byId.value === 'string' ? this.docs.get(byId.value) : undefined;
+      const d = typeof byId.value === 'string' ? this.source.get(collection, byId.value) : null;
       return runQuery(q, d ? [d] : []);
     }
-    for (const w of q.where) {
-      if (w.op !== '==' || typeof w.value !== 'string') continue;
-      const buckets = this.equality.get(w.field);
-      if (!buckets) continue;
-      const ids = buckets.get(w.value)?.ids;
-      const rows: StoredDoc[] = [];
-      if (ids) for (const id of ids) rows.push(this.docs.get(id)!);
-      return runQuery(q, rows);
+    const fields = this.fields.get(collection);
+    const equal = q.where.find((w) => w.op === '==' && fields?.has(w.field));
+    if (equal) return runQuery(q, this.equalTo(collection, equal.field, equal.value));
+    const [first, second] = q.orderBy;
+    if (!first || (first.field === DOC_ID && !second)) return this.take(q, this.inIdOrder(q, first?.direction === 'desc'));
+    if (first.field !== DOC_ID && q.orderBy.length <= 2 && (!second || second.field === DOC_ID) && (fields?.has(first.field) || this.lazily(q, first.field))) {
+      return this.take(q, this.walk(q, first.field, first.direction === 'desc', second?.direction === 'desc'));
     }
-    return this.walk(q);
+    return runQuery(q, this.all(collection));
   }
 
-  /** Walks an ordered index for `orderBy f` or `orderBy f, id`, stopping at the limit. */
-  private walk(q: Query): StoredDoc[] | null {
-    const [first, second] = q.orderBy;
-    if (!first || first.field === DOC_ID || q.orderBy.length > 2 || (second && second.field !== DOC_ID)) return null;
-    const field = first.field;
-    let arr = this.ordered.get(field);
-    if (!arr) {
-      // Only a query with a limit gains enough from an index to be worth making one.
-      if (q.limit === undefined || this.lazy >= MAX_LAZY_ORDERED || this.docs.size < LAZY_MIN_DOCS) return null;
-      this.lazy++;
-      this.ordered.set(field, (arr = this.sortAll(field)));
+  private *equalTo(collection: string, field: string, value: unknown): Generator<StoredDoc> {
+    for (const id of this.s.equal.all(collection, field, orderKey(value))) {
+      const d = this.source.get(collection, id);
+      if (d) yield d;
     }
-    const valueDesc = first.direction === 'desc';
-    const idDesc = (second?.direction ?? 'asc') === 'desc';
+  }
+
+  private *all(collection: string): Generator<StoredDoc> {
+    for (const r of this.s.idAsc.iterate(collection)) {
+      const d = this.source.row(collection, r.id, r.data);
+      if (d) yield d;
+    }
+  }
+
+  /** The documents that pass the query, in the order given, up to its limit. */
+  private take(q: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
     const out: StoredDoc[] = [];
-    const take = (d: StoredDoc): boolean => {
-      if (matchesQuery(q, d.id, d.data) && (!q.startAfter || afterCursor(q, d))) out.push(d);
-      return q.limit !== undefined && out.length >= q.limit;
-    };
-    // Groups of equal values in the value's direction; within a group, ids in theirs.
-    const n = arr.length;
-    const groupStart = (i: number) => lowerBound(arr, (x) => compareValues(x.data[field], arr[i].data[field]));
-    const groupEnd = (i: number) => lowerBound(arr, (x) => (compareValues(x.data[field], arr[i].data[field]) <= 0 ? -1 : 1));
-    const cursor = q.startAfter?.values[0];
-    let pos: number;
-    if (!valueDesc) pos = q.startAfter ? lowerBound(arr, (x) => compareValues(x.data[field], cursor)) : 0;
-    else pos = (q.startAfter ? lowerBound(arr, (x) => (compareValues(x.data[field], cursor) <= 0 ? -1 : 1)) : n) - 1;
-    while (pos >= 0 && pos < n) {
-      const a = valueDesc ? groupStart(pos) : pos;
-      const b = valueDesc ? pos + 1 : groupEnd(pos);
-      if (!idDesc) {
-        for (let i = a; i < b; i++) if (take(arr[i])) return out;
-      } else {
-        for (let i = b - 1; i >= a; i--) if (take(arr[i])) return out;
-      }
-      pos = valueDesc ? a - 1 : b;
+    for (const d of docs) {
+      if (!matchesQuery(q, d.id, d.data) || (q.startAfter && !afterCursor(q, d))) continue;
+      out.push(d);
+      if (q.limit !== undefined && out.length >= q.limit) break;
     }
     return out;
+  }
+
+  /** The collection in id order, from the cursor on when it names a text. */
+  private *inIdOrder(q: Query, desc: boolean): Generator<StoredDoc> {
+    const cursor = q.startAfter ? (q.orderBy.length ? q.startAfter.values[0] : q.startAfter.id) : undefined;
+    const s = this.s;
+    const rows =
+      typeof cursor === 'string'
+        ? (desc ? s.idDescFrom : s.idAscFrom).iterate(q.collection, cursor)
+        : (desc ? s.idDesc : s.idAsc).iterate(q.collection);
+    for (const r of rows) {
+      const d = this.source.row(q.collection, r.id, r.data);
+      if (d) yield d;
+    }
+  }
+
+  /**
+   * The documents having the field, by its value then id, each in its direction. SQLite walks the index
+   * one way; where the ids go the other way, each group of equal values is turned.
+   */
+  private *walk(q: Query, field: string, valueDesc: boolean, idDesc: boolean): Generator<StoredDoc> {
+    const { collection } = q;
+    const from = q.startAfter ? orderKey(q.startAfter.values[0]) : null;
+    const s = this.s;
+    const rows = from
+      ? (valueDesc ? s.descFrom : s.ascFrom).iterate(collection, field, from)
+      : (valueDesc ? s.desc : s.asc).iterate(collection, field);
+    const load = (id: string) => this.source.get(collection, id);
+    if (valueDesc === idDesc) {
+      for (const r of rows) {
+        const d = load(r.id);
+        if (d) yield d;
+      }
+      return;
+    }
+    let group: string[] = [];
+    let groupKey: Buffer | null = null;
+    for (const r of rows) {
+      if (groupKey && !groupKey.equals(r.key)) {
+        for (let i = group.length - 1; i >= 0; i--) {
+          const d = load(group[i]);
+          if (d) yield d;
+        }
+        group = [];
+      }
+      groupKey = r.key;
+      group.push(r.id);
+    }
+    for (let i = group.length - 1; i >= 0; i--) {
+      const d = load(group[i]);
+      if (d) yield d;
+    }
+  }
+
+  /** Makes an ordered index for a query with a limit on a large collection, within a bound per collection. */
+  private lazily(q: Query, field: string): boolean {
+    if (q.limit === undefined) return false;
+    const declared = this.plans[q.collection];
+    const known = (f: string) => declared?.ordered?.includes(f) || declared?.equality?.includes(f);
+    const lazy = [...(this.fields.get(q.collection)?.keys() ?? [])].filter((f) => !known(f)).length;
+    if (lazy >= MAX_LAZY_ORDERED || this.s.atLeast.get(q.collection, LAZY_MIN_DOCS)! < LAZY_MIN_DOCS) return false;
+    try {
+      this.sql
+        .transaction(() => {
+          this.reload();
+          if (!this.fields.get(q.collection)?.has(field)) this.add(q.collection, field, false, true);
+        })
+        .immediate();
+      return true;
+    } catch {
+      // The data folder is busy with another process's write: this query scans, a later one makes the index.
+      this.reload();
+      return false;
+    }
   }
 }

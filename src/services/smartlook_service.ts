@@ -1,9 +1,10 @@
-import {
-  SessionRecorderMissingError,
-  sessionRecorder,
-  type EventProperties,
-  type SessionRecorder,
-} from '../platform/sessionRecorder/index.ts';
+import { SessionRecorderMissingError, type EventProperties, type SessionRecorder } from '../platform/sessionRecorder/types.ts';
+
+/**
+ * The recorder's code comes when the first record goes out (start-up starts it 8 s in); records made
+ * before that only queue, so the first screen does not wait for it.
+ */
+const loadRecorder = async (): Promise<SessionRecorder> => (await import('../platform/sessionRecorder/index.ts')).sessionRecorder();
 
 // ---------- reporting vocabulary ----------
 
@@ -251,7 +252,7 @@ export class SmartlookService {
       return;
     }
     try {
-      SmartlookService._smartlook ??= sessionRecorder();
+      SmartlookService._smartlook ??= await loadRecorder();
       const recorder = SmartlookService._smartlook;
       const name = String(record.name);
       switch (record.type) {

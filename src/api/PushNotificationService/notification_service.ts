@@ -1,6 +1,5 @@
 import type { PushMessage } from '../../platform/backend/index.ts';
 import { localNotifications, type LocalNotifications } from '../../platform/notifications/index.ts';
-import { fetchPicture, pictureAddress, savePicture } from '../../platform/notifications/picture.ts';
 import { pictureOf } from './background_handler.ts';
 import { PUSH_CHANNEL_ID, PUSH_ICON, PUSH_NOTIFICATION_ID } from './daily_reminder.ts';
 
@@ -113,6 +112,8 @@ export class NotificationService {
     } else {
       try {
         console.log(`[showImageNotification] Downloading image from ${address}`);
+        // Loaded with the first picture, not with start-up.
+        const { fetchPicture, pictureAddress, savePicture } = await import('../../platform/notifications/picture.ts');
         const picture = await fetchPicture(address, {
           onStatus: (status) => console.log(`[showImageNotification] Image download status: ${status}`),
         });

@@ -13,19 +13,25 @@ export interface MeshLibrary {
   readonly tf: {
     setThreadsCount(threads: number): void;
     env(): { set(flag: string, value: boolean): void };
+    /** A tensor of these values; the wasm backend copies them into its own memory at once. */
+    tensor(values: Float32Array, shape: number[], dtype: 'float32'): { dispose(): void };
   };
   load(): Promise<void>;
   /** Whether each model it tried loaded; the library only logs a model it could not fetch. */
   readonly models?: { stats(): { modelStats: readonly { name: string; loaded: boolean }[] } };
   detect(input: never): Promise<{ face: readonly MeshFace[]; error?: string | null }>;
-  /** The library's own timings of its last call, in whole ms (its input conversion among them). */
-  readonly performance?: { readonly inputProcess?: number };
+  /** The library's own timings of its last call, in whole ms (its input conversion and its check for a changed frame among them). */
+  readonly performance?: { readonly inputProcess?: number; readonly cacheCheck?: number };
 }
 
 /** Where one detection's time went, in ms (the benchmark prints it). */
 export interface DetectSplit {
-  /** Turning the frame into the model's input tensor (the library's figure). */
+  /** Turning the frame's pixels into the model's input tensor before the library call (0 when the library does it). */
+  readonly convertMs: number;
+  /** The library's own input conversion (its figure, whole ms). */
   readonly inputMs: number;
+  /** The library's check whether the frame changed enough to look for the box again (its figure, whole ms). */
+  readonly changeMs: number;
   /** The whole library call (the rest of it: the box detector and the mesh), and the mapping of its mesh onto the detector's kinds. */
   readonly libraryMs: number;
   readonly mapMs: number;
@@ -37,6 +43,10 @@ export interface DetectSplit {
  */
 export class MeshFaceEngine {
   private loaded: Promise<number> | null = null;
+  /** The model's input of the last frame, reused while the frame size stays. */
+  private rgb: Float32Array<ArrayBuffer> | null = null;
+  /** Detections run one after another: the library keeps its boxes between calls, and the buffer above is shared. */
+  private queue: Promise<unknown> = Promise.resolve();
   /** The split of the last detection. */
   lastSplit: DetectSplit | null = null;
 
@@ -63,9 +73,40 @@ export class MeshFaceEngine {
     return this.loaded;
   }
 
+  /**
+   * Detects on RGBA pixels (`width` × `height`, rows packed). They reach the library as its own input,
+   * an RGB float tensor, so it neither draws nor converts the frame again.
+   */
+  detectPixels(rgba: ArrayLike<number>, width: number, height: number, scale = 1): Promise<Face[]> {
+    return this.inTurn(async () => {
+      await this.load();
+      const t0 = performance.now();
+      if (this.rgb?.length !== width * height * 3) this.rgb = new Float32Array(width * height * 3);
+      rgbaToRgb(rgba, this.rgb);
+      const tensor = this.library.tf.tensor(this.rgb, [1, height, width, 3], 'float32');
+      try {
+        return await this.run(tensor, width, scale, performance.now() - t0);
+      } finally {
+        tensor.dispose();
+      }
+    });
+  }
+
   /** `scale`: frame pixels per input pixel; the faces come back in the frame's pixels. */
-  async detect(input: unknown, imageWidth: number, scale = 1): Promise<Face[]> {
-    await this.load();
+  detect(input: unknown, imageWidth: number, scale = 1): Promise<Face[]> {
+    return this.inTurn(async () => {
+      await this.load();
+      return this.run(input, imageWidth, scale, 0);
+    });
+  }
+
+  private inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(job, job);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async run(input: unknown, imageWidth: number, scale: number, convertMs: number): Promise<Face[]> {
     // The library takes tensors, canvases, bitmaps and image data; the caller hands one of those.
     const t0 = performance.now();
     const result = await this.library.detect(input as never);
@@ -73,7 +114,18 @@ export class MeshFaceEngine {
     if (result.error) throw new Error(`Face detection failed: ${result.error}`);
     const faces = facesFromMesh(scale === 1 ? result.face : result.face.map((f) => scaleMeshFace(f, scale)), imageWidth * scale, this.options);
     const perf = this.library.performance;
-    this.lastSplit = { inputMs: perf?.inputProcess ?? NaN, libraryMs: t1 - t0, mapMs: performance.now() - t1 };
+    this.lastSplit = { convertMs, inputMs: perf?.inputProcess ?? NaN, changeMs: perf?.cacheCheck ?? NaN, libraryMs: t1 - t0, mapMs: performance.now() - t1 };
     return faces;
+  }
+}
+
+/** RGBA bytes to the model's RGB values (0–255), alpha dropped; `out` holds three values a pixel. */
+export function rgbaToRgb(rgba: ArrayLike<number>, out: Float32Array): void {
+  const n = out.length / 3;
+  if (rgba.length < n * 4) throw new Error(`Frame has ${rgba.length} bytes, ${n * 4} needed`);
+  for (let i = 0, j = 0; j < out.length; i += 4, j += 3) {
+    out[j] = rgba[i]!;
+    out[j + 1] = rgba[i + 1]!;
+    out[j + 2] = rgba[i + 2]!;
   }
 }

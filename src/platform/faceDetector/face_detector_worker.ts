@@ -3,8 +3,8 @@ import { Human } from '@vladmandic/human';
 import { MeshFaceEngine } from './engine.ts';
 import { detectorTuning, humanConfig } from './human_config.ts';
 import { answerModelCall } from './model_channel.ts';
-import type { FromWorker, ToWorker, WorkerImage } from './protocol.ts';
-import type { InputImageRotation } from './types.ts';
+import type { FrameInput, FromWorker, ToWorker, WorkerImage } from './protocol.ts';
+import type { Face, InputImageRotation } from './types.ts';
 
 /*
  * Face detection off the page's thread: the model runs here, frames arrive as transferred bitmaps,
@@ -15,28 +15,93 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let engine: MeshFaceEngine | null = null;
 let ready: Promise<void> | null = null;
+let frameInput: FrameInput = 'tensor';
+let frameTurn: Promise<void> = Promise.resolve();
 
 function post(message: FromWorker): void {
   self.postMessage(message);
 }
 
-/** Draws the image upright: a frame taken with a turned sensor is turned back by its rotation. */
-function upright(source: ImageBitmap | ImageData, rotation: InputImageRotation): OffscreenCanvas | ImageBitmap | ImageData {
-  if (rotation === 0) return source;
-  const turned = rotation === 90 || rotation === 270;
-  const canvas = new OffscreenCanvas(turned ? source.height : source.width, turned ? source.width : source.height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2d context in the worker');
-  ctx.translate(canvas.width / 2, canvas.height / 2);
-  ctx.rotate((rotation * Math.PI) / 180);
-  if (source instanceof ImageData) {
-    const flat = new OffscreenCanvas(source.width, source.height);
-    flat.getContext('2d')!.putImageData(source, 0, 0);
-    ctx.drawImage(flat, -source.width / 2, -source.height / 2);
-  } else {
-    ctx.drawImage(source, -source.width / 2, -source.height / 2);
+/** Pixels of one upright frame, rows packed. */
+interface Pixels {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Reads frames for the model. An upright bitmap's pixels are copied straight out of it into one reused
+ * buffer (as a video frame's copy); a turned frame is drawn upright on one reused canvas, read often,
+ * so the browser keeps it in memory rather than on the GPU, and its pixels read back. Nothing of a
+ * frame's size is allocated per frame, so frames bring no large garbage.
+ */
+class FrameReader {
+  private canvas: OffscreenCanvas | null = null;
+  private ctx: OffscreenCanvasRenderingContext2D | null = null;
+  /** For pixels handed over as bytes that must be turned. */
+  private flat: OffscreenCanvas | null = null;
+  private bytes: Uint8ClampedArray<ArrayBuffer> | null = null;
+
+  private context(width: number, height: number): OffscreenCanvasRenderingContext2D {
+    if (!this.canvas || !this.ctx || this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas = new OffscreenCanvas(width, height);
+      this.ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+      if (!this.ctx) throw new Error('No 2d context in the worker');
+    }
+    return this.ctx;
   }
-  return canvas;
+
+  /** The picture drawn upright, on the shared canvas (valid until the next call). */
+  upright(source: ImageBitmap | ImageData, rotation: InputImageRotation): OffscreenCanvas {
+    const turned = rotation === 90 || rotation === 270;
+    const width = turned ? source.height : source.width;
+    const height = turned ? source.width : source.height;
+    const ctx = this.context(width, height);
+    let picture: ImageBitmap | OffscreenCanvas;
+    if (source instanceof ImageData) {
+      if (this.flat?.width !== source.width || this.flat.height !== source.height) this.flat = new OffscreenCanvas(source.width, source.height);
+      this.flat.getContext('2d')!.putImageData(source, 0, 0);
+      picture = this.flat;
+    } else picture = source;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (rotation !== 0) {
+      ctx.translate(width / 2, height / 2);
+      ctx.rotate((rotation * Math.PI) / 180);
+      ctx.translate(-source.width / 2, -source.height / 2);
+    }
+    ctx.drawImage(picture, 0, 0);
+    return this.canvas!;
+  }
+
+  /** The frame's pixels upright (valid until the next call); bytes already upright are used as they are. */
+  async pixels(source: ImageBitmap | ImageData, rotation: InputImageRotation, throughCanvas = false): Promise<Pixels> {
+    if (source instanceof ImageData && rotation === 0) return source;
+    if (source instanceof ImageBitmap && rotation === 0 && !throughCanvas && typeof VideoFrame !== 'undefined') {
+      const frame = new VideoFrame(source, { timestamp: 0 });
+      try {
+        const size = frame.allocationSize({ format: 'RGBA' });
+        if (this.bytes?.byteLength !== size) this.bytes = new Uint8ClampedArray(size);
+        await frame.copyTo(this.bytes, { format: 'RGBA' });
+        return { data: this.bytes, width: frame.displayWidth, height: frame.displayHeight };
+      } finally {
+        frame.close();
+      }
+    }
+    const canvas = this.upright(source, rotation);
+    return this.ctx!.getImageData(0, 0, canvas.width, canvas.height);
+  }
+}
+
+const frames = new FrameReader();
+
+/** Hands one frame to the engine, upright, in the given form; the first form is the app's. */
+async function detectIn(form: FrameInput, source: ImageBitmap | ImageData, rotation: InputImageRotation, scale: number): Promise<{ faces: Promise<Face[]>; width: number; height: number }> {
+  if (form === 'tensor' || form === 'tensorThroughCanvas') {
+    const px = await frames.pixels(source, rotation, form === 'tensorThroughCanvas');
+    return { faces: engine!.detectPixels(px.data, px.width, px.height, scale), width: px.width, height: px.height };
+  }
+  const input = form === 'imageData' ? await frames.pixels(source, rotation, true) : rotation === 0 ? source : frames.upright(source, rotation);
+  return { faces: engine!.detect(input, input.width, scale), width: input.width, height: input.height };
 }
 
 async function decode(image: WorkerImage): Promise<ImageBitmap | ImageData> {
@@ -91,6 +156,7 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
     ready ??= (async () => {
       try {
         const mode = msg.options.performanceMode;
+        frameInput = msg.frameInput ?? 'tensor';
         const tuning = msg.tuning ?? detectorTuning(mode, self.crossOriginIsolated);
         countModelDownload(msg.modelBasePath);
         const human = new Human(humanConfig(mode, { modelBasePath: msg.modelBasePath, wasmPath: msg.wasmPath }, tuning));
@@ -112,7 +178,8 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
     return;
   }
   if (msg.type === 'detect') {
-    void (async () => {
+    // One frame at a time: the frame reader's buffers hold one frame.
+    frameTurn = frameTurn.then(async () => {
       const started = performance.now();
       let decoded: ImageBitmap | ImageData | null = null;
       try {
@@ -120,17 +187,17 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
         await ready;
         const t0 = performance.now();
         decoded = await decode(msg.image);
-        const input = upright(decoded, msg.rotation);
-        const decodeMs = performance.now() - t0;
         const scale = msg.scale && msg.scale > 0 ? msg.scale : 1;
-        const faces = await engine.detect(input, input.width, scale);
-        post({ type: 'result', id: msg.id, faces, width: Math.round(input.width * scale), height: Math.round(input.height * scale), ms: performance.now() - started, decodeMs, split: engine.lastSplit });
+        const run = await detectIn(frameInput, decoded, msg.rotation, scale);
+        const decodeMs = performance.now() - t0;
+        const faces = await run.faces;
+        post({ type: 'result', id: msg.id, faces, width: Math.round(run.width * scale), height: Math.round(run.height * scale), ms: performance.now() - started, decodeMs, split: engine.lastSplit });
       } catch (err) {
         post({ type: 'error', id: msg.id, message: err instanceof Error ? err.message : String(err) });
       } finally {
         if (decoded instanceof ImageBitmap) decoded.close();
         if (msg.image.kind === 'bitmap') msg.image.bitmap.close();
       }
-    })();
+    });
   }
 };

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { MeshFaceEngine, type MeshLibrary } from './engine.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { MeshFaceEngine, rgbaToRgb, type MeshLibrary } from './engine.ts';
 import { detectionSize } from './index.ts';
 import { detectorTuning, humanConfig, ISOLATED_THREADS, type DetectorTuning } from './human_config.ts';
 import type { FaceDetectorMode } from './types.ts';
@@ -19,7 +19,7 @@ describe('detector configuration', () => {
   });
 
   it.each<[FaceDetectorMode, Omit<DetectorTuning, 'threads'>]>([
-    ['fast', { changeSensitivity: 10, reuseFrames: 10, reuseMs: 1000 }],
+    ['fast', { changeSensitivity: 10, reuseFrames: 20, reuseMs: 1000 }],
     ['accurate', { changeSensitivity: 10, reuseFrames: 3, reuseMs: 500 }],
   ])('%s mode reuses the box across small movements, for a bounded run of frames', (mode, reuse) => {
     const { threads, ...rest } = detectorTuning(mode, false);
@@ -52,6 +52,7 @@ describe('engine threads', () => {
       tf: {
         setThreadsCount: (n) => calls.push(`threads ${n}`),
         env: () => ({ set: (flag, value) => calls.push(`${flag}=${value}`) }),
+        tensor: () => ({ dispose: () => {} }),
       },
       load: async () => void calls.push('load'),
       detect: async () => ({ face: [] }),
@@ -86,7 +87,7 @@ describe('live frames detected smaller', () => {
   it('the faces come back in the frame\'s pixels, scaled before rounding', async () => {
     const mesh = Array.from({ length: 478 }, (_, i) => [100.3 + i * 0.01, 50.4, 0]);
     const lib: MeshLibrary = {
-      tf: { setThreadsCount: () => {}, env: () => ({ set: () => {} }) },
+      tf: { setThreadsCount: () => {}, env: () => ({ set: () => {} }), tensor: () => ({ dispose: () => {} }) },
       load: async () => {},
       detect: async () => ({ face: [{ box: [100.3, 50.4, 70.2, 70.2], mesh }] }),
     };
@@ -94,5 +95,61 @@ describe('live frames detected smaller', () => {
     const [face] = await new MeshFaceEngine(lib, options, { threads: 1 }).detect({}, 640, 2);
     expect(face!.boundingBox).toEqual({ left: 201, top: 101, right: 341, bottom: 241 });
     expect(face!.landmarks.noseBase!.position).toEqual({ x: Math.round((100.3 + 2 * 0.01) * 2), y: 101 });
+  });
+});
+
+describe('frames handed to the library as its own input', () => {
+  const options = { enableContours: true, enableLandmarks: true, enableClassification: false, enableTracking: false, minFaceSize: 0.1, performanceMode: 'fast' as const };
+
+  it.each<[string, number[], number, number[] | string]>([
+    ['two pixels, alpha dropped', [1, 2, 3, 255, 250, 251, 252, 0], 2, [1, 2, 3, 250, 251, 252]],
+    ['extra bytes past the frame are left alone', [9, 8, 7, 255, 1, 1, 1, 1], 1, [9, 8, 7]],
+    ['too few bytes for the frame', [1, 2, 3, 255], 2, 'Frame has 4 bytes, 8 needed'],
+  ])('%s', (_, rgba, pixels, expected) => {
+    const out = new Float32Array(pixels * 3);
+    if (typeof expected === 'string') expect(() => rgbaToRgb(new Uint8Array(rgba), out)).toThrow(expected);
+    else {
+      rgbaToRgb(new Uint8Array(rgba), out);
+      expect([...out]).toEqual(expected);
+    }
+  });
+
+  /** A library whose detections end when the test says, recording the tensors it was given. */
+  function slowLibrary() {
+    const log: string[] = [];
+    const finish: ((error?: string) => void)[] = [];
+    const lib: MeshLibrary = {
+      tf: {
+        setThreadsCount: () => {},
+        env: () => ({ set: () => {} }),
+        tensor: (values, shape) => {
+          const name = `tensor ${values.slice(0, 3).join(',')} [${shape.join(',')}]`;
+          log.push(name);
+          return { dispose: () => log.push(`disposed ${name}`) };
+        },
+      },
+      load: async () => {},
+      detect: () => {
+        log.push('detect');
+        return new Promise((resolve) => finish.push((error) => resolve({ face: [], error })));
+      },
+    };
+    return { lib, log, finish };
+  }
+
+  it('gives an RGB float tensor of the frame, one detection at a time, and disposes each tensor however it ends', async () => {
+    const { lib, log, finish } = slowLibrary();
+    const engine = new MeshFaceEngine(lib, options, { threads: 1 });
+    const frame = (v: number) => new Uint8ClampedArray(2 * 1 * 4).fill(v);
+    const first = engine.detectPixels(frame(7), 2, 1);
+    const second = engine.detectPixels(frame(9), 2, 1);
+    await vi.waitFor(() => expect(log).toEqual(['tensor 7,7,7 [1,1,2,3]', 'detect']));
+    finish[0]!('out of memory');
+    await expect(first).rejects.toThrow('Face detection failed: out of memory');
+    await vi.waitFor(() => expect(log).toEqual(['tensor 7,7,7 [1,1,2,3]', 'detect', 'disposed tensor 7,7,7 [1,1,2,3]', 'tensor 9,9,9 [1,1,2,3]', 'detect']));
+    finish[1]!();
+    await expect(second).resolves.toEqual([]);
+    expect(log.at(-1)).toBe('disposed tensor 9,9,9 [1,1,2,3]');
+    expect(engine.lastSplit?.convertMs).toBeGreaterThanOrEqual(0);
   });
 });

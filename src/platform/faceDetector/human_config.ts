@@ -27,11 +27,13 @@ export const ISOLATED_THREADS = 4;
 
 /**
  * Box reuse per mode: a head moving a few pixels a frame (a mean squared change of 1–3) keeps its box;
- * the detector still looks every few frames. Fast mode looks every 11th frame, so nine frames in ten
- * take the short path and its p90 is a reuse frame's time; accurate mode looks every 4th.
+ * the detector still looks every few frames. Fast mode looks every 21st frame (0.7 s at 30 fps): one
+ * frame in 21 pays for the box detector, so its p90 is a reuse frame's time with room to spare, where
+ * every 11th frame put the p90 on the edge of the detector's frames (a reused box follows the mesh,
+ * so the landmarks drift no further for it). Accurate mode looks every 4th.
  */
 const REUSE: Record<FaceDetectorMode, Omit<DetectorTuning, 'threads'>> = {
-  fast: { changeSensitivity: 10, reuseFrames: 10, reuseMs: 1000 },
+  fast: { changeSensitivity: 10, reuseFrames: 20, reuseMs: 1000 },
   accurate: { changeSensitivity: 10, reuseFrames: 3, reuseMs: 500 },
 };
 

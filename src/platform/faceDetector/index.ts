@@ -1,6 +1,6 @@
 import type { DetectorTuning } from './human_config.ts';
 import { toRgba } from './pixels.ts';
-import type { ChannelAnswer, FromWorker, ToWorker, WorkerImage } from './protocol.ts';
+import type { ChannelAnswer, FrameInput, FromWorker, ToWorker, WorkerImage } from './protocol.ts';
 import { InputImageFormat, type Face, type FaceDetectorOptions, type InputImage } from './types.ts';
 
 export * from './types.ts';
@@ -24,7 +24,7 @@ export interface FaceDetectorStats {
   loadMs: number | null;
   detections: number[];
   /** Of the last detection: the page's copy of the frame, the worker's own split and the whole round trip, ms. */
-  last: { bitmapMs: number; decodeMs: number; inputMs: number; libraryMs: number; mapMs: number; workerMs: number; roundTripMs: number } | null;
+  last: { bitmapMs: number; decodeMs: number; convertMs: number; inputMs: number; changeMs: number; libraryMs: number; mapMs: number; workerMs: number; roundTripMs: number } | null;
 }
 
 /** The face model could not be loaded (a missing file, wasm refused, the 30 s time-out); a new try loads afresh. */
@@ -79,10 +79,11 @@ export class WebFaceDetector implements FaceDetector {
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [], last: null };
   onModelLoading: ((bytes: number | null) => void) | null = null;
 
-  /** `tuning` replaces the app's own (benchmarks compare settings); without it the worker picks. */
+  /** `tuning` and `frameInput` replace the app's own (benchmarks compare settings); without them the worker picks. */
   constructor(
     readonly options: FaceDetectorOptions,
     private readonly tuning?: DetectorTuning,
+    private readonly frameInput?: FrameInput,
   ) {}
 
   /** Starts the worker and the model load; processImage does this on first use. */
@@ -90,6 +91,7 @@ export class WebFaceDetector implements FaceDetector {
     if (this.closed) return Promise.reject(new Error('Face detector is closed'));
     if (this.failedAt !== null && Date.now() - this.failedAt >= LOAD_RETRY_MS) this.retryLoad();
     this.ready ??= new Promise<void>((resolve, reject) => {
+      performance.mark('face-worker-start');
       const worker = new Worker(new URL('./face_detector_worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
       this.worker = worker;
       let loaded = false;
@@ -144,7 +146,7 @@ export class WebFaceDetector implements FaceDetector {
         for (const [, c] of this.calls) c.reject(new Error(`Face detector worker failed: ${e.message}`));
         this.calls.clear();
       };
-      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm'), ...(this.tuning ? { tuning: this.tuning } : {}) });
+      this.send({ type: 'init', options: this.options, modelBasePath: assetBase('models'), wasmPath: assetBase('wasm'), ...(this.tuning ? { tuning: this.tuning } : {}), ...(this.frameInput ? { frameInput: this.frameInput } : {}) });
     });
     return this.ready;
   }
@@ -206,7 +208,9 @@ export class WebFaceDetector implements FaceDetector {
           this.stats.last = {
             bitmapMs,
             decodeMs: m?.decodeMs ?? NaN,
+            convertMs: s?.convertMs ?? NaN,
             inputMs: s?.inputMs ?? NaN,
+            changeMs: s?.changeMs ?? NaN,
             libraryMs: s?.libraryMs ?? NaN,
             mapMs: s?.mapMs ?? NaN,
             workerMs: m?.ms ?? NaN,

@@ -9,8 +9,16 @@ export type WorkerImage =
   | { readonly kind: 'rgba'; readonly data: Uint8ClampedArray<ArrayBuffer>; readonly width: number; readonly height: number }
   | { readonly kind: 'file'; readonly file: Blob };
 
+/**
+ * How a frame reaches the mesh library: as the model's own input, an RGB float tensor, its pixels
+ * copied out of the frame (the app's) or read back through a canvas; as image data; or as the picture
+ * itself (a bitmap or canvas, which the library draws and converts).
+ */
+export type FrameInput = 'tensor' | 'tensorThroughCanvas' | 'imageData' | 'picture';
+
 export type ToWorker =
-  | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string; readonly tuning?: DetectorTuning }
+  /** `tuning` and `frameInput` replace the app's own (benchmarks compare them). */
+  | { readonly type: 'init'; readonly options: FaceDetectorOptions; readonly modelBasePath: string; readonly wasmPath: string; readonly tuning?: DetectorTuning; readonly frameInput?: FrameInput }
   /** `scale`: frame pixels per pixel of `image` (a live frame is shrunk before it is sent). */
   | { readonly type: 'detect'; readonly id: number; readonly image: WorkerImage; readonly rotation: InputImageRotation; readonly scale?: number }
   | ChannelCall;

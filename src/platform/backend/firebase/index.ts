@@ -12,11 +12,11 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Backend } from '../index.ts';
 import type { MessageSource } from '../local/env.ts';
-import { forgetParam, type WebPushEnvironment } from '../local/push.ts';
+import { browserWebPush, forgetParam, type WebPushEnvironment } from '../local/push.ts';
 import { FirebaseAuth } from './auth.ts';
 import { Callables } from './callables.ts';
 import { FirebaseDocuments } from './documents.ts';
-import { FirebasePush, type MessagingTokens } from './push.ts';
+import { FirebasePush, webPushTokens, type MessagingTokens } from './push.ts';
 import { FirebaseStorageAdapter } from './storage.ts';
 import { FirebaseCrash, FirebaseEvents, FirebaseNewsletter, FirebasePrediction, FirebaseTips } from './trusted.ts';
 
@@ -57,7 +57,10 @@ export interface FirebaseBackendOptions {
   persistence?: 'browser' | 'memory';
   /** Public key of the Cloud Messaging web push certificate. */
   vapidKey?: string;
-  /** Cloud Messaging's tokens; the SDK's by default (tests hand in their own: it has no emulator). */
+  /**
+   * Cloud Messaging's tokens: the SDK's by default, or on the emulators (which have none for it) the
+   * browser's own Web Push subscription; tests hand in their own.
+   */
   messagingTokens?: MessagingTokens;
   /** The address the app was opened with; the page's address by default. */
   launchURL?: string | null;
@@ -102,13 +105,17 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
   const auth = new FirebaseAuth(sdkAuth, callables, timeoutMs);
   const signedIn = () => sdkAuth.currentUser !== null;
   const usesPageAddress = options.launchURL === undefined;
+  const webPush = options.webPush ?? browserWebPush();
+  const onEmulators = Object.keys(emulators).length > 0;
   const push = new FirebasePush({
     callables,
-    tokens: options.messagingTokens ?? sdkMessagingTokens(app, options.vapidKey ?? '', g.navigator?.serviceWorker ?? null),
+    tokens:
+      options.messagingTokens ??
+      (onEmulators ? webPushTokens(webPush, options.vapidKey ?? '') : sdkMessagingTokens(app, options.vapidKey ?? '', g.navigator?.serviceWorker ?? null)),
     launchURL: usesPageAddress ? (g.location?.href ?? null) : (options.launchURL ?? null),
     forgetLaunchParam: usesPageAddress ? () => forgetParam(g.location, g.history) : undefined,
     serviceWorker: options.serviceWorker !== undefined ? options.serviceWorker : (g.navigator?.serviceWorker ?? null),
-    webPush: options.webPush,
+    webPush,
     signedIn,
   });
   auth.onAuthStateChanged(() => push.sessionChanged());

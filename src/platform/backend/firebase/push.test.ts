@@ -3,7 +3,7 @@ import type { PushMessage } from '../index.ts';
 import type { MessageSource } from '../local/env.ts';
 import { parsePushMessage, PUSH_FOREGROUND_MESSAGE, PUSH_OPENED_MESSAGE } from '../local/push_message.ts';
 import type { Callables } from './callables.ts';
-import { FirebasePush } from './push.ts';
+import { FirebasePush, webPushTokens } from './push.ts';
 
 /** Cloud Messaging has no emulator: its tokens and the trusted functions are replaced at the seam. */
 function setUp({ permission = 'granted', signedIn = true }: { permission?: 'granted' | 'default'; signedIn?: boolean } = {}) {
@@ -79,5 +79,44 @@ describe('push on Cloud Messaging', () => {
     // The daily reminder names its channel in its data there.
     expect(parsePushMessage({ fcmMessageId: 'f-2', data: { channelId: 'daily_notification' } })).toMatchObject({ channelId: 'daily_notification' });
     expect(parsePushMessage({ messageId: 'm-2', data: { channelId: 'daily_notification' } })?.channelId).toBeUndefined();
+  });
+});
+
+describe('tokens on the emulators: the browser’s Web Push subscription, no Cloud Messaging', () => {
+  const KEY = 'BAIICJBpEs53vYO2XPe5jtW0SNMuCTAJXdEjH3YJs-3ciwrpDsSj4kyyoZEsu1HKGSNWVk-uSl4d_j9OJJcixCs';
+  const json = { endpoint: 'https://127.0.0.1:9/push/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } };
+  function manager(existing: boolean) {
+    const asked: { key: number[] }[] = [];
+    let unsubscribed = 0;
+    const sub = { toJSON: () => json, unsubscribe: async () => ((unsubscribed += 1), true) } as unknown as PushSubscription;
+    let current: PushSubscription | null = existing ? sub : null;
+    const m = {
+      getSubscription: async () => current,
+      subscribe: async (o: PushSubscriptionOptionsInit) => {
+        asked.push({ key: Array.from(new Uint8Array(o.applicationServerKey as ArrayBuffer)) });
+        return (current = sub);
+      },
+    } as unknown as PushManager;
+    return { m, asked, unsubscribed: () => unsubscribed };
+  }
+  const web = (m: PushManager | null) => ({ permission: () => 'granted' as const, requestPermission: async () => 'granted' as const, pushManager: async () => m });
+
+  it.each([
+    ['no key in the build', '', true, false, null, 0],
+    ['no push manager here', KEY, false, false, null, 0],
+    ['a subscription already made', KEY, true, true, JSON.stringify(json), 0],
+    ['none yet: one made with the build’s key', KEY, true, false, JSON.stringify(json), 1],
+  ])('%s', async (_what, key, hasManager, existing, expected, subscribes) => {
+    const pm = manager(existing);
+    const tokens = webPushTokens(web(hasManager ? pm.m : null), key);
+    expect(await tokens.get()).toBe(expected);
+    expect(pm.asked).toHaveLength(subscribes);
+    if (subscribes) expect(pm.asked[0]!.key).toHaveLength(65);
+  });
+
+  it('delete ends the subscription', async () => {
+    const pm = manager(true);
+    await webPushTokens(web(pm.m), KEY).delete();
+    expect(pm.unsubscribed()).toBe(1);
   });
 });

@@ -1,6 +1,9 @@
+import { subscriptionToken } from '../../../../contract/push_subscription.ts';
+import { withTimeout } from '../../../utils/timeout.ts';
 import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe } from '../index.ts';
 import type { MessageSource } from '../local/env.ts';
-import { browserWebPush, launchMessage, WorkerPushMessages, type WebPushEnvironment } from '../local/push.ts';
+import { browserWebPush, launchMessage, SUBSCRIBE_WAIT_MS, WorkerPushMessages, type WebPushEnvironment } from '../local/push.ts';
+import { keyBytes } from '../local/push_message.ts';
 import { CALLABLE, type Callables } from './callables.ts';
 import { sdkCall } from './errors.ts';
 
@@ -12,6 +15,32 @@ export interface MessagingTokens {
   /** null where Cloud Messaging is not supported here. */
   get(): Promise<string | null>;
   delete(): Promise<void>;
+}
+
+/**
+ * The tokens of a build on the emulators, where there is no Cloud Messaging and nothing may leave for
+ * it: the browser's own Web Push subscription (made with the build's key) as JSON text, as on the local
+ * backend. The trusted functions bind it like any token; no sender delivers to it.
+ */
+export function webPushTokens(web: WebPushEnvironment, vapidKey: string): MessagingTokens {
+  const current = async () => {
+    const manager = await web.pushManager();
+    const sub = manager ? await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up') : null;
+    return { manager, sub };
+  };
+  return {
+    async get() {
+      if (!vapidKey) return null;
+      const { manager, sub } = await current();
+      if (!manager) return null;
+      const made = sub ?? (await withTimeout(manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }), SUBSCRIBE_WAIT_MS, 'Push subscription'));
+      return subscriptionToken(made.toJSON());
+    },
+    async delete() {
+      const { sub } = await current();
+      if (sub) await withTimeout(sub.unsubscribe(), SUBSCRIBE_WAIT_MS, 'Push unsubscribe');
+    },
+  };
 }
 
 export interface FirebasePushOptions {

@@ -19,7 +19,6 @@ const wasmDir = resolve(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist')
 
 /** Minimal tfjs surface used here. */
 interface Tf {
-  tensor(values: Uint8Array, shape: number[], dtype: 'int32'): { dispose(): void };
   getBackend(): string;
   io: { registerLoadRouter(router: (url: string | string[]) => unknown): void };
 }
@@ -73,7 +72,7 @@ function fileRouter(tf: Tf): void {
 export interface NodeFaceEngine {
   engine: MeshFaceEngine;
   backend(): string;
-  /** Detects on RGBA pixels. */
+  /** Detects on RGBA pixels, as the app's worker hands them over. */
   detectRgba(data: Uint8Array, width: number, height: number): ReturnType<MeshFaceEngine['detect']>;
 }
 
@@ -94,20 +93,7 @@ export async function createNodeFaceEngine(options: FaceDetectorOptions): Promis
   return {
     engine,
     backend: () => human.tf.getBackend(),
-    async detectRgba(data, width, height) {
-      const rgb = new Uint8Array(width * height * 3);
-      for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
-        rgb[j] = data[i]!;
-        rgb[j + 1] = data[i + 1]!;
-        rgb[j + 2] = data[i + 2]!;
-      }
-      const tensor = human.tf.tensor(rgb, [1, height, width, 3], 'int32');
-      try {
-        return await engine.detect(tensor, width);
-      } finally {
-        tensor.dispose();
-      }
-    },
+    detectRgba: (data, width, height) => engine.detectPixels(data, width, height),
   };
 }
 

@@ -198,6 +198,19 @@ describe('Symmetry', () => {
     expect(capture.getAttribute('data-pose')).toBe('ready');
   });
 
+  it('starts loading the face model as it opens, while the camera is still starting', async () => {
+    const open = deferred<void>();
+    gate = open.promise;
+    const warmUp = vi.fn(async () => {});
+    setFaceDetectorFactory(() => ({ ...detector, warmUp }));
+    render(<Symmetry />);
+    await flush();
+    expect(FakeController.all[0]?.isInitialized).toBe(false);
+    expect(warmUp).toHaveBeenCalledTimes(1);
+    open.resolve();
+    await flush();
+  });
+
   it('leaves no live camera when it is left while the camera starts', async () => {
     const open = deferred<void>();
     gate = open.promise;

@@ -390,6 +390,9 @@ export function Symmetry() {
     detectorRef.current.onModelLoading = (bytes) => {
       if (mounted.current) update({ modelBytes: bytes });
     };
+    // The model loads while the camera starts, so the first frame is detected at once; a load that
+    // fails is told by that frame's detection.
+    void detectorRef.current.warmUp?.().catch(() => {});
     void _initializeCamera();
 
     // Background (hidden page) releases the camera; coming back starts it anew.

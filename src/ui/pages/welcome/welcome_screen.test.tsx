@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,10 +25,22 @@ function Where() {
   return <div data-testid="page">{useLocation().pathname}</div>;
 }
 
-function mount(flags: { loggedIn: boolean; onboardingCompleted: boolean }) {
+type Flags = { loggedIn: boolean; onboardingCompleted: boolean };
+
+/** The welcome screen as the root shows it: from the first frame, its flags known only `at` ms later. */
+function LateStartup({ at, flags }: { at: number; flags: Flags }) {
+  const [running, setRunning] = useState(true);
+  useEffect(() => {
+    const t = setTimeout(() => setRunning(false), at);
+    return () => clearTimeout(t);
+  }, [at]);
+  return <WelcomeScreen {...(running ? { loggedIn: false, onboardingCompleted: false } : flags)} startupRunning={running} />;
+}
+
+function mount(flags: Flags, element: ReactElement = <WelcomeScreen {...flags} />) {
   const router = createMemoryRouter(
     [
-      { path: '/welcome', element: <WelcomeScreen {...flags} /> },
+      { path: '/welcome', element },
       { path: '*', element: <Where /> },
     ],
     { initialEntries: ['/welcome'] },
@@ -115,6 +127,29 @@ describe('WelcomeScreen', () => {
     expect(restoreSession).toHaveBeenCalledTimes(1);
     // Refused credentials are forgotten, so the next start opens the login page without trying them again.
     expect(logout).toHaveBeenCalledTimes(cleared ? 1 : 0);
+  });
+
+  it.each<[string, number, Flags, number, string]>([
+    ['ends during the splash', 1000, { loggedIn: false, onboardingCompleted: true }, 5500, '/'],
+    ['ends after the splash would have left', 8000, { loggedIn: false, onboardingCompleted: true }, 8500, '/'],
+    ['ends after the splash, logged in', 8000, { loggedIn: true, onboardingCompleted: true }, 8500, '/dashboard'],
+    ['ends with both flags false', 8000, { loggedIn: false, onboardingCompleted: false }, 8500, '/onboarding'],
+  ])('a start-up sequence that %s: the splash leaves once, by the flags it ended with', async (_label, endsAt, flags, leavesAt, route) => {
+    restoreSession.mockResolvedValue('restored');
+    const { router, navigate } = mount(flags, <LateStartup at={endsAt} flags={flags} />);
+    expect(screen.getByText('Your journey to natural beauty starts here')).toBeTruthy();
+    await advance(endsAt - 1);
+    // The stored session comes back only once start-up has read the flags.
+    expect(restoreSession).not.toHaveBeenCalled();
+    // (Steps of their own: React applies what a timer changed when each step ends.)
+    await advance(1);
+    await advance(leavesAt - endsAt - 1);
+    expect(router.state.location.pathname).toBe('/welcome');
+    await advance(1);
+    expect(router.state.location.pathname).toBe(route);
+    await advance(10_000);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(restoreSession).toHaveBeenCalledTimes(flags.loggedIn ? 1 : 0);
   });
 
   it('a refused restore reports the login destination', async () => {

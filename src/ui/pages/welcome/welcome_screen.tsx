@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AppModel } from '../../../management/app_model.ts';
 import type { RestoreOutcome } from '../../../management/auth/auth.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { useScreenReport } from '../../screen_report.ts';
@@ -57,6 +56,11 @@ export function decideRoute(loggedIn: boolean, onboardingCompleted: boolean): Ro
 export interface WelcomeScreenProps {
   loggedIn: boolean;
   onboardingCompleted: boolean;
+  /**
+   * True while the start-up sequence still runs: the splash shows and keeps its time, but the flags are
+   * not known yet, so it leaves only once this turns false.
+   */
+  startupRunning?: boolean;
 }
 
 interface NavigationFailure {
@@ -66,7 +70,42 @@ interface NavigationFailure {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenProps) {
+interface Settled<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+function settled<T>(): Settled<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * Start-up signed out; this brings the stored session back while the splash shows. Credentials the
+ * backend refuses are forgotten at once, so no later start tries them again (each try counts as a
+ * failed sign-in).
+ */
+async function restoreStoredSession(): Promise<RestoreOutcome> {
+  let auth;
+  try {
+    // Loaded by the start-up sequence already; the first screen does not wait for it.
+    auth = (await import('../../../management/app_model.ts')).AppModel.instance.auth;
+  } catch (e) {
+    console.log(`[WelcomeScreen] Session restore unavailable: ${String(e)}`);
+    return 'unavailable';
+  }
+  const outcome = await auth.restoreSession(RESTORE_TIMEOUT_MS);
+  if (outcome !== 'refused') return outcome;
+  console.log('[WelcomeScreen] Stored session refused, signing out');
+  try {
+    await auth.logout();
+  } catch (e) {
+    console.log(`[WelcomeScreen] Error clearing the refused session: ${String(e)}`);
+  }
+  return outcome;
+}
+
+export function WelcomeScreen({ loggedIn, onboardingCompleted, startupRunning = false }: WelcomeScreenProps) {
   const navigate = useNavigate();
   const [isInitialized, setIsInitialized] = useState(false);
   const [failure, setFailure] = useState<NavigationFailure | null>(null);
@@ -76,6 +115,8 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
   const mountedRef = useRef(false);
   // Started once per screen, also when StrictMode runs the mount effect twice.
   const restoreRef = useRef<Promise<RestoreOutcome> | null>(null);
+  // The flags, once the start-up sequence has ended.
+  const [startup] = useState(() => settled<{ loggedIn: boolean; onboardingCompleted: boolean }>());
 
   /** Replace the splash by the route; push it when that fails; the dialog when both fail. */
   const goTo = async (route: FirstRoute) => {
@@ -96,6 +137,14 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
 
   useScreenReport('welcome_screen');
 
+  // The flags hold from the end of the start-up sequence; a logged-in user's session comes back then.
+  useEffect(() => {
+    if (startupRunning) return;
+    if (loggedIn && !restoreRef.current) restoreRef.current = restoreStoredSession();
+    startup.resolve({ loggedIn, onboardingCompleted });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the flags are fixed once start-up has ended
+  }, [startupRunning]);
+
   // The mount effect is the screen's initialisation; its flags, timers and navigate are fixed for its life.
   useEffect(() => {
     let alive = true;
@@ -115,11 +164,12 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
       }
       console.log('[WelcomeScreen] Starting navigation process...');
       isNavigatingRef.current = true;
+      const flags = await startup.promise;
       // A session restore still running gets a bounded extra moment; only a refusal changes the route.
       const restore = restoreRef.current;
       const outcome = restore ? await Promise.race([restore, sleep(RESTORE_GRACE_MS).then(() => null)]) : null;
       const refused = outcome === 'refused';
-      const decision = refused ? decideRoute(false, true) : decideRoute(loggedIn, onboardingCompleted);
+      const decision = refused ? decideRoute(false, true) : decideRoute(flags.loggedIn, flags.onboardingCompleted);
       try {
         SmartlookService.trackEvent('app_opened', { properties: { user_status: decision.userStatus, destination: decision.destination } });
       } catch {
@@ -163,22 +213,6 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
     };
 
     console.log(`[WelcomeScreen] WelcomeScreen initialized at: ${new Date().toString()}`);
-
-    // Start-up signed out; bring the stored session back while the splash shows. Credentials the backend
-    // refuses are forgotten at once, so no later start tries them again (each try counts as a failed sign-in).
-    if (loggedIn && !restoreRef.current) {
-      const auth = AppModel.instance.auth;
-      restoreRef.current = auth.restoreSession(RESTORE_TIMEOUT_MS).then(async (outcome) => {
-        if (outcome !== 'refused') return outcome;
-        console.log('[WelcomeScreen] Stored session refused, signing out');
-        try {
-          await auth.logout();
-        } catch (e) {
-          console.log(`[WelcomeScreen] Error clearing the refused session: ${String(e)}`);
-        }
-        return outcome;
-      });
-    }
 
     // After the first drawn frame; a frame that comes after disposal finds the screen gone.
     requestAnimationFrame(() => {
@@ -226,10 +260,10 @@ export function WelcomeScreen({ loggedIn, onboardingCompleted }: WelcomeScreenPr
   );
 }
 
-/** The splash itself. While start-up runs it shows without its animated parts, which then fade in. */
-function WelcomeView({ initialized = false, launching = false }: { initialized?: boolean; launching?: boolean }) {
+/** The splash itself. */
+function WelcomeView({ initialized = false }: { initialized?: boolean }) {
   return (
-    <div className={launching ? 'welcome launching' : 'welcome'} data-initialized={initialized}>
+    <div className="welcome" data-initialized={initialized}>
       <div className="welcome-tile t1">
         <SelfImprovementIcon size={30} />
       </div>
@@ -272,9 +306,4 @@ function WelcomeView({ initialized = false, launching = false }: { initialized?:
       </div>
     </div>
   );
-}
-
-/** Shown while start-up prepares the services, as a launch screen: the welcome screen before its animations. */
-export function LaunchSplash() {
-  return <WelcomeView launching />;
 }
