@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from './e2e/support/browser.ts';
 import { ensureDisplay } from './e2e/support/display.ts';
@@ -21,14 +21,15 @@ const baseURL = `http://127.0.0.1:${port}`;
 // E2E_BACKEND=firebase: the app built for the Firebase emulators, served by them, runs the journeys
 // tagged as running on every backend (see e2e/support/backend.ts).
 const firebase = process.env.E2E_BACKEND === 'firebase';
+// A worker a core, but at most one per 3 GB of memory: each holds a browser, and the test run starts both
+// backends' runs at once. The Firebase run, with its emulators beside it, takes half of that.
+const workers = Math.max(2, Math.min(availableParallelism(), Math.floor(totalmem() / 3e9)));
 
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
-  // A journey mostly waits on the browser and the server (a full run keeps about three cores busy): one
-  // worker a core, CI or not.
-  workers: Math.max(2, availableParallelism()),
+  workers: firebase ? Math.ceil(workers / 2) : workers,
   reporter: [['list']],
   // Each run empties its output folder when it starts: the two backends' runs may go at once.
   outputDir: firebase ? 'test-results-firebase' : 'test-results',
