@@ -28,7 +28,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
-  ...(firebase ? { grep: /@every-backend/ } : {}),
+  // Its own output folder: both runs may go at once, and each empties its folder as it starts.
+  ...(firebase ? { grep: /@every-backend/, outputDir: 'test-results-firebase' } : {}),
   globalTeardown: './e2e/support/display.ts',
   use: {
     baseURL,

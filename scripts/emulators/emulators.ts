@@ -138,15 +138,22 @@ function writeProject(dir: string, ports: Ports, options: EmulatorOptions): { on
   const functions = config.functions as { source?: string } | undefined;
   const functionsSource = functions?.source ?? 'functions';
   if (functions && existsSync(join(ROOT, functionsSource, 'package.json'))) {
-    // The Functions emulator loads the built code: build it from the sources of this checkout.
-    execFileSync('npm', ['run', '-s', 'build'], { cwd: join(ROOT, functionsSource), stdio: 'inherit', timeout: 60_000 });
     // A folder of its own whose node_modules is the project's (the packages are hoisted there): firebase-tools
     // reads the functions SDK's version from it, and without one it falls back to an older way of finding
     // the functions that drops the Firestore-event and scheduled ones.
     const at = join(dir, functionsSource);
     mkdirSync(at, { recursive: true });
-    for (const entry of ['package.json', 'lib']) symlinkSync(join(ROOT, functionsSource, entry), join(at, entry));
+    symlinkSync(join(ROOT, functionsSource, 'package.json'), join(at, 'package.json'));
     symlinkSync(join(ROOT, 'node_modules'), join(at, 'node_modules'));
+    // The Functions emulator loads the built code, and reloads it when it changes: built from the sources
+    // of this checkout into this folder, so another set of emulators building at the same time touches
+    // none of it.
+    execFileSync('npm', ['run', '-s', 'build'], {
+      cwd: join(ROOT, functionsSource),
+      env: { ...process.env, FUNCTIONS_OUTFILE: join(at, 'lib', 'index.js') },
+      stdio: 'inherit',
+      timeout: 60_000,
+    });
     // That way asks for every parameter that has no value: the emulators' values, the seeded tip log's id
     // and no upstream services (tests hand the functions their own).
     writeFileSync(join(at, '.env.local'), `TIPS_LOG_ID=${TIPS_LOG_ID}\nPREDICTION_URL=\nPREDICTION_TIMEOUT_MS=20000\nNEWSLETTER_URL=\nNEWSLETTER_LIST_ID=\n`);
