@@ -181,8 +181,7 @@ test('the verification dialog asks for the mail again, says the limit of 3 in 15
   const verify = dialog(page, 'Email Verification Required');
   const again = verify.getByRole('button', { name: 'Send the email again' });
   await expect(again).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('verification-resend-390x844.png') });
+  await page.screenshot({ path: info.outputPath('verification-resend-390x844.png'), animations: 'disabled' });
   for (let n = 1; n <= 4; n++) {
     await again.click();
     const sent = dialog(page, 'Email Requested');
