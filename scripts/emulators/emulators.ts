@@ -241,16 +241,19 @@ async function spawnSuite(
   await new Promise<void>((ok, fail) => {
     let seen = '';
     const timer = setTimeout(() => fail(new Error(`The emulators did not start within ${START_TIMEOUT_MS / 1000} s.`)), START_TIMEOUT_MS);
-    child.stdout?.on('data', (b: Buffer) => {
+    const heard = (b: Buffer) => {
       seen = (seen + b.toString()).slice(-4096);
       if (seen.includes(READY_LINE)) {
         clearTimeout(timer);
         ok();
       }
-    });
+    };
+    child.stdout?.on('data', heard);
+    child.stderr?.on('data', heard);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      fail(new Error(`firebase-tools stopped before the emulators were ready (${signal ?? `exit ${code}`}).`));
+      // Its last words too: the log file may not have them yet when it has exited.
+      fail(Object.assign(new Error(`firebase-tools stopped before the emulators were ready (${signal ?? `exit ${code}`}).`), { output: seen }));
     });
   });
   const env: Record<string, string> = {
@@ -340,7 +343,8 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Run
         return { env: run.env, startMs: run.startMs, logFile, stop };
       } catch (e) {
         // A port taken between choosing and binding it: choose again.
-        if (attempt >= PORT_TRIES || !/port.*(taken|in use)|EADDRINUSE/i.test(readLog(logFile))) throw e;
+        const said = `${readLog(logFile)}\n${(e as { output?: string }).output ?? ''}`;
+        if (attempt >= PORT_TRIES || !/port.*(taken|in use|is not open)|EADDRINUSE/i.test(said)) throw e;
         if (child) await stopGroup(child);
         child = null;
       }
