@@ -70,15 +70,16 @@ step() {
   commands+=("$(printf '%q ' "${@:3}")")
 }
 
+# The unit tests take half the cores: the journeys, which run beside them, wait on their browsers' turns.
 # One set of Firebase emulators serves every test file of the run; their tests fail, not skip, without it.
-unit_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run; }
+unit_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run --maxWorkers=50%; }
 # Node 24 is fetched and better-sqlite3 built for it, then the server and contract tests run again on it.
 node24_tests() {
   local node24
   node24="$(bash scripts/node24.sh)"
   PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
     NODE_OPTIONS="--require $PWD/scripts/sqlite_addon_preload.cjs" \
-    bash -c 'echo "node $(node --version)"; npx vitest run server test/contract'
+    bash -c 'echo "node $(node --version)"; npx vitest run --maxWorkers=50% server test/contract'
 }
 
 step typecheck - npm run -s typecheck
