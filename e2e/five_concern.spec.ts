@@ -53,7 +53,8 @@ test('a refused save says so and keeps the choice', async ({ page, request }) =>
   expect(await putDoc(request, account, 'users', account.uid, { email: account.email })).toBe(200);
   await openSignedIn(page, account);
   await openFiveConcern(page);
-  for (let i = 0; i < 5; i++) await tiles(page).nth(i).click();
+  // Seeded courses by id: the journeys beside this one add courses and move them to the front.
+  for (const id of ['wk01-morning', 'wk02-tongue', 'wk03-cheek', 'wk04-lips', 'wk05-neck']) await page5(page).locator(`[data-id="${id}"]`).click();
   await page.route('**/api/docs/users/**', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback()));
   await page5(page).getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('status')).toHaveText('Saving 5 concerns failed');
