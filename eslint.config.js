@@ -104,7 +104,7 @@ const PLATFORM_GLOBALS = ['navigator', 'localStorage', 'sessionStorage', 'indexe
 const PAGE_GLOBALS = ['window', 'document'].map((name) => ({ name, message: `Only screens use ${name}; a lower layer goes through src/platform/.` }));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.data/', 'public/', 'functions/lib/'] },
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'test-results-firebase/', 'playwright-report/', '.data/', 'public/', 'functions/lib/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from './e2e/support/browser.ts';
 import { ensureDisplay } from './e2e/support/display.ts';
@@ -26,8 +26,12 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // A journey mostly waits on the browser and the server (a full run keeps about three cores busy): one
+  // worker a core, CI or not.
+  workers: Math.max(2, availableParallelism()),
   reporter: [['list']],
+  // Each run empties its output folder when it starts: the two backends' runs may go at once.
+  outputDir: firebase ? 'test-results-firebase' : 'test-results',
   ...(firebase ? { grep: /@every-backend/ } : {}),
   globalTeardown: './e2e/support/display.ts',
   use: {
@@ -38,7 +42,8 @@ export default defineConfig({
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: true,
-    launchOptions: chromiumLaunchOptions(),
+    // On the emulators no name resolves: the SDKs cannot reach Google's services, only the loopback addresses.
+    launchOptions: chromiumLaunchOptions(firebase ? ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] : []),
   },
   webServer: firebase
     ? {

@@ -19,7 +19,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { seedIfEmpty } from '../server/seed/index.ts';
-import { rememberSignIn, signUpVerified } from '../e2e/support/session.ts';
+import { rememberSignIn, signUp } from '../e2e/support/session.ts';
 import { appDist, args, createBackend, hasFlag, debugConsole, kb, launchChromium, median, numberFlag, PHONE_VIEWPORT, runBench, type ServerProcess, startServer, tempDir, throttleCpu, verdict } from './support.ts';
 
 const CLS_TARGET = 0.05;
@@ -134,13 +134,14 @@ function brotliSize(distDir: string, pathname: string, cache: Map<string, number
   return n;
 }
 
-async function measure(browser: Browser, base: string, api: APIRequestContext, distDir: string, sizes: Map<string, number>): Promise<Run> {
+async function measure(browser: Browser, base: string, api: APIRequestContext, distDir: string, dataDir: string, sizes: Map<string, number>): Promise<Run> {
   const context = await browser.newContext({ baseURL: base, viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 3, serviceWorkers: 'block' });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
   try {
     const page: Page = await context.newPage();
     debugConsole(page);
-    await rememberSignIn(page, await signUpVerified(api, 'benchhome'));
+    // The server's own data folder: its outbox holds the verification link.
+    await rememberSignIn(page, await signUp(api, 'benchhome', true, dataDir));
     await page.addInitScript(WATCH);
     const cdp = await throttleCpu(page, CPU_THROTTLING);
     await cdp.send('Network.enable');
@@ -200,7 +201,6 @@ async function main(): Promise<boolean> {
     for (const n of counts) {
       const dataDir = join(scratch, `data-${n}`);
       await prepareData(dataDir, n);
-      process.env.E2E_DATA_DIR = dataDir; // where the sign-up helper finds the verification link
       let server: ServerProcess | undefined;
       let api: APIRequestContext | undefined;
       try {
@@ -208,7 +208,7 @@ async function main(): Promise<boolean> {
         api = await playwrightRequest.newContext({ baseURL: server.base });
         const results: Run[] = [];
         for (let r = 1; r <= runs; r++) {
-          const m = await measure(browser, server.base, api, distDir, sizes);
+          const m = await measure(browser, server.base, api, distDir, dataDir, sizes);
           results.push(m);
           console.log(
             `${n} courses, run ${r}: CLS ${m.cls.toFixed(3)}, JS ${kb(m.jsBytes)} br in ${m.scripts} scripts, longest task ${m.longest.toFixed(0)} ms (${m.over} over ${LONG_TASK_LIMIT_MS} ms), ${m.tiles} tiles in the page, "Exercises" shown in ${m.tabMs.toFixed(0)} ms`,

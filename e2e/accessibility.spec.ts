@@ -27,8 +27,8 @@ test.describe('the splash at its real length', () => {
   test('the welcome screen', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('Your journey to natural beauty starts here')).toBeVisible();
-    // Its words fade in over 2 s: measured once shown.
-    await page.waitForTimeout(1500);
+    // Past the launch screen its words fade in over 2 s: the check waits for the fade to end.
+    await expect(page.locator('.welcome:not(.launching) .welcome-title')).toBeVisible();
     await axe(page, 'welcome');
   });
 });
@@ -131,6 +131,11 @@ test('the analyser, its pose banner before the face is found, and its report', a
 test('More and the pages it opens: profile, notifications, five concerns, support, settings, progress', async ({ page, request }) => {
   const account = await signUpVerified(request, 'axe-more');
   expect(await putDoc(request, account, 'users', account.uid, { email: account.email, first_name: 'Ann', last_name: 'Lee' })).toBe(200);
+  // A course without a picture: its tile's text lies on the grey placeholder, not on a picture.
+  const admin = await signUpVerified(request, 'axe-more-admin');
+  grantAdmin(admin.email);
+  const bare = { title: 'No picture yet', description: '', thumbnail_image_url: '', header_image_url: '', duration: '4 min', exercise_count: '0', order_num: 960, status: true };
+  expect(await putDoc(request, admin, 'workouts', `axe-bare-${Date.now()}`, bare)).toBe(200);
   await openSignedIn(page, account);
   await openMoreTab(page);
   await axe(page, 'more');

@@ -50,16 +50,23 @@ test('the home tab shows the seeded courses: carousel without sub-courses, grid 
 
   // The forward arrow walks to the last card.
   const forward = page.getByRole('button', { name: 'Next course' });
-  for (let i = 0; i < 6; i++) {
-    await forward.click();
-    await page.waitForTimeout(380);
-  }
   const track = page.locator('.home-carousel-track');
-  const last = await track.evaluate((el) => Math.round(el.scrollLeft / (el.clientWidth * 0.7)));
-  expect(last).toBe((await cardTitles(page)).length - 1);
+  // The card the track rests on; null while it still scrolls.
+  const shownCard = () =>
+    track.evaluate(
+      (el) =>
+        new Promise<number | null>((done) => {
+          const at = el.scrollLeft;
+          requestAnimationFrame(() => requestAnimationFrame(() => done(el.scrollLeft === at ? Math.round(at / (el.clientWidth * 0.7)) : null)));
+        }),
+    );
+  const last = (await cardTitles(page)).length - 1;
+  for (let i = 1; i <= 6; i++) {
+    await forward.click();
+    await expect.poll(shownCard).toBe(Math.min(i, last));
+  }
   await page.getByRole('button', { name: 'Previous course' }).click();
-  await page.waitForTimeout(380);
-  expect(await track.evaluate((el) => Math.round(el.scrollLeft / (el.clientWidth * 0.7)))).toBe(last - 1);
+  await expect.poll(shownCard).toBe(last - 1);
   await track.evaluate((el) => el.scrollTo(0, 0));
 
   // Switching tabs adds no history entry; the home tab keeps its scroll.

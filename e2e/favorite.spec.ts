@@ -27,7 +27,7 @@ test('a heart adds a favourite live, its card opens the exercise, un-marking rem
   const details = layer(page).locator('[data-page="exercise_details"]');
   await expect(details).toHaveAttribute('data-exercise-id', EXERCISE.id, { timeout: 15_000 });
   const heart = details.getByRole('button', { name: 'Favorite' }).first();
-  await page.waitForTimeout(1300); // the page reads the heart's state first
+  // A tap before the page has read the heart's state wins over that read.
   await heart.click();
   await expect(page.getByText('Exercise added in favorite list.')).toBeVisible({ timeout: 5000 });
 

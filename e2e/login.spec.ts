@@ -42,6 +42,7 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
   await mainButton(page).click();
   await page.waitForURL('**/dashboard');
   expect(await page.evaluate(() => localStorage.getItem('lumaro.logged_in'))).toBe('true');
+  expect(await journeyBackend.hasStoredSession(page)).toBe(true);
   // Nothing of the login page stays below the dashboard: its back action leaves the app.
   await expect.poll(() => page.evaluate(() => (window.history.state as { idx?: number } | null)?.idx)).toBe(0);
 
@@ -49,7 +50,7 @@ test('sign-up, verification link, sign-in to the dashboard, and a restart goes s
   await page.waitForURL('**/dashboard', { timeout: 20_000 });
 });
 
-test('a wrong password shows "Incorrect Password"', async ({ page }) => {
+test('a wrong password shows "Incorrect Password"', ON_EVERY_BACKEND, async ({ page }) => {
   const { email } = await signUp(page.request, 'acct');
   await openLoginPage(page);
   await fillSignIn(page, email, 'not-the-password');
@@ -61,14 +62,14 @@ test('a wrong password shows "Incorrect Password"', async ({ page }) => {
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-test('an unknown address shows "Account Not Found"', async ({ page }) => {
+test('an unknown address shows "Account Not Found"', ON_EVERY_BACKEND, async ({ page }) => {
   await openLoginPage(page);
   await fillSignIn(page, uniqueAddress('nobody'), 'whatever1');
   await mainButton(page).click();
   await expect(dialog(page, 'Account Not Found')).toContainText('Please sign up first to create your account.');
 });
 
-test('an unverified sign-in shows "Email Verification Required" and leaves no session', async ({ page }) => {
+test('an unverified sign-in shows "Email Verification Required" and leaves no session', ON_EVERY_BACKEND, async ({ page }) => {
   const { email, password } = await signUp(page.request, 'acct', false);
   await openLoginPage(page);
   await fillSignIn(page, email, password);
@@ -78,12 +79,12 @@ test('an unverified sign-in shows "Email Verification Required" and leaves no se
   // A tap outside closes this one.
   await page.mouse.click(10, 10);
   await expect(d).toBeHidden();
-  const stored = await page.evaluate(() => ({ session: localStorage.getItem('lumaro.session'), loggedIn: localStorage.getItem('lumaro.logged_in') }));
-  expect(stored).toEqual({ session: null, loggedIn: null });
+  expect(await journeyBackend.hasStoredSession(page)).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('lumaro.logged_in'))).toBeNull();
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-test('a double tap on SIGN UP creates one account, with no error', async ({ page }) => {
+test('a double tap on SIGN UP creates one account, with no error', ON_EVERY_BACKEND, async ({ page }) => {
   const email = uniqueAddress('double');
   await openLoginPage(page);
   await fillSignUp(page, email, 'twice22');
@@ -180,8 +181,7 @@ test('the verification dialog asks for the mail again, says the limit of 3 in 15
   const verify = dialog(page, 'Email Verification Required');
   const again = verify.getByRole('button', { name: 'Send the email again' });
   await expect(again).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: info.outputPath('verification-resend-390x844.png') });
+  await page.screenshot({ path: info.outputPath('verification-resend-390x844.png'), animations: 'disabled' });
   for (let n = 1; n <= 4; n++) {
     await again.click();
     const sent = dialog(page, 'Email Requested');

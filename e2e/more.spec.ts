@@ -27,8 +27,7 @@ test('the header shows the record and follows its changes; the page and dialog l
   await openMoreTab(page);
   await expect(header(page)).toContainText('Ann Lee');
   await expect(header(page)).toContainText(account.email);
-  await page.waitForTimeout(900); // the fade and slide
-  await page.screenshot({ path: info.outputPath('more-390x844.png') });
+  await page.screenshot({ path: info.outputPath('more-390x844.png'), animations: 'disabled' });
 
   expect(await putDoc(request, account, 'users', account.uid, { first_name: 'Beth', last_name: '' }, true)).toBe(200);
   await expect(header(page).getByText('Beth', { exact: true })).toBeVisible({ timeout: 5_000 });

@@ -157,8 +157,7 @@ test.describe('all the way', () => {
     await expect.poll(() => journeyBackend.reminder(request, account.uid), { timeout: 10_000 }).not.toBeNull();
     const reminder = (await journeyBackend.reminder(request, account.uid))!;
     expect(reminder.hour * 60 + reminder.minute).toBeGreaterThanOrEqual(450);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: info.outputPath('notifications-yes-390x844.png') });
+    await page.screenshot({ path: info.outputPath('notifications-yes-390x844.png'), animations: 'disabled' });
 
     const { deliver } = await pusher(page);
     const received = new Promise<Buffer>((resolve) => (service.onPush = (p) => resolve(p.body)));
@@ -175,8 +174,7 @@ test.describe('all the way', () => {
     await page.getByRole('radio', { name: 'No' }).click();
     await expect.poll(() => journeyBackend.reminder(request, account.uid)).toBeNull();
     await expect.poll(async () => (await shownNotifications(context)).length).toBe(0);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: info.outputPath('notifications-no-390x844.png') });
+    await page.screenshot({ path: info.outputPath('notifications-no-390x844.png'), animations: 'disabled' });
   });
 
   test('one account on two devices: A says "Yes", B says "No"; A keeps its reminder, and a push reaches both', async ({ browser, request }) => {
@@ -246,8 +244,7 @@ test('"Yes" with notifications blocked says why and keeps "No"', async ({ browse
   await expect(page.getByRole('alert')).toHaveText("Notifications are blocked for this app. Allow them in the browser's site settings.");
   await expect(page.getByRole('radio', { name: 'No' })).toHaveAttribute('aria-checked', 'true');
   expect(serverRows('SELECT 1 FROM push_reminders WHERE uid = ?', account.uid)).toHaveLength(0);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: info.outputPath('notifications-blocked-390x844.png') });
+  await page.screenshot({ path: info.outputPath('notifications-blocked-390x844.png'), animations: 'disabled' });
   await context.close();
 });
 

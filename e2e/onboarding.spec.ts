@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { animationsSettled } from './support/animations.ts';
 import { journeyBackend, ON_EVERY_BACKEND } from './support/backend.ts';
 import { bundleScript } from './support/bundle.ts';
 import { signUpAndVerify, uniqueAddress } from './support/login.ts';
@@ -122,8 +123,10 @@ test('a new user answers the three questions, reaches the login page and signs u
 test('swiping reaches the last page; the pages follow the finger', async ({ page }) => {
   await page.goto('/');
   await page.waitForURL('**/onboarding', { timeout: 20_000 });
-  await page.waitForTimeout(900);
+  // The questions slide in once loaded: the swipes start where the pager stays.
   const pager = page.locator('.ob-pager');
+  await expect(pager).toBeVisible();
+  await animationsSettled(page);
   const box = (await pager.boundingBox())!;
   for (let i = 0; i < 2; i++) {
     const y = box.y + box.height / 2;

@@ -146,7 +146,6 @@ test('after a swipe to the next exercise the heart marks that exercise', async (
   await expectPlaying(page);
 
   const heart = details(page).getByRole('button', { name: 'Favorite' });
-  await page.waitForTimeout(1300); // the favourite read of the page shown
   await heart.click();
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Exercise added in favorite list.')).toBeVisible({ timeout: 5000 });

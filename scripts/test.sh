@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Everything CI checks, in order. Installs Debian's chromium, ffmpeg, xvfb and a Java 17 JDK when missing and
+# Everything CI checks. Steps that need nothing of each other run at once; each one's output is kept and
+# printed whole when it ends, so parallel steps never interleave. Installs Debian's chromium, ffmpeg, xvfb and a Java 17 JDK when missing and
 # running as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -60,25 +61,86 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
-# Node 24 is fetched and better-sqlite3 built for it while the checks below run.
-bash scripts/node24.sh > "$RUN_TMP/node24.dir" 2> "$RUN_TMP/node24.log" &
-node24_job=$!
+# The steps: a name, the step it needs to have passed first ("-": none), the command. A step starts as soon
+# as what it needs has passed.
+names=() needs=() commands=()
+step() {
+  names+=("$1")
+  needs+=("$2")
+  commands+=("$(printf '%q ' "${@:3}")")
+}
 
-echo "== typecheck"; npm run -s typecheck
-echo "== lint"; npm run -s lint
-echo "== import cycles"; npm run -s check:cycles
-echo "== layers"; npm run -s check:layers
 # One set of Firebase emulators serves every test file of the run; their tests fail, not skip, without it.
-echo "== unit tests (with the Firebase emulators)"
-LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run
-echo "== server and contract tests on Node 24"
-if ! wait "$node24_job"; then cat "$RUN_TMP/node24.log" >&2; echo "Could not prepare Node 24" >&2; exit 1; fi
-node24="$(cat "$RUN_TMP/node24.dir")"
-PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
-  NODE_OPTIONS="--require $PWD/scripts/sqlite_addon_preload.cjs" \
-  bash -c 'echo "node $(node --version)"; npx vitest run server test/contract'
-echo "== build"; npm run -s build
-echo "== first load"; npx tsx scripts/first_load.ts
-echo "== journeys"; npx playwright test
+unit_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run; }
+# Node 24 is fetched and better-sqlite3 built for it, then the server and contract tests run again on it.
+node24_tests() {
+  local node24
+  node24="$(bash scripts/node24.sh)"
+  PATH="$node24/bin:$PATH" LUMARO_SQLITE_ADDON="$node24/better_sqlite3.node" \
+    NODE_OPTIONS="--require $PWD/scripts/sqlite_addon_preload.cjs" \
+    bash -c 'echo "node $(node --version)"; npx vitest run server test/contract'
+}
+
+step typecheck - npm run -s typecheck
+step lint - npm run -s lint
+step "import cycles" - npm run -s check:cycles
+step layers - npm run -s check:layers
+step "unit tests (with the Firebase emulators)" - unit_tests
+step "server and contract tests on Node 24" - node24_tests
+step build - npm run -s build
+step "first load" build npx tsx scripts/first_load.ts
+step journeys build npx playwright test
 # The same journeys' backend-heavy part, on the app built for the Firebase emulators and served by them.
-echo "== journeys on the Firebase emulators"; E2E_BACKEND=firebase npx playwright test
+step "journeys on the Firebase emulators" - env E2E_BACKEND=firebase npx playwright test
+
+mkdir "$RUN_TMP/steps"
+declare -A state=() pid_step=()
+started=()
+run_start=$EPOCHREALTIME
+seconds_since() {
+  local tenths=$(( (${EPOCHREALTIME/./} - ${1/./}) / 100000 ))
+  echo "$((tenths / 10)).$((tenths % 10))"
+}
+launch() {
+  local i=$1
+  ( eval "${commands[$i]}" ) < /dev/null > "$RUN_TMP/steps/$i.log" 2>&1 &
+  pid_step[$!]=$i
+  state[$i]=running
+  started[$i]=$EPOCHREALTIME
+}
+for i in "${!names[@]}"; do state[$i]=waiting; done
+echo "Running ${#names[@]} steps, at once where they do not wait for each other; each prints when it ends."
+while :; do
+  for i in "${!names[@]}"; do
+    [ "${state[$i]}" = waiting ] || continue
+    need=${needs[$i]} ready=1
+    if [ "$need" != - ]; then
+      ready=0
+      for j in "${!names[@]}"; do [ "${names[$j]}" = "$need" ] && [ "${state[$j]}" = passed ] && ready=1; done
+    fi
+    [ "$ready" = 1 ] && launch "$i"
+  done
+  [ ${#pid_step[@]} -eq 0 ] && break
+  code=0
+  wait -n -p done_pid "${!pid_step[@]}" || code=$?
+  i=${pid_step[$done_pid]}
+  unset "pid_step[$done_pid]"
+  if [ "$code" = 0 ]; then
+    state[$i]=passed
+    echo "== ${names[$i]} (passed in $(seconds_since "${started[$i]}") s)"
+    cat "$RUN_TMP/steps/$i.log"
+  else
+    state[$i]=failed
+    echo "== ${names[$i]} (FAILED with exit code $code after $(seconds_since "${started[$i]}") s)"
+    cat "$RUN_TMP/steps/$i.log"
+    unfinished=()
+    for j in "${!names[@]}"; do [ "${state[$j]}" = running ] || [ "${state[$j]}" = waiting ] && unfinished+=("${names[$j]}"); done
+    if [ ${#unfinished[@]} -gt 0 ]; then
+      list=$(printf '%s, ' "${unfinished[@]}")
+      echo "Stopped without a result: ${list%, }"
+    fi
+    echo "FAILED: ${names[$i]}" >&2
+    exit 1
+  fi
+done
+echo "All ${#names[@]} steps passed in $(seconds_since "$run_start") s."

@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { animationsSettled } from './animations.ts';
 
 /** The serious and critical faults axe finds on what the page shows now, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   // Entrance animations settle first, so colours are measured as shown.
-  await page.waitForTimeout(800);
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

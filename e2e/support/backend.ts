@@ -38,6 +38,8 @@ export interface JourneyBackend {
    * refused where the client would retry a lost connection for long. The answer lets them through again.
    */
   failRequests(page: Page, what: 'upload' | 'account deletion'): Promise<() => Promise<void>>;
+  /** True while the page's origin keeps a signed-in session of the backend's client. */
+  hasStoredSession(page: Page): Promise<boolean>;
   /** A new account made as the app makes it; its address verified through the mailed link unless told otherwise. */
   signUp(request: APIRequestContext, email: string, password: string, verified: boolean): Promise<Account>;
   /** Signs in as the app does; null when the backend refuses. */

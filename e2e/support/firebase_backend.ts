@@ -1,18 +1,16 @@
 import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Account, JourneyBackend, MailedLink } from './backend.ts';
 
 /**
  * The Firebase emulators behind the app built for them: accounts and mailed links through the Auth
  * emulator's REST API, documents through Firestore's, files through Storage's, each as the user (the
  * rules apply) or as the emulators' owner, which passes them by. Admins are granted by the project's
- * own command line.
+ * own admin command.
  */
 
-const root = resolve(import.meta.dirname, '..', '..');
 const TIMEOUT_MS = 15_000;
 /** The emulators' own bearer: past the rules, as the Admin SDK is. */
 const OWNER = { Authorization: 'Bearer owner' };
@@ -131,6 +129,23 @@ export function firebaseJourneyBackend(): JourneyBackend {
       await page.route(url, handler);
       return () => page.unroute(url, handler);
     },
+    async hasStoredSession(page) {
+      // The Auth SDK keeps its signed-in user in IndexedDB.
+      return page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('firebaseLocalStorageDb');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(false);
+              const keys = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys();
+              keys.onerror = () => resolve(false);
+              keys.onsuccess = () => resolve(keys.result.some((k) => String(k).startsWith('firebase:authUser:')));
+            };
+          }),
+      );
+    },
     async signUp(request, email, password, verified) {
       const r = await request.post(identity('signUp'), { data: { email, password, returnSecureToken: true }, timeout: TIMEOUT_MS });
       expect(r.ok()).toBe(true);
@@ -225,12 +240,12 @@ export function firebaseJourneyBackend(): JourneyBackend {
       return false;
     },
     async grantAdmin(email) {
-      execFileSync('npx', ['tsx', 'scripts/firebase/admin.ts', 'grant', email], {
-        cwd: root,
-        env: { ...process.env, ...emulators(), FIREBASE_PROJECT_ID: e().GCLOUD_PROJECT },
-        stdio: 'pipe',
-        timeout: 60_000,
-      });
+      // The project's admin command, run here: the Admin SDK finds the emulators by these variables.
+      Object.assign(process.env, emulators(), { FIREBASE_PROJECT_ID: e().GCLOUD_PROJECT });
+      const { runFirebaseAdmin } = await import('../../scripts/firebase/admin.ts');
+      const lines: string[] = [];
+      const code = await runFirebaseAdmin(['grant', email], undefined, (l) => lines.push(l), (l) => lines.push(l));
+      if (code !== 0) throw new Error(`Could not grant admin to ${email}: ${lines.join(' ')}`);
     },
   };
   return self;

@@ -30,14 +30,18 @@ export function outbox(to: string, kind: OutboxMessage['kind'], dataDir = proces
 }
 
 
-/** The local server of the journeys (or another one, by its data folder): its API, its outbox, its database. */
-export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): JourneyBackend {
+/**
+ * The local server of the journeys (or another one, by its data folder): its API, its outbox, its database.
+ * Without a folder it reads E2E_DATA_DIR at each call, since benches set it after importing this.
+ */
+export function localJourneyBackend(fixedDataDir?: string): JourneyBackend {
+  const dataDirNow = () => fixedDataDir ?? process.env.E2E_DATA_DIR ?? '';
   const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` });
   const linkPath = (link: string) => {
     const u = new URL(link, 'http://127.0.0.1');
     return u.pathname + u.search;
   };
-  const rows = <T>(query: string, ...params: unknown[]) => serverRowsIn<T>(dataDir, query, ...params);
+  const rows = <T>(query: string, ...params: unknown[]) => serverRowsIn<T>(dataDirNow(), query, ...params);
   const self: JourneyBackend = {
     name: 'local',
     verifiedText: 'Your email has been verified',
@@ -52,13 +56,16 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       await page.route(url, handler);
       return () => page.unroute(url, handler);
     },
+    async hasStoredSession(page) {
+      return (await page.evaluate(() => localStorage.getItem('lumaro.session'))) !== null;
+    },
     async signUp(request, email, password, verified) {
       const signup = await request.post('/api/auth/signup', { data: { email, password } });
       expect(signup.ok()).toBe(true);
       const { user, token } = (await signup.json()) as { user: { uid: string }; token: string };
       if (verified) {
         expect((await request.post('/api/auth/verification', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
-        const message = outbox(email, 'verify', dataDir).at(-1);
+        const message = outbox(email, 'verify', dataDirNow()).at(-1);
         if (!message) throw new Error(`No verification message for ${email}`);
         expect((await request.get(linkPath(message.link))).ok()).toBe(true);
       }
@@ -71,7 +78,7 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       return { email, password, uid: user.uid, token };
     },
     async mail(_request, to, kind) {
-      return outbox(to, kind, dataDir).map((m): MailedLink => ({ to: m.to, kind: m.kind, link: m.link }));
+      return outbox(to, kind, dataDirNow()).map((m): MailedLink => ({ to: m.to, kind: m.kind, link: m.link }));
     },
     async putDoc(request, account, collection, id, data, merge) {
       return (await request.put(`/api/docs/${collection}/${id}`, { data: { data: encodeValue(data), merge }, headers: auth(account) })).status();
@@ -99,7 +106,7 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       );
     },
     async feedbackOf(_request, uid) {
-      return feedbackOf(uid, dataDir);
+      return feedbackOf(uid, dataDirNow());
     },
     async files(_request, prefix) {
       return rows<{ path: string }>('SELECT path FROM storage_files WHERE substr(path, 1, length(?)) = ? ORDER BY path', prefix, prefix).map((r) => r.path);
@@ -120,7 +127,7 @@ export function localJourneyBackend(dataDir = process.env.E2E_DATA_DIR ?? ''): J
       return true;
     },
     async grantAdmin(email) {
-      execFileSync('npx', ['tsx', 'server/admin.ts', 'grant', email], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'pipe' });
+      execFileSync('npx', ['tsx', 'server/admin.ts', 'grant', email], { cwd: root, env: { ...process.env, DATA_DIR: dataDirNow() }, stdio: 'pipe' });
     },
   };
   return self;

@@ -138,15 +138,22 @@ function writeProject(dir: string, ports: Ports, options: EmulatorOptions): { on
   const functions = config.functions as { source?: string } | undefined;
   const functionsSource = functions?.source ?? 'functions';
   if (functions && existsSync(join(ROOT, functionsSource, 'package.json'))) {
-    // The Functions emulator loads the built code: build it from the sources of this checkout.
-    execFileSync('npm', ['run', '-s', 'build'], { cwd: join(ROOT, functionsSource), stdio: 'inherit', timeout: 60_000 });
     // A folder of its own whose node_modules is the project's (the packages are hoisted there): firebase-tools
     // reads the functions SDK's version from it, and without one it falls back to an older way of finding
     // the functions that drops the Firestore-event and scheduled ones.
     const at = join(dir, functionsSource);
     mkdirSync(at, { recursive: true });
-    for (const entry of ['package.json', 'lib']) symlinkSync(join(ROOT, functionsSource, entry), join(at, entry));
+    symlinkSync(join(ROOT, functionsSource, 'package.json'), join(at, 'package.json'));
     symlinkSync(join(ROOT, 'node_modules'), join(at, 'node_modules'));
+    // The Functions emulator loads the built code, and reloads it when it changes: built from the sources
+    // of this checkout into this folder, so another set of emulators building at the same time touches
+    // none of it.
+    execFileSync('npm', ['run', '-s', 'build'], {
+      cwd: join(ROOT, functionsSource),
+      env: { ...process.env, FUNCTIONS_OUTFILE: join(at, 'lib', 'index.js') },
+      stdio: 'inherit',
+      timeout: 60_000,
+    });
     // That way asks for every parameter that has no value: the emulators' values, the seeded tip log's id
     // and no upstream services (tests hand the functions their own).
     writeFileSync(join(at, '.env.local'), `TIPS_LOG_ID=${TIPS_LOG_ID}\nPREDICTION_URL=\nPREDICTION_TIMEOUT_MS=20000\nNEWSLETTER_URL=\nNEWSLETTER_LIST_ID=\n`);
@@ -234,16 +241,19 @@ async function spawnSuite(
   await new Promise<void>((ok, fail) => {
     let seen = '';
     const timer = setTimeout(() => fail(new Error(`The emulators did not start within ${START_TIMEOUT_MS / 1000} s.`)), START_TIMEOUT_MS);
-    child.stdout?.on('data', (b: Buffer) => {
+    const heard = (b: Buffer) => {
       seen = (seen + b.toString()).slice(-4096);
       if (seen.includes(READY_LINE)) {
         clearTimeout(timer);
         ok();
       }
-    });
+    };
+    child.stdout?.on('data', heard);
+    child.stderr?.on('data', heard);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      fail(new Error(`firebase-tools stopped before the emulators were ready (${signal ?? `exit ${code}`}).`));
+      // Its last words too: the log file may not have them yet when it has exited.
+      fail(Object.assign(new Error(`firebase-tools stopped before the emulators were ready (${signal ?? `exit ${code}`}).`), { output: seen }));
     });
   });
   const env: Record<string, string> = {
@@ -333,7 +343,8 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Run
         return { env: run.env, startMs: run.startMs, logFile, stop };
       } catch (e) {
         // A port taken between choosing and binding it: choose again.
-        if (attempt >= PORT_TRIES || !/port.*(taken|in use)|EADDRINUSE/i.test(readLog(logFile))) throw e;
+        const said = `${readLog(logFile)}\n${(e as { output?: string }).output ?? ''}`;
+        if (attempt >= PORT_TRIES || !/port.*(taken|in use|is not open)|EADDRINUSE/i.test(said)) throw e;
         if (child) await stopGroup(child);
         child = null;
       }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, setBackend } from '../../../platform/backend/index.ts';
 import { FakeBackend } from '../../../test_support/fake_backend.ts';
@@ -41,6 +41,8 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLTextAreaEle
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
 const saveButton = () => screen.getByRole('button', { name: 'SAVE' }) as HTMLButtonElement;
+// A dialog's text is in the page before its effect opens it; its button can be pressed once it is open.
+const shownDialog = (name: string) => screen.findByRole('dialog', { name });
 const stored = async (collection = 'workouts', id = 'wk-1') => (await b.documents.getDoc(collection, id)).data;
 function pick(label: string, file: File) {
   fireEvent.change(screen.getByLabelText(`Choose ${label}`), { target: { files: [file] } });
@@ -72,10 +74,11 @@ describe('SAVE', () => {
 
     type('Description', '   '); // spaces count as filled
     save();
-    await screen.findByText('Your workout updated successfully.');
+    const thanks = await shownDialog('Workout updated');
+    expect(within(thanks).getByText('Your workout updated successfully.')).toBeTruthy();
     expect(screen.queryByText('Required')).toBeNull();
     expect((await stored())?.description).toBe('   ');
-    fireEvent.click(screen.getByRole('button', { name: 'Thanks' }));
+    fireEvent.click(within(thanks).getByRole('button', { name: 'Thanks' }));
     expect(done).toBe(1);
   });
 
@@ -127,10 +130,11 @@ describe('SAVE', () => {
     open();
     type('Name', 'Typed name');
     save();
-    await screen.findByText(message);
+    const dialog = await shownDialog('Not saved');
+    expect(within(dialog).getByText(message)).toBeTruthy();
     expect(screen.queryByText('Your workout updated successfully.')).toBeNull();
     expect(field('Name').value).toBe('Typed name');
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(screen.queryByText(message)).toBeNull();
     expect(done).toBe(0);
     if (!error) expect(await stored()).toBeNull();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { RestoreOutcome } from '../../../management/auth/auth.ts';
+import type { Auth, RestoreOutcome } from '../../../management/auth/auth.ts';
 import { SmartlookService } from '../../../services/smartlook_service.ts';
 import { useScreenReport } from '../../screen_report.ts';
 import { preferences } from '../../../platform/stores/preferences.ts';
@@ -86,7 +86,7 @@ function settled<T>(): Settled<T> {
  * failed sign-in).
  */
 async function restoreStoredSession(): Promise<RestoreOutcome> {
-  let auth;
+  let auth: Auth;
   try {
     // Loaded by the start-up sequence already; the first screen does not wait for it.
     auth = (await import('../../../management/app_model.ts')).AppModel.instance.auth;
