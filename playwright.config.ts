@@ -21,15 +21,17 @@ const baseURL = `http://127.0.0.1:${port}`;
 // E2E_BACKEND=firebase: the app built for the Firebase emulators, served by them, runs the journeys
 // tagged as running on every backend (see e2e/support/backend.ts).
 const firebase = process.env.E2E_BACKEND === 'firebase';
-// A worker a core, but at most one per 3 GB of memory: each holds a browser, and the test run starts both
-// backends' runs at once. The Firebase run, with its emulators beside it, takes half of that.
+// A journey mostly waits on its browser and the server: a worker a core, but at most one per 3 GB of memory,
+// as each holds a browser and the test run starts both backends' runs at once.
 const workers = Math.max(2, Math.min(availableParallelism(), Math.floor(totalmem() / 3e9)));
 
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
-  workers: firebase ? Math.ceil(workers / 2) : workers,
+  // The Firebase run's journeys queue at one Firestore and one Functions emulator: four at a time keep
+  // them busy and leave the cores to the steps beside it.
+  workers: firebase ? Math.min(4, workers) : workers,
   reporter: [['list']],
   // Each run empties its output folder when it starts: the two backends' runs may go at once.
   outputDir: firebase ? 'test-results-firebase' : 'test-results',

@@ -31,9 +31,9 @@ interface Pixels {
 
 /**
  * Reads frames for the model. An upright bitmap's pixels are copied straight out of it into one reused
- * buffer (as a video frame's copy); a turned frame is drawn upright on one reused canvas, read often,
- * so the browser keeps it in memory rather than on the GPU, and its pixels read back. Nothing of a
- * frame's size is allocated per frame, so frames bring no large garbage.
+ * buffer (as a video frame's copy), so a live frame leaves no frame-sized garbage behind and is never
+ * drawn; a turned frame is drawn upright on one reused canvas, read often, so the browser keeps it in
+ * memory rather than on the GPU, and its pixels read back.
  */
 class FrameReader {
   private canvas: OffscreenCanvas | null = null;
