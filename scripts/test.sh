@@ -91,8 +91,10 @@ step "server and contract tests on Node 24" - node24_tests
 step build - npm run -s build
 step "first load" build npx tsx scripts/first_load.ts
 step journeys build npx playwright test
-# The same journeys' backend-heavy part, on the app built for the Firebase emulators and served by them.
-step "journeys on the Firebase emulators" - env E2E_BACKEND=firebase npx playwright test
+# The same journeys' backend-heavy part, on the app built for the Firebase emulators and served by them;
+# after the unit tests, so that two sets of emulators never run at once (a client of one set once reached
+# another process on its port).
+step "journeys on the Firebase emulators" "unit tests (with the Firebase emulators)" env E2E_BACKEND=firebase npx playwright test
 
 mkdir "$RUN_TMP/steps"
 declare -A state=() pid_step=()
