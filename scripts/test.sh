@@ -70,10 +70,10 @@ step() {
   commands+=("$(printf '%q ' "${@:3}")")
 }
 
-# The unit tests take half the cores: the journeys, which run beside them, wait on their browsers' turns.
 # One set of Firebase emulators serves every test file of the run; their tests fail, not skip, without it.
-unit_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run --maxWorkers=50%; }
-# Node 24 is fetched and better-sqlite3 built for it, then the server and contract tests run again on it.
+unit_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run; }
+# Node 24 is fetched and better-sqlite3 built for it, then the server and contract tests run again on it,
+# on half the cores: the unit tests and the journeys run beside them.
 node24_tests() {
   local node24
   node24="$(bash scripts/node24.sh)"
