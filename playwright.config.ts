@@ -28,7 +28,9 @@ export default defineConfig({
   fullyParallel: true,
   // A journey mostly waits on the browser and the server (a full run keeps about three cores busy): one
   // worker a core, CI or not.
-  workers: Math.max(2, availableParallelism()),
+  // The Firebase run's journeys queue at one Firestore and one Functions emulator: four at a time keep
+  // them busy and leave the cores to the steps beside it.
+  workers: firebase ? 4 : Math.max(2, availableParallelism()),
   reporter: [['list']],
   // Each run empties its output folder when it starts: the two backends' runs may go at once.
   outputDir: firebase ? 'test-results-firebase' : 'test-results',

@@ -215,7 +215,7 @@ test.describe('all the way', () => {
 
     // The reminder goes to A alone, at A's time.
     const from = service.received.length;
-    expect((await request.post('/api/test/clock', { data: { now: reminders()[0].next_at } })).ok()).toBe(true);
+    expect(await journeyBackend.sendRemindersDueAt(request, reminders()[0].next_at)).toBe(true);
     await expect.poll(() => service.received.slice(from).map((r) => r.path).filter((p) => p === a.path || p === b.path)).toEqual([a.path]);
 
     // A push to the user reaches both devices.

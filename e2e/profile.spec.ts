@@ -114,8 +114,8 @@ test('a 12-megapixel JPEG becomes the avatar as a new file beside the earlier on
   const path = (await uploads())[1];
   // The record follows the file's upload.
   await expect.poll(async () => (await recordOf(request, a)).photo_url as string, { timeout: 10_000 }).toMatch(addressOf(path!));
-  await expect(profile(page).locator('.lm-avatar img')).toHaveAttribute('src', addressOf(path!));
-  await expect(profile(page).locator('.lm-avatar img')).toHaveJSProperty('naturalWidth', 1024);
+  await expect(profile(page).locator('.lm-avatar img.lm-avatar-img')).toHaveAttribute('src', addressOf(path!));
+  await expect(profile(page).locator('.lm-avatar img.lm-avatar-img')).toHaveJSProperty('naturalWidth', 1024);
   await expect(profile(page).getByRole('progressbar', { name: 'Uploading photo' })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('profile-photo-390x844.png'), animations: 'disabled' });
 });

@@ -15,7 +15,7 @@ import { DEMO_PROJECT, ROOT, startEmulators } from './emulators.ts';
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 
 /** The web push key of emulator builds: public, made for them, and nothing ever sends with it. */
-export const EMULATOR_VAPID_KEY = 'BAIICJBpEs53vYO2XPe5jtW0SNMuCTAJXdEjH3YJs-3ciwrpDsSj4kyyoZEsu1HKGSNWVk-uSl4d_j9OJJcixCs';
+const EMULATOR_VAPID_KEY = 'BAIICJBpEs53vYO2XPe5jtW0SNMuCTAJXdEjH3YJs-3ciwrpDsSj4kyyoZEsu1HKGSNWVk-uSl4d_j9OJJcixCs';
 
 function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((done, fail) => {
