@@ -209,11 +209,13 @@ function benchConfigs(): BenchConfig[] {
     );
   }
   configs.push({ label: 'fast · as the app runs, still frame', mode: 'fast', still: true });
+  // The cadence fast mode had: every 11th frame pays for the box detector.
+  configs.push({ label: 'fast · reuse 10 frames', mode: 'fast', tuning: { ...detectorTuning('fast', true), reuseFrames: 10 } });
   if (alternatives) {
     const fast = detectorTuning('fast', true);
     for (const threads of [2, 7]) configs.push({ label: `fast · ${threads} threads, box reuse`, mode: 'fast', tuning: { ...fast, threads } });
     for (const changeSensitivity of [1, 3, 30]) configs.push({ label: `fast · change sensitivity ${changeSensitivity}`, mode: 'fast', tuning: { ...fast, changeSensitivity } });
-    for (const reuseFrames of [3, 5, 8, 20]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
+    for (const reuseFrames of [3, 5, 8]) configs.push({ label: `fast · reuse ${reuseFrames} frames`, mode: 'fast', tuning: { ...fast, reuseFrames } });
     const accurate = detectorTuning('accurate', true);
     for (const reuseFrames of [1, 5]) configs.push({ label: `accurate · reuse ${reuseFrames} frames`, mode: 'accurate', tuning: { ...accurate, reuseFrames } });
     // Where a reused box sits: the library's (on the mesh's middle) against the detector's placement, each with and without the lag.
