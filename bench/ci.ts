@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { hasFlag, numberFlag, root, runBench, stats, tempDir, verdict } from './support.ts';
 
 const TARGET_MS = 150_000;
-/** The same run on the commit before (steps one after the other, journeys on 4 workers under CI). */
-const BEFORE = { totalMs: 213_600, npmCiMs: 75_000, npmTestMs: 138_600 };
+/** The same run before its steps ran at once (one after the other; journeys on half the cores, 4 under CI). */
+const BEFORE = { totalMs: 213_600, npmCiMs: 72_000, npmTestMs: 141_600 };
 const RUN_TIMEOUT_MS = 20 * 60_000;
 
 interface Timed {
