@@ -21,9 +21,9 @@ const baseURL = `http://127.0.0.1:${port}`;
 // E2E_BACKEND=firebase: the app built for the Firebase emulators, served by them, runs the journeys
 // tagged as running on every backend (see e2e/support/backend.ts).
 const firebase = process.env.E2E_BACKEND === 'firebase';
-// A journey mostly waits on its browser and the server: a worker a core, but at most one per 3 GB of memory,
+// A journey mostly waits on its browser and the server: a worker a core, but at most one per 2 GB of memory,
 // as each holds a browser and the test run starts both backends' runs at once.
-const workers = Math.max(2, Math.min(availableParallelism(), Math.floor(totalmem() / 3e9)));
+const workers = Math.max(2, Math.min(availableParallelism(), Math.floor(totalmem() / 2e9)));
 
 export default defineConfig({
   testDir: 'e2e',

@@ -70,8 +70,10 @@ step() {
   commands+=("$(printf '%q ' "${@:3}")")
 }
 
-# One set of Firebase emulators serves every test file of the run; their tests fail, not skip, without it.
-unit_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run; }
+# The tests that need the Firebase emulators (the rules, the functions and the backend contract) run on one set
+# of them, apart from the rest, which need not wait for them to start; they fail, not skip, without it.
+unit_tests() { npx vitest run --exclude 'test/firebase/**' --exclude 'test/contract/**'; }
+emulator_tests() { LUMARO_EMULATORS_REQUIRED=1 npx tsx scripts/emulators/with_emulators.ts npx vitest run test/firebase test/contract; }
 # Node 24 is fetched and better-sqlite3 built for it, then the server and contract tests run again on it,
 # on half the cores: the unit tests and the journeys run beside them.
 node24_tests() {
@@ -86,15 +88,16 @@ step typecheck - npm run -s typecheck
 step lint - npm run -s lint
 step "import cycles" - npm run -s check:cycles
 step layers - npm run -s check:layers
-step "unit tests (with the Firebase emulators)" - unit_tests
+step "unit tests" - unit_tests
+step "tests on the Firebase emulators" - emulator_tests
 step "server and contract tests on Node 24" - node24_tests
 step build - npm run -s build
 step "first load" build npx tsx scripts/first_load.ts
 step journeys build npx playwright test
 # The same journeys' backend-heavy part, on the app built for the Firebase emulators and served by them;
-# after the unit tests, so that two sets of emulators never run at once (a client of one set once reached
-# another process on its port).
-step "journeys on the Firebase emulators" "unit tests (with the Firebase emulators)" env E2E_BACKEND=firebase npx playwright test
+# after the emulator tests, so that two sets of emulators never run at once (a client of one set once
+# reached another process on its port).
+step "journeys on the Firebase emulators" "tests on the Firebase emulators" env E2E_BACKEND=firebase npx playwright test
 
 mkdir "$RUN_TMP/steps"
 declare -A state=() pid_step=()
