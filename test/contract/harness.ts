@@ -168,8 +168,14 @@ export function suiteServer(): TestServer {
   return srv;
 }
 
+/**
+ * How long a live event may take to arrive. A ceiling, not a pause: a passing wait ends as soon as the
+ * event is in. The emulators answer a changed session slowly when the whole test run shares the cores.
+ */
+export const LIVE_WAIT_MS = 15_000;
+
 /** Resolves when check() holds, polling; fails after timeoutMs. */
-export async function eventually(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function eventually(check: () => boolean, timeoutMs = LIVE_WAIT_MS, what = 'condition'): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

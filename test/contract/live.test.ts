@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawDoc } from '../../src/platform/backend/index.ts';
-import { describeEachAdapter, eventually, signedInClient, sleep, suiteServer, type AdapterClient, type Client } from './harness.ts';
+import { describeEachAdapter, eventually, LIVE_WAIT_MS, signedInClient, sleep, suiteServer, type AdapterClient, type Client } from './harness.ts';
 import { FirebaseContractAdapter } from './firebase_emulators.ts';
 import { describeOnEmulators } from '../firebase/emulators.ts';
 
@@ -38,15 +38,15 @@ describeEachAdapter('live snapshots with a second client writing', (adapter) => 
       const id = tag();
       const r = recorder<RawDoc>();
       const off = reader.backend.documents.listenDoc('tips', id, r.next, r.error);
-      await eventually(() => r.got.length === 1, 5000, 'first snapshot');
+      await eventually(() => r.got.length === 1, LIVE_WAIT_MS, 'first snapshot');
       expect(r.got[0]).toEqual({ id, data: null });
 
       await writer.backend.documents.setDoc('tips', id, { v: 1 });
-      await eventually(() => r.got.length === 2, 5000, 'snapshot after set');
+      await eventually(() => r.got.length === 2, LIVE_WAIT_MS, 'snapshot after set');
       expect(r.got[1].data).toEqual({ v: 1 });
 
       await writer.backend.documents.updateDoc('tips', id, { v: 2 });
-      await eventually(() => r.got.length === 3, 5000, 'snapshot after update');
+      await eventually(() => r.got.length === 3, LIVE_WAIT_MS, 'snapshot after update');
       expect(r.got[2].data).toEqual({ v: 2 });
 
       await writer.backend.documents.setDoc('tips', `${id}-other`, { v: 9 });
@@ -54,7 +54,7 @@ describeEachAdapter('live snapshots with a second client writing', (adapter) => 
       expect(r.got).toHaveLength(3);
 
       await writer.backend.documents.deleteDoc('tips', id);
-      await eventually(() => r.got.length === 4, 5000, 'snapshot after delete');
+      await eventually(() => r.got.length === 4, LIVE_WAIT_MS, 'snapshot after delete');
       expect(r.got[3].data).toBeNull();
 
       off();
@@ -73,11 +73,11 @@ describeEachAdapter('live snapshots with a second client writing', (adapter) => 
         r.next,
         r.error,
       );
-      await eventually(() => r.got.length === 1, 5000, 'first snapshot');
+      await eventually(() => r.got.length === 1, LIVE_WAIT_MS, 'first snapshot');
       expect(ids(r.got[0])).toBe(`${t}-b`);
 
       await writer.backend.documents.setDoc('tips', `${t}-a`, { t, o: 1 });
-      await eventually(() => r.got.length === 2, 5000, 'snapshot after a matching add');
+      await eventually(() => r.got.length === 2, LIVE_WAIT_MS, 'snapshot after a matching add');
       expect(ids(r.got[1])).toBe(`${t}-a ${t}-b`);
       expect(r.got[1][0].data).toEqual({ t, o: 1 });
 
@@ -88,12 +88,12 @@ describeEachAdapter('live snapshots with a second client writing', (adapter) => 
 
       // A change to a matching document that stays in the result still re-delivers.
       await writer.backend.documents.updateDoc('tips', `${t}-b`, { note: 'edited' });
-      await eventually(() => r.got.length === 3, 5000, 'snapshot after an edit');
+      await eventually(() => r.got.length === 3, LIVE_WAIT_MS, 'snapshot after an edit');
       expect(r.got[2][1].data).toEqual({ t, o: 2, note: 'edited' });
 
       // A document leaving the filter is a change of the result.
       await writer.backend.documents.updateDoc('tips', `${t}-a`, { t: 'moved' });
-      await eventually(() => r.got.length === 4, 5000, 'snapshot after a doc left');
+      await eventually(() => r.got.length === 4, LIVE_WAIT_MS, 'snapshot after a doc left');
       expect(ids(r.got[3])).toBe(`${t}-b`);
       off();
       expect(r.errors).toEqual([]);
@@ -126,7 +126,7 @@ describe('live snapshots the local server refuses', () => {
     const favId = await owner.backend.documents.addDoc('favorite', { userid: owner.user!.uid, exercise: 'x' });
     const r = recorder<RawDoc>();
     reader.backend.documents.listenDoc('favorite', favId, r.next, r.error);
-    await eventually(() => r.got.length === 1, 5000, 'snapshot');
+    await eventually(() => r.got.length === 1, LIVE_WAIT_MS, 'snapshot');
     expect(r.got).toEqual([{ id: favId, data: null }]);
     expect(r.errors).toEqual([]);
   });
@@ -144,16 +144,16 @@ describe('a change of session on an open connection', () => {
     await eventually(() => tip.got.length === 1 && own.got.length === 1);
 
     await c.backend.auth.signInWithEmailAndPassword(other.email, other.password);
-    await eventually(() => own.errors.length === 1, 5000, 'the old user’s record to be refused');
+    await eventually(() => own.errors.length === 1, LIVE_WAIT_MS, 'the old user’s record to be refused');
     expect((own.errors[0] as { code?: string }).code).toBe('permission-denied');
-    await eventually(() => tip.got.length === 2, 5000, 'a fresh snapshot under the new user');
+    await eventually(() => tip.got.length === 2, LIVE_WAIT_MS, 'a fresh snapshot under the new user');
     await writer.backend.documents.setDoc('tips', id, { v: 1 });
-    await eventually(() => tip.got.at(-1)?.data?.v === 1, 5000, 'still live');
+    await eventually(() => tip.got.at(-1)?.data?.v === 1, LIVE_WAIT_MS, 'still live');
 
     // Course content is everyone's to read: signed out, the tip stays live.
     await c.backend.auth.signOut();
     await writer.backend.documents.setDoc('tips', id, { v: 2 });
-    await eventually(() => tip.got.at(-1)?.data?.v === 2, 5000, 'live when signed out');
+    await eventually(() => tip.got.at(-1)?.data?.v === 2, LIVE_WAIT_MS, 'live when signed out');
     expect(tip.errors).toEqual([]);
   });
 });
@@ -169,7 +169,7 @@ describeOnEmulators('live snapshots on Firebase that its rules refuse', (hosts) 
     const favId = await owner.backend.documents.addDoc('favorite', { userid: owner.user.uid, exercise: 'x' });
     const r = recorder<RawDoc>();
     other.backend.documents.listenDoc('favorite', favId, r.next, r.error);
-    await eventually(() => r.errors.length === 1, 5000, 'error');
+    await eventually(() => r.errors.length === 1, LIVE_WAIT_MS, 'error');
     expect((r.errors[0] as { code?: string }).code).toBe('permission-denied');
     expect(r.got).toEqual([]);
   });
@@ -187,16 +187,16 @@ describeOnEmulators('live snapshots on Firebase that its rules refuse', (hosts) 
     await eventually(() => tip.got.length === 1 && own.got.length === 1);
 
     await c.backend.auth.signInWithEmailAndPassword(other.user.email!, 'secret-pass-1');
-    await eventually(() => own.errors.length === 1, 5000, 'the old user’s record to be refused');
+    await eventually(() => own.errors.length === 1, LIVE_WAIT_MS, 'the old user’s record to be refused');
     expect((own.errors[0] as { code?: string }).code).toBe('permission-denied');
     await writer.backend.documents.setDoc('tips', id, { v: 1 });
-    await eventually(() => tip.got.at(-1)?.data?.v === 1, 5000, 'still live');
+    await eventually(() => tip.got.at(-1)?.data?.v === 1, LIVE_WAIT_MS, 'still live');
 
     await c.backend.auth.signOut();
     await writer.backend.documents.setDoc('tips', id, { v: 2 });
-    await eventually(() => tip.got.at(-1)?.data?.v === 2, 5000, 'live when signed out');
+    await eventually(() => tip.got.at(-1)?.data?.v === 2, LIVE_WAIT_MS, 'live when signed out');
     expect(tip.errors).toEqual([]);
-  });
+  }, 4 * LIVE_WAIT_MS);
 });
 
 // Reconnecting is the SDK's own on Firebase (it keeps and re-opens its streams), so these stay local.
@@ -216,7 +216,7 @@ describe('reconnect', () => {
     expect(reader.backend.live.connected).toBe(true);
 
     await writer.backend.documents.updateDoc('tips', id, { v: 'after' });
-    await eventually(() => d.got.at(-1)?.data?.v === 'after', 5000, 'live again');
+    await eventually(() => d.got.at(-1)?.data?.v === 'after', LIVE_WAIT_MS, 'live again');
   });
 
   it('survives a server restart on the same port and data folder', async () => {
@@ -232,6 +232,6 @@ describe('reconnect', () => {
     await eventually(() => d.got.at(-1)?.data?.v === 'during', 15000, 'fresh snapshot after restart');
     const count = d.got.length;
     await writer.backend.documents.setDoc('tips', id, { v: 'later' });
-    await eventually(() => d.got.length === count + 1 && d.got.at(-1)?.data?.v === 'later', 5000, 'live after restart');
+    await eventually(() => d.got.length === count + 1 && d.got.at(-1)?.data?.v === 'later', LIVE_WAIT_MS, 'live after restart');
   });
 });

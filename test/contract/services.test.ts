@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../src/platform/backend/index.ts';
 import { PUSH_OPENED_MESSAGE, type MessageSource } from '../../src/platform/backend/local/index.ts';
-import { codeOf, eventually, newBackend, signedInClient, suiteServer, type Client } from './harness.ts';
+import { codeOf, eventually, LIVE_WAIT_MS, newBackend, signedInClient, suiteServer, type Client } from './harness.ts';
 
 const srv = suiteServer();
 let admin: Client;
@@ -49,7 +49,7 @@ describe('push', () => {
     expect(user.storage.getItem('lumaro.pushToken')).toBe(installation);
     const got: PushMessage[] = [];
     user.backend.push.onMessage((m) => got.push(m));
-    await eventually(() => user.backend.live.connected, 5000, 'live connection');
+    await eventually(() => user.backend.live.connected, LIVE_WAIT_MS, 'live connection');
     const send = async () =>
       (await fetch(`${srv.base}/api/push/send`, {
         method: 'POST',
@@ -58,7 +58,7 @@ describe('push', () => {
       }).then((r) => r.json())) as { delivered: number };
     // The token frame may still be on its way, so a send can find no connection yet.
     for (let i = 0; i < 20 && (await send()).delivered === 0; i++) await new Promise((r) => setTimeout(r, 100));
-    await eventually(() => got.length > 0, 5000, 'push delivered');
+    await eventually(() => got.length > 0, LIVE_WAIT_MS, 'push delivered');
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ notification: { title: 'Hi', body: 'There' }, data: { screen: 'news' } });
   });
