@@ -1,5 +1,5 @@
 /**
- * CI benchmark: what CI runs (`.ci/run`: `npm ci && npm test`) on a fresh clone of this checkout's
+ * CI benchmark: what CI runs (`.ci/run`: `npm ci && npm test`, the install with .ci/run's settings) on a fresh clone of this checkout's
  * commit, timed as a whole and per step, beside the figure before the test run's steps ran at once.
  * With `--floor` it also times what `npm ci` is made of: unpacking the lock file's packages
  * (`--ignore-scripts`) and the native builds (better-sqlite3's SQLite, re2) on their own.
@@ -24,10 +24,10 @@ interface Timed {
   output: string;
 }
 
-function timed(command: string, args: string[], cwd: string): Promise<Timed> {
+function timed(command: string, args: string[], cwd: string, extraEnv: Record<string, string> = {}): Promise<Timed> {
   return new Promise((done) => {
     const t0 = Date.now();
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, npm_config_fund: 'false' } });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, npm_config_fund: 'false', ...extraEnv } });
     let output = '';
     child.stdout.on('data', (b: Buffer) => (output += b.toString()));
     child.stderr.on('data', (b: Buffer) => (output += b.toString()));
@@ -70,6 +70,9 @@ async function floor(): Promise<void> {
   }
 }
 
+/** .ci/run's install settings: SQLite's addon built at -O1. */
+const CI_INSTALL_ENV = { CFLAGS: '-O1', CXXFLAGS: '-O1' };
+
 runBench(async () => {
   const runs = numberFlag('--runs', 1);
   const totals: number[] = [];
@@ -78,7 +81,8 @@ runBench(async () => {
     const dir = cloneHead();
     const loadBefore = load();
     try {
-      const ci = await timed('npm', ['ci'], dir);
+      // The install as .ci/run makes it.
+      const ci = await timed('npm', ['ci'], dir, CI_INSTALL_ENV);
       const test = ci.ok ? await timed('npm', ['test'], dir) : { ms: 0, ok: false, output: '' };
       const total = ci.ms + test.ms;
       totals.push(total);
