@@ -1,15 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer, type ServerProcess } from '../bench/support.ts';
-import { SERVICE_TOKEN, startPredictionService, type PredictionService } from '../test/prediction_service.ts';
 import { expectNoSeriousViolations as axe } from './support/axe.ts';
 import { cameraFeed, cameraOptions, FACE_CROP, openAnalyser } from './support/camera.ts';
 import { layer, openCourse } from './support/course.ts';
 import { openLoginPage } from './support/login.ts';
 import { outbox } from './support/local_backend.ts';
 import { morePane, openMoreTab, openRoute } from './support/more.ts';
+import { usePredictionServer } from './support/prediction_server.ts';
 import { grantAdmin, openSignedIn, putDoc, setMenu, signUp, signUpVerified } from './support/session.ts';
 
 /* Serious and critical accessibility faults, as axe finds them, on every page the journeys open. */
@@ -194,25 +190,13 @@ test('an admin: the course menu, its dialog, the editor and its dialog', async (
 });
 
 test.describe('with a prediction service', () => {
-  let svc: PredictionService;
-  let server: ServerProcess;
-  let dataDir: string;
-  test.beforeAll(async () => {
-    svc = await startPredictionService({ answer: () => ({ body: { status: 'ok', predicted_class: 'Tongue_Right', confidence: 0.93 } }) });
-    dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-axe-'));
-    server = await startServer(dataDir, resolve('dist'), { PREDICTION_URL: svc.base, PREDICTION_TOKEN: SERVICE_TOKEN });
-  });
-  test.afterAll(async () => {
-    server?.stop();
-    await svc?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const ps = usePredictionServer('axe');
 
   test('the tongue-posture pages: camera, upload, verdict', async ({ browser, playwright }) => {
-    const request = await playwright.request.newContext({ baseURL: server.base });
+    const request = await playwright.request.newContext({ baseURL: ps.server.base });
     const { viewport, hasTouch } = test.info().project.use;
-    const page = await (await browser.newContext({ baseURL: server.base, viewport, hasTouch })).newPage();
-    await openSignedIn(page, await signUp(request, 'axe-tongue', true, dataDir));
+    const page = await (await browser.newContext({ baseURL: ps.server.base, viewport, hasTouch })).newPage();
+    await openSignedIn(page, await signUp(request, 'axe-tongue', true, ps.dataDir));
     await page.locator('.tab-pane[data-tab="newsfeed"]').getByRole('button', { name: /Tap To Try Mewing Detector/ }).click();
     const camera = page.locator('[data-key="__exerciseScreen__"] video');
     await expect.poll(() => camera.evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);

@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { DAILY_REMINDER_BODY, DAILY_REMINDER_TITLE } from '../src/api/PushNotificationService/daily_reminder.ts';
 import { browserKeys, decryptBody, startPushService, subscriptionJson, type FakePushService } from '../server/push/testing.ts';
 import { consoleLines } from './support/browser.ts';
@@ -58,6 +58,19 @@ async function pusher(page: Page): Promise<{ deliver(data: string): Promise<void
   };
 }
 
+/**
+ * A new user signed in with notifications allowed, whose app page then leaves for a blank one; answers
+ * a way to push to the app's worker from another page of the context.
+ */
+async function signedInAppLeft(page: Page, context: BrowserContext, request: APIRequestContext, tag: string): Promise<(data: string) => Promise<void>> {
+  await context.grantPermissions(['notifications']);
+  await openSignedIn(page, await signUpVerified(request, tag));
+  await serviceWorkerReady(page);
+  const blank = await context.newPage();
+  await page.goto('about:blank');
+  return (await pusher(blank)).deliver;
+}
+
 const message = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ messageId: `m-${Date.now()}`, notification: { title: 'New course', body: 'Jaw release is out', image: '/icons/icon-512.png' }, data: { screen: 'profile' }, ...extra });
 
@@ -83,13 +96,7 @@ test('with no app page open the worker shows the push (title, body, picture, dat
 });
 
 test('a tap on a shown push, made in the worker, opens "/profile" in the app', async ({ page, context, request }) => {
-  const account = await signUpVerified(request, 'push-tap');
-  await context.grantPermissions(['notifications']);
-  await openSignedIn(page, account);
-  await serviceWorkerReady(page);
-  const blank = await context.newPage();
-  await page.goto('about:blank');
-  const { deliver } = await pusher(blank);
+  const deliver = await signedInAppLeft(page, context, request, 'push-tap');
   await deliver(message());
   await expect.poll(async () => (await shownNotifications(context)).length).toBe(1);
   await page.goto('/');
@@ -249,13 +256,7 @@ test('"Yes" with notifications blocked says why and keeps "No"', async ({ browse
 });
 
 test('pushes naming an exercise by id open it, its course or a page that says none with a way back', async ({ page, context, request }) => {
-  const account = await signUpVerified(request, 'push-exercise');
-  await context.grantPermissions(['notifications']);
-  await openSignedIn(page, account);
-  await serviceWorkerReady(page);
-  const blank = await context.newPage();
-  await page.goto('about:blank');
-  const { deliver } = await pusher(blank);
+  const deliver = await signedInAppLeft(page, context, request, 'push-exercise');
   const pushes = [
     { messageId: 'to-details', data: { screen: 'exercise_details', id: 'ex02-three-points' } },
     { messageId: 'to-course', data: { screen: 'Exercise', id: 'ex02-three-points' } },

@@ -1,11 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer, type ServerProcess } from '../bench/support.ts';
-import { SERVICE_TOKEN, startPredictionService, type PredictionService } from '../test/prediction_service.ts';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { cameraFeed, cameraOptions } from './support/camera.ts';
 import { layer } from './support/course.ts';
+import { usePredictionServer } from './support/prediction_server.ts';
 import { openSignedIn, signUp, signUpVerified } from './support/session.ts';
 
 /*
@@ -106,25 +104,13 @@ function filesHolding(dataDir: string, photo: Buffer): string[] {
 }
 
 test.describe('with a prediction service', () => {
-  let svc: PredictionService;
-  let server: ServerProcess;
-  let dataDir: string;
-  test.beforeAll(async () => {
-    svc = await startPredictionService({ answer: () => ({ body: { status: 'ok', predicted_class: 'Tongue_Right', confidence: 0.93 } }) });
-    dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-tongue-'));
-    server = await startServer(dataDir, resolve('dist'), { PREDICTION_URL: svc.base, PREDICTION_TOKEN: SERVICE_TOKEN });
-  });
-  test.afterAll(async () => {
-    server?.stop();
-    await svc?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const ps = usePredictionServer('tongue');
 
   test('a new user: the feed bar, the shutter, consent first, the verdict from one JPEG; Re-Take; nothing kept', async ({ browser, playwright }) => {
     const errors: string[] = [];
-    const request = await playwright.request.newContext({ baseURL: server.base });
-    const user = await signUp(request, 'tongue', true, dataDir);
-    const page = await phone(browser, server.base);
+    const request = await playwright.request.newContext({ baseURL: ps.server.base });
+    const user = await signUp(request, 'tongue', true, ps.dataDir);
+    const page = await phone(browser, ps.server.base);
     page.on('pageerror', (e) => errors.push(String(e)));
     await openSignedIn(page, user);
 
@@ -139,9 +125,9 @@ test.describe('with a prediction service', () => {
     expect(await dialogLines(page)).toEqual(['Allow Checkmark is mendadotry', 'I agree to submitting my photo for tongue posture assessment.']);
     await shot(page, 'dialog-consent');
     await page.getByRole('button', { name: 'Ok' }).click();
-    expect(svc.calls).toHaveLength(0);
+    expect(ps.svc.calls).toHaveLength(0);
 
-    svc.answer = () => ({ delayMs: 1500, body: { status: 'ok', predicted_class: 'Tongue_Right', confidence: 0.93 } });
+    ps.svc.answer = () => ({ delayMs: 1500, body: { status: 'ok', predicted_class: 'Tongue_Right', confidence: 0.93 } });
     await uploadPage(page).getByText('I agree to submitting my photo for tongue posture assessment.').click();
     await uploadPage(page).getByRole('button', { name: 'Upload Picture' }).click();
     await expect(page.getByTestId('mewing-loading')).toBeVisible();
@@ -149,15 +135,15 @@ test.describe('with a prediction service', () => {
     await expect(page.getByRole('alertdialog')).toBeVisible({ timeout: 10_000 });
     expect(await dialogLines(page)).toEqual(['Your tongue is touching the palate correctly.', 'Keep doing our exercises to keep it whenever your face is resting.']);
     await shot(page, 'dialog-verdict');
-    expect(svc.calls).toHaveLength(1);
-    const call = svc.calls[0]!;
+    expect(ps.svc.calls).toHaveLength(1);
+    const call = ps.svc.calls[0]!;
     expect(call.problems).toEqual([]);
     expect(call.fileName).toMatch(/^CAP_\d+\.jpg$/);
     expect(jpegSize(call.bytes!)).toEqual(frame);
 
     // The service failing: the dialog says so.
     await page.getByRole('button', { name: 'Ok' }).click();
-    svc.answer = () => ({ status: 500, body: { detail: 'model crashed' } });
+    ps.svc.answer = () => ({ status: 500, body: { detail: 'model crashed' } });
     await uploadPage(page).getByRole('button', { name: 'Upload Picture' }).click();
     await expect.poll(() => dialogLines(page)).toEqual(['Your photo could not be checked.', 'Please check your connection and try again.']);
     await shot(page, 'dialog-failed');
@@ -168,17 +154,17 @@ test.describe('with a prediction service', () => {
     await livePreview(page);
 
     expect(await keptPictures(page)).toEqual([]);
-    expect(filesHolding(dataDir, call.bytes!)).toEqual([]);
+    expect(filesHolding(ps.dataDir, call.bytes!)).toEqual([]);
     expect(errors).toEqual([]);
     await request.dispose();
   });
 
   test('a refused camera: the camera page says so and the close button leaves', async ({ playwright }) => {
     const denied = await playwright.chromium.launch(cameraOptions(null, true).launchOptions);
-    const request = await playwright.request.newContext({ baseURL: server.base });
+    const request = await playwright.request.newContext({ baseURL: ps.server.base });
     try {
-      const page = await phone(denied, server.base);
-      await openSignedIn(page, await signUp(request, 'tongue-deny', true, dataDir));
+      const page = await phone(denied, ps.server.base);
+      await openSignedIn(page, await signUp(request, 'tongue-deny', true, ps.dataDir));
       await feedBar(page).click();
       await expect(cameraPage(page).getByRole('alert')).toHaveText('Camera not available', { timeout: 20_000 });
       await expect(cameraPage(page).getByRole('progressbar')).toHaveCount(0);
