@@ -227,7 +227,9 @@ async function spawnSuite(
     FIREBASE_STORAGE_EMULATOR_HOST: '',
   };
   const started = Date.now();
-  const child = spawn(process.execPath, [firebaseBin, 'emulators:start', '--project', DEMO_PROJECT, '--only', only.join(','), ...(options.extraArgs ?? [])], {
+  // The preload keeps the Storage rules runtime's answers whole (see the file).
+  const linesShim = join(ROOT, 'scripts/emulators/rules_runtime_lines.cjs');
+  const child = spawn(process.execPath, ['--require', linesShim, firebaseBin, 'emulators:start', '--project', DEMO_PROJECT, '--only', only.join(','), ...(options.extraArgs ?? [])], {
     cwd: dir,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -45,7 +45,6 @@ final class StorageRulesRuntime {
   private static final JsonFormat.Parser PROTO = JsonFormat.parser().ignoringUnknownFields();
   private static final Map<String, RulesetAst> RULESETS = new ConcurrentHashMap<>();
   private static final PrintStream OUT = new PrintStream(System.out, false, StandardCharsets.UTF_8);
-  private static final long SEND_GAP_MS = 20;
   /** stdin, line by line, read by its own thread so a wait for a fetched document can time out. */
   private static final BlockingQueue<String> INPUT = new LinkedBlockingQueue<>();
   /** Requests that arrived while a rule waited for a document; they are answered after it. */
@@ -71,7 +70,7 @@ final class StorageRulesRuntime {
     });
     reader.setDaemon(true);
     reader.start();
-    // One request at a time, in order: answers leave one by one (see send()).
+    // One request at a time, in order.
     for (;;) {
       String line = DEFERRED.isEmpty() ? INPUT.take() : DEFERRED.poll();
       if (line == END) break;
@@ -89,19 +88,11 @@ final class StorageRulesRuntime {
     }
   }
 
-  /**
-   * firebase-tools parses each chunk it reads from stdout as one message, so two answers read at once
-   * would both be lost: each is followed by a pause, as firebase-tools pauses between its own requests.
-   */
+  /** One answer, on one line of its own. */
   private static void send(JsonObject message) {
     OUT.print(message.toString());
     OUT.print('\n');
     OUT.flush();
-    try {
-      Thread.sleep(SEND_GAP_MS);
-    } catch (InterruptedException e) {
-      Thread.currentThread().interrupt();
-    }
   }
 
   private static JsonObject answer(JsonObject request, String line) {

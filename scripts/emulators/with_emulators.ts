@@ -1,6 +1,7 @@
 // Runs one command with a set of Firebase emulators up, then stops them, whether it passed, failed or
 // was interrupted:  tsx scripts/emulators/with_emulators.ts npx vitest run test/firebase
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { startEmulators } from './emulators.ts';
 
 const [command, ...args] = process.argv.slice(2);
@@ -8,6 +9,8 @@ if (!command) {
   console.error('Usage: tsx scripts/emulators/with_emulators.ts COMMAND [ARG...]');
   process.exit(2);
 }
+
+const LOG_LINES_ON_FAILURE = 60;
 
 let emulators;
 try {
@@ -28,5 +31,14 @@ const code = await new Promise<number>((done) => {
     done(1);
   });
 });
+// A failed run shows the emulators' own last words: a CI log keeps nothing else of them.
+if (code !== 0) {
+  try {
+    const lines = readFileSync(emulators.logFile, 'utf-8').trimEnd().split('\n').slice(-LOG_LINES_ON_FAILURE);
+    console.error(`The emulators' log, its last ${lines.length} lines:\n${lines.map((l) => `  | ${l}`).join('\n')}`);
+  } catch {
+    // No log to show.
+  }
+}
 await emulators.stop();
 process.exit(code);
