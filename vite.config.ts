@@ -42,6 +42,7 @@ const STARTUP_ROOTS = ['src/startup_sequence.ts', 'src/lumaro_services.ts', 'src
   resolve(import.meta.dirname, f),
 );
 const FIRST_SCREEN_ROOT = resolve(import.meta.dirname, 'src/main.tsx');
+const TAB_SHELL_ROOT = resolve(import.meta.dirname, 'src/ui/pages/main_tab_screen.tsx');
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
   const seen = new Set<string>();
@@ -60,6 +61,7 @@ function startupChunk(id: string, graph: ModuleGraph): string | null {
     const firstScreen = staticClosure(graph, [FIRST_SCREEN_ROOT]);
     chunkOf = new Map([...firstScreen].map((m) => [m, 'index']));
     for (const m of staticClosure(graph, STARTUP_ROOTS)) if (!firstScreen.has(m)) chunkOf.set(m, 'startup');
+    for (const m of staticClosure(graph, [TAB_SHELL_ROOT])) if (!chunkOf.has(m)) chunkOf.set(m, 'startup');
   }
   return chunkOf.get(id) ?? null;
 }
@@ -110,7 +112,7 @@ export default defineConfig({
   // Chrome on Android has module preloading of its own; the polyfill would only add to the first load.
   build: {
     target: 'es2022',
-    sourcemap: false,
+    sourcemap: process.env.MAP === "1",
     modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: startupChunk, includeDependenciesRecursively: false }] } } },
   },

@@ -5,7 +5,8 @@
  * the first screen.
  */
 import { settings } from './base/settings.ts';
-import { NotificationService } from './api/PushNotificationService/index.ts';
+import type { NotificationService } from './api/PushNotificationService/notification_service.ts';
+import { navigatorKey } from './lumaro.tsx';
 import { appTitle } from './base/dotenv.ts';
 import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_deep_link_service.ts';
 import { launchUrl } from './platform/launcher/index.ts';
@@ -15,6 +16,25 @@ import { encryptedStore } from './platform/stores/encrypted_store.ts';
 import { AuthKeys } from './management/auth/auth.ts';
 import { RatePrompt } from './services/rate_prompt.ts';
 
+let routing: Promise<typeof NotificationService> | null = null;
+
+/**
+ * Push routing and the pushes shown while the app runs: their code loads with the first push or tap,
+ * and gets the root's router then. A load that fails is tried again at the next one.
+ */
+export function notificationService(): Promise<typeof NotificationService> {
+  return (routing ??= import('./api/PushNotificationService/notification_service.ts').then(
+    ({ NotificationService: service }) => {
+      service.setNavigator(navigatorKey);
+      return service;
+    },
+    (e: unknown) => {
+      routing = null;
+      throw e;
+    },
+  ));
+}
+
 /** Payload of a tapped local notification: a JSON object goes to push routing. */
 export function _handleLocalNotificationTap(payload: string | null | undefined): void {
   console.log(`[Lumaro] Local notification tapped: ${payload}`);
@@ -22,7 +42,10 @@ export function _handleLocalNotificationTap(payload: string | null | undefined):
   try {
     const data: unknown = JSON.parse(payload);
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`Not a JSON object: ${payload}`);
-    void NotificationService.handleNotificationTap(data as Record<string, unknown>);
+    void notificationService().then(
+      (service) => service.handleNotificationTap(data as Record<string, unknown>),
+      (e: unknown) => console.log(`[Lumaro] Push routing unavailable: ${String(e)}`),
+    );
   } catch (e) {
     console.log(`[Lumaro] Error parsing notification payload: ${String(e)}`);
   }

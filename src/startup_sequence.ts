@@ -8,13 +8,10 @@ import { backend, registerBackendFactory, type Backend } from './platform/backen
 import { MyHttpOverrides } from './platform/http.ts';
 import { push } from './platform/push/index.ts';
 import { localNotifications, takeLaunchPayload } from './platform/notifications/index.ts';
-import { SessionRecorderMissingError, sessionRecorder } from './platform/sessionRecorder/index.ts';
-import {
-  FCMTokenRefreshService,
-  FCMTokenService,
-  NotificationScheduler,
-  NotificationService,
-} from './api/PushNotificationService/index.ts';
+import { SessionRecorderMissingError } from './platform/sessionRecorder/types.ts';
+import { FCMTokenRefreshService } from './api/PushNotificationService/fcm_token_refresh_service.ts';
+import { FCMTokenService } from './api/PushNotificationService/fcm_token_service.ts';
+import { NotificationScheduler } from './api/PushNotificationService/notification_scheduler.ts';
 import { LumaroAPI } from './api/lumaro_api.ts';
 import { AppModel } from './management/app_model.ts';
 import { SmartlookService } from './services/smartlook_service.ts';
@@ -26,7 +23,7 @@ import { crashReporter } from './platform/crashReporter/index.ts';
 import { AppTrackingService } from './services/app_tracking_service.ts';
 import { Analytics } from './services/analytics.ts';
 import { firstFrame, navigatorKey, welcomeLeft, type StartupFlags } from './lumaro.tsx';
-import { _handleLocalNotificationTap } from './lumaro_services.ts';
+import { _handleLocalNotificationTap, notificationService } from './lumaro_services.ts';
 import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 
 /**
@@ -68,6 +65,8 @@ async function unlessNotSupported(what: string, step: () => Promise<void> | void
 /** Step 4, run by the entry's timer. */
 export async function startSessionRecording(): Promise<void> {
   try {
+    // The recorder's code is not needed before this, 8 s in.
+    const { sessionRecorder } = await import('./platform/sessionRecorder/index.ts');
     const recorder = sessionRecorder();
     recorder.setProjectKey(settings.sessionRecorderKey);
     await recorder.start();
@@ -118,7 +117,12 @@ export async function requestNotificationPermission(): Promise<void> {
 /** Hands an opened push to push routing once the first frame is drawn. */
 export function _handleNotificationTap(data: Record<string, unknown>): void {
   console.log(`[main] Handling notification tap with data: ${JSON.stringify(data)}`);
-  void firstFrame.then(() => NotificationService.handleNotificationTap(data));
+  void firstFrame
+    .then(notificationService)
+    .then(
+      (service) => service.handleNotificationTap(data),
+      (e: unknown) => console.log(`[main] Push routing unavailable: ${errorText(e)}`),
+    );
 }
 
 async function resetAuthSession(): Promise<void> {
@@ -172,7 +176,6 @@ export function recordFrameworkError(error: unknown, componentStack?: string): v
 
 /** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
 async function guardedSequence(flags: StartupFlags): Promise<void> {
-  NotificationService.setNavigator(navigatorKey);
   registerBackendFactory(await loadBackendFactory());
   await backend().initializeApp();
   await resetAuthSession();
@@ -222,7 +225,13 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
   document.documentElement.dataset.boxStore = APP_BOXES.every(([name]) => isHiveBoxAvailable(name)) ? 'available' : 'unavailable';
 
   const p = push();
-  p.onMessage((m) => void (m.channelId === DAILY_CHANNEL.id ? NotificationScheduler.showDailyReminder(m) : NotificationService.showImageNotification(m)));
+  p.onMessage((m) => {
+    if (m.channelId === DAILY_CHANNEL.id) void NotificationScheduler.showDailyReminder(m);
+    else void notificationService().then(
+      (service) => service.showImageNotification(m),
+      (e: unknown) => console.log(`[main] Push display unavailable: ${errorText(e)}`),
+    );
+  });
   p.onMessageOpenedApp((m) => {
     console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);
     _handleNotificationTap(m.data);

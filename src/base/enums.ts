@@ -6,6 +6,8 @@
 import { EXERCISE_NAMES, type ExerciseTypeName } from '../../contract/exercise_names.ts';
 
 export { EXERCISE_NAMES, type ExerciseTypeName };
+// Apart, so that what needs only the user status does not load the exercise types.
+export { UserStatus } from './user_status.ts';
 
 export class ExerciseTypes {
   private constructor(
@@ -42,20 +44,6 @@ export class ExerciseTypes {
     if (typeof type !== 'string') return null;
     return ExerciseTypes.values.find((t) => t.toString() === `ExerciseTypes.${type}`) ?? null;
   }
-}
-
-export class UserStatus {
-  private constructor(
-    readonly index: number,
-    readonly name: 'Checking',
-  ) {}
-
-  toString(): string {
-    return `UserStatus.${this.name}`;
-  }
-
-  static readonly Checking = new UserStatus(0, 'Checking');
-  static readonly values: readonly UserStatus[] = [UserStatus.Checking];
 }
 
 export class Detector {

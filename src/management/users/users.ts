@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../platform/backend/index.ts';
-import { UserStatus } from '../../base/enums.ts';
+import { UserStatus } from '../../base/user_status.ts';
 import { LumaroAPI } from '../../api/lumaro_api.ts';
 
 /** A stream that hands its latest value to each new listener, then every later value. */

@@ -1,4 +1,3 @@
-import { eventSink } from '../sessionRecorder/index.ts';
 import { captureFirstVisit, markDelivered, toConversionData, type FirstVisit } from './first_visit.ts';
 import type { AttributionOptions, AttributionSdk, ConversionReport } from './types.ts';
 
@@ -7,7 +6,7 @@ export interface WebAttributionDeps {
   firstVisit?: () => FirstVisit | null;
   markDelivered?: (visit: FirstVisit) => void;
   /** Where attribution events go; by default the shared event sink. */
-  logEvent?: (name: string, values: Record<string, string>) => void;
+  logEvent?: (name: string, values: Record<string, string>) => void | Promise<void>;
 }
 
 /**
@@ -25,7 +24,8 @@ export class WebAttributionSdk implements AttributionSdk {
     this.deps = {
       firstVisit: () => captureFirstVisit(),
       markDelivered: (v) => markDelivered(v),
-      logEvent: (name, values) => eventSink().add('attribution', name, values),
+      // The sink's code comes with the first event: installs from an ad are few.
+      logEvent: async (name, values) => (await import('../sessionRecorder/index.ts')).eventSink().add('attribution', name, values),
       ...deps,
     };
   }
@@ -51,6 +51,6 @@ export class WebAttributionSdk implements AttributionSdk {
   }
 
   async logEvent(name: string, values: Record<string, string>): Promise<void> {
-    this.deps.logEvent(name, { ...values });
+    await this.deps.logEvent(name, { ...values });
   }
 }
