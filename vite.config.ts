@@ -34,15 +34,20 @@ import { precompress } from './scripts/precompress.ts';
 
 /**
  * The modules of the first screen go into one chunk, and those the start-up sequence, the backend
- * adapter it starts and the root's services import into another: each arrives as one compressed file
- * instead of a score of small ones, each compressed on its own. (A build has only one adapter: the
- * other's root is not in its module graph.)
+ * adapter it starts, the root's services and the tab shell with its news feed import into another:
+ * each arrives as one compressed file instead of a score of small ones, each compressed on its own.
+ * The second loads behind the welcome screen, whose splash lasts long enough to fetch it, so the home
+ * page needs nothing more when the splash leaves. (A build has only one adapter: the other's root is
+ * not in its module graph.)
  */
-const STARTUP_ROOTS = ['src/startup_sequence.ts', 'src/lumaro_services.ts', 'src/platform/backend/local/index.ts', 'src/platform/backend/firebase/configured.ts'].map((f) =>
-  resolve(import.meta.dirname, f),
-);
+const STARTUP_ROOTS = [
+  'src/startup_sequence.ts',
+  'src/lumaro_services.ts',
+  'src/platform/backend/local/index.ts',
+  'src/platform/backend/firebase/configured.ts',
+  'src/ui/pages/main_tab_screen.tsx',
+].map((f) => resolve(import.meta.dirname, f));
 const FIRST_SCREEN_ROOT = resolve(import.meta.dirname, 'src/main.tsx');
-const TAB_SHELL_ROOT = resolve(import.meta.dirname, 'src/ui/pages/main_tab_screen.tsx');
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
   const seen = new Set<string>();
@@ -61,7 +66,6 @@ function startupChunk(id: string, graph: ModuleGraph): string | null {
     const firstScreen = staticClosure(graph, [FIRST_SCREEN_ROOT]);
     chunkOf = new Map([...firstScreen].map((m) => [m, 'index']));
     for (const m of staticClosure(graph, STARTUP_ROOTS)) if (!firstScreen.has(m)) chunkOf.set(m, 'startup');
-    for (const m of staticClosure(graph, [TAB_SHELL_ROOT])) if (!chunkOf.has(m)) chunkOf.set(m, 'startup');
   }
   return chunkOf.get(id) ?? null;
 }
@@ -112,7 +116,7 @@ export default defineConfig({
   // Chrome on Android has module preloading of its own; the polyfill would only add to the first load.
   build: {
     target: 'es2022',
-    sourcemap: process.env.MAP === "1",
+    sourcemap: false,
     modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: startupChunk, includeDependenciesRecursively: false }] } } },
   },

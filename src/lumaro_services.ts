@@ -5,8 +5,7 @@
  * the first screen.
  */
 import { settings } from './base/settings.ts';
-import type { NotificationService } from './api/PushNotificationService/notification_service.ts';
-import { navigatorKey } from './lumaro.tsx';
+import type { NotificationService, PushNavigator } from './api/PushNotificationService/notification_service.ts';
 import { appTitle } from './base/dotenv.ts';
 import { FacebookDeferredDeepLinkService } from './services/facebook_deferred_deep_link_service.ts';
 import { launchUrl } from './platform/launcher/index.ts';
@@ -17,6 +16,13 @@ import { AuthKeys } from './management/auth/auth.ts';
 import { RatePrompt } from './services/rate_prompt.ts';
 
 let routing: Promise<typeof NotificationService> | null = null;
+let routerForPushes: PushNavigator | null = null;
+
+/** The root's router, for push routing: start-up hands it over before any push can arrive. */
+export function setPushNavigator(router: PushNavigator | null): void {
+  routerForPushes = router;
+  void routing?.then((service) => service.setNavigator(router), () => {});
+}
 
 /**
  * Push routing and the pushes shown while the app runs: their code loads with the first push or tap,
@@ -25,7 +31,7 @@ let routing: Promise<typeof NotificationService> | null = null;
 export function notificationService(): Promise<typeof NotificationService> {
   return (routing ??= import('./api/PushNotificationService/notification_service.ts').then(
     ({ NotificationService: service }) => {
-      service.setNavigator(navigatorKey);
+      service.setNavigator(routerForPushes);
       return service;
     },
     (e: unknown) => {

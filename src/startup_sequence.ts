@@ -23,7 +23,7 @@ import { crashReporter } from './platform/crashReporter/index.ts';
 import { AppTrackingService } from './services/app_tracking_service.ts';
 import { Analytics } from './services/analytics.ts';
 import { firstFrame, navigatorKey, welcomeLeft, type StartupFlags } from './lumaro.tsx';
-import { _handleLocalNotificationTap, notificationService } from './lumaro_services.ts';
+import { _handleLocalNotificationTap, notificationService, setPushNavigator } from './lumaro_services.ts';
 import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 
 /**
@@ -176,6 +176,7 @@ export function recordFrameworkError(error: unknown, componentStack?: string): v
 
 /** Steps 6 to 15 of start-up; a failure that is not caught by its own step ends the sequence. */
 async function guardedSequence(flags: StartupFlags): Promise<void> {
+  setPushNavigator(navigatorKey);
   registerBackendFactory(await loadBackendFactory());
   await backend().initializeApp();
   await resetAuthSession();

@@ -1,4 +1,3 @@
-import { TZDate } from '@date-fns/tz';
 
 export const LOS_ANGELES = 'America/Los_Angeles';
 
@@ -22,11 +21,24 @@ function checkZone(timeZone: string): void {
   knownZones.add(timeZone);
 }
 
-function inZone(t: Date, timeZone: string): TZDate {
+/**
+ * An instant and the zone it is to be shown in (what _formatDate reads). Its fields stay the device's,
+ * as any Date's: only the shown text changes with the zone.
+ */
+export class ZonedDate extends Date {
+  constructor(
+    ms: number,
+    readonly timeZone: string,
+  ) {
+    super(ms);
+  }
+}
+
+function inZone(t: Date, timeZone: string): ZonedDate {
   checkZone(timeZone);
   const ms = t.getTime();
   if (!Number.isFinite(ms)) throw new RangeError('Invalid date-time');
-  return new TZDate(ms, timeZone);
+  return new ZonedDate(ms, timeZone);
 }
 
 /** Zone conversions of the announcement card. On the web the zone database is the platform's own (Intl). */

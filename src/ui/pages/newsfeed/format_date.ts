@@ -1,5 +1,4 @@
-import { TZDate } from '@date-fns/tz';
-import { deviceTimeZone } from '../../../utils/timezone_utils.ts';
+import { deviceTimeZone, ZonedDate } from '../../../utils/timezone_utils.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
@@ -28,7 +27,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
  * defaults to the zone a converted date-time carries, else the device's zone.
  */
 export function _formatDate(t: Date, timeZone?: string): string {
-  const zone = timeZone ?? (t instanceof TZDate && t.timeZone ? t.timeZone : deviceTimeZone());
+  const zone = timeZone ?? (t instanceof ZonedDate && t.timeZone ? t.timeZone : deviceTimeZone());
   const parts = new Map(formatterFor(zone).formatToParts(t).map((p) => [p.type, p.value]));
   const num = (type: Intl.DateTimeFormatPartTypes) => Number(parts.get(type));
   const hour24 = num('hour') % 24;
