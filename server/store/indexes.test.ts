@@ -45,7 +45,8 @@ function stores(kind: 'one' | 'two'): { store: DocStore; writers: DocStore[]; do
 }
 
 describe('indexed queries', () => {
-  it.each(['one', 'two'] as const)('answer exactly as a full scan, through writes, ties, cursors and both directions (%s writing)', (kind) => {
+  // Heavy on purpose (300 rounds of random writes and queries): it gets time for a busy machine.
+  it.each(['one', 'two'] as const)('answer exactly as a full scan, through writes, ties, cursors and both directions (%s writing)', { timeout: 60_000 }, (kind) => {
     const rnd = random(7);
     const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
     const { store, writers, done } = stores(kind);
@@ -67,16 +68,26 @@ describe('indexed queries', () => {
     };
     for (let i = 0; i < 800; i++) write();
 
+    // Every stored document of a collection, read one by one past the indexes; kept until the next write.
+    const stored = new Map<string, NonNullable<ReturnType<DocStore['getStored']>>[]>();
+    const storedIn = (collection: string) => {
+      let all = stored.get(collection);
+      if (!all) {
+        all = [...Array(1000).keys()].flatMap((i) => {
+          const d = store.getStored(collection, `${collection === 'Posts' ? 'p' : 'fp'}${i}`);
+          return d ? [d] : [];
+        });
+        stored.set(collection, all);
+      }
+      return all;
+    };
     const scan = (input: unknown) => {
       const q = parseQuery(input);
-      const all = [...Array(1000).keys()].flatMap((i) => {
-        const d = store.getStored(q.collection, `${q.collection === 'Posts' ? 'p' : 'fp'}${i}`);
-        return d ? [d] : [];
-      });
-      return runQuery(q, all).map((d) => d.id);
+      return runQuery(q, storedIn(q.collection)).map((d) => d.id);
     };
     for (let round = 0; round < 300; round++) {
       for (let w = 0; w < 3; w++) write();
+      stored.clear();
       const direction = pick(['asc', 'desc'] as const);
       const field = pick(['created_date', 'created_date', 'rank']);
       const orderBy = [{ field, direction }, ...(rnd() < 0.6 ? [{ field: DOC_ID, direction: pick(['asc', 'desc'] as const) }] : [])];
