@@ -14,8 +14,9 @@ import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local/index.ts';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/backend/local/env.ts';
 import { Timestamp, type QuerySpec, type RawDoc } from '../src/platform/backend/index.ts';
-import { args, createBackend, hasFlag, LOOPBACK, root, runBench, startServer, stats, tempDir } from './support.ts';
-import { firebaseFigures, medianOf } from './backend_firebase.ts';
+import { withTimeout } from '../src/utils/timeout.ts';
+import { args, createBackend, hasFlag, LOOPBACK, median, root, runBench, startServer, stats, tempDir, until } from './support.ts';
+import { firebaseFigures } from './backend_firebase.ts';
 
 const DOCS = 1000;
 const RUNS = 20;
@@ -130,11 +131,11 @@ async function main(): Promise<boolean> {
     const b = line(`Local: one write delivered to ${SUBSCRIBERS} live subscribers`, fanout, FANOUT_TARGET_MS);
     if (!hasFlag('--local-only')) {
       const f = await firebaseFigures(feed, DOCS, SUBSCRIBERS, WARMUP, RUNS);
-      const ms = (xs: number[]) => `${medianOf(xs).toFixed(2)} ms`;
+      const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
       console.log('');
       console.log('| measure (median) | local server | Firebase emulator |');
       console.log('| --- | --- | --- |');
-      console.log(`| query 10 of ${DOCS} | ${ms(query)} | ${ms(f.query)} (SDK alone ${ms(f.sdkQuery)}; adapter adds ${(medianOf(f.query) - medianOf(f.sdkQuery)).toFixed(2)} ms) |`);
+      console.log(`| query 10 of ${DOCS} | ${ms(query)} | ${ms(f.query)} (SDK alone ${ms(f.sdkQuery)}; adapter adds ${(median(f.query) - median(f.sdkQuery)).toFixed(2)} ms) |`);
       console.log(`| one write to ${SUBSCRIBERS} listeners | ${ms(fanout)} | ${ms(f.fanout)} |`);
       console.log(`| Firestore reads | | ${f.readsPerQuery} per query; ${f.readsPerFanout} per write reaching ${SUBSCRIBERS} listeners |`);
     }
@@ -260,21 +261,6 @@ async function sizes(): Promise<boolean> {
   console.log(`Newest-10 query at every size; target ≤ ${NEWEST_TARGET_MS} ms: ${say(newestOk)}`);
   console.log(`Restart at every size; target ≤ ${RESTART_TARGET_MS} ms: ${say(restartOk)}`);
   return memOk && newestOk && restartOk;
-}
-
-async function until(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout>;
-  return Promise.race([p, new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)))]).finally(() =>
-    clearTimeout(timer),
-  );
 }
 
 runBench(async () => {

@@ -12,7 +12,8 @@ import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firest
 import { createFirebaseBackend, type FirebaseBackend } from '../src/platform/backend/firebase/index.ts';
 import type { QuerySpec, RawDoc } from '../src/platform/backend/index.ts';
 import { startEmulators } from '../scripts/emulators/emulators.ts';
-import { stats } from './support.ts';
+import { withTimeout } from '../src/utils/timeout.ts';
+import { until } from './support.ts';
 
 export interface Figures {
   query: number[];
@@ -102,11 +103,7 @@ export async function firebaseFigures(feed: QuerySpec, docs: number, subscribers
         // A listener ends with "shutting down" when its instance is disposed at the end.
       });
     }
-    const end = performance.now() + 30_000;
-    while (!latest.every((x) => x !== null)) {
-      if (performance.now() > end) throw new Error('timed out waiting for first snapshots');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(() => latest.every((x) => x !== null), 30_000, 'first snapshots');
     const fan: number[] = [];
     for (let r = 0; r < warmup + runs; r++) {
       let resolve!: () => void;
@@ -115,8 +112,7 @@ export async function firebaseFigures(feed: QuerySpec, docs: number, subscribers
       waiting = { id, left: new Set(Array.from({ length: subscribers }, (_, k) => k)), done: resolve };
       const t0 = performance.now();
       await db.collection('Posts').doc(id).set({ bench_kind: 'news', created_date: AdminTimestamp.fromMillis(Date.now() + 365 * 86_400_000 + r), likes: 0, title: `Fresh ${r}` });
-      let timer!: ReturnType<typeof setTimeout>;
-      await Promise.race([arrived, new Promise((_, no) => (timer = setTimeout(() => no(new Error('timed out waiting for fan-out')), 15_000)))]).finally(() => clearTimeout(timer));
+      await withTimeout(arrived, 15_000, 'fan-out');
       if (r >= warmup) fan.push(performance.now() - t0);
       waiting = null;
     }
@@ -130,8 +126,4 @@ export async function firebaseFigures(feed: QuerySpec, docs: number, subscribers
     }
     await emulators.stop();
   }
-}
-
-export function medianOf(xs: number[]): number {
-  return stats(xs).median;
 }

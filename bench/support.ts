@@ -143,6 +143,15 @@ export function stats(xs: number[]): { median: number; min: number; max: number 
   return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
 }
 
+/** Polls `check` every few milliseconds until it holds; throws after `ms`. */
+export async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 export const verdict = (good: boolean): string => (good ? 'OK' : 'OVER');
 
