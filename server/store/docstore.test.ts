@@ -304,6 +304,26 @@ describe('persistence and other processes', () => {
     admin.close();
   });
 
+  it('a store whose first listening mark failed (the folder was busy) makes it at its next look', () => {
+    const errors: string[] = [];
+    const serverDb = open();
+    serverDb.pragma('busy_timeout = 0');
+    const server = createDocStore(serverDb, { pollMs: 0, onError: (m) => errors.push(m) });
+    const adminDb = open();
+    const admin = createDocStore(adminDb, { pollMs: 0 });
+    const heard: string[] = [];
+    adminDb.exec('BEGIN IMMEDIATE');
+    server.onChange((c) => heard.push(c.id));
+    adminDb.exec('COMMIT');
+    expect(errors).toEqual(['Document store could not mark itself listening']);
+    server.get('c', 'x');
+    admin.set('c', 'y', { n: 1 });
+    expect(server.get('c', 'y')).toEqual({ n: 1 });
+    expect(heard).toEqual(['y']);
+    server.close();
+    admin.close();
+  });
+
   it('a store that missed pruned changes of another process reads afresh and says so', () => {
     const errors: string[] = [];
     const server = createDocStore(open(), { pollMs: 0, onError: (m) => errors.push(m) });

@@ -236,6 +236,8 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
   const token = randomBytes(12).toString('hex');
   /** Until when other processes log their writes for this store's listeners (0: it has none). */
   let listeningUntil = 0;
+  /** Set by the first listener: a mark that could not be made is tried again at the next look. */
+  let wantsListen = false;
   /** Whether another process listens, so this one's writes go into the log; and when that was read. */
   let othersListen = false;
   let othersReadAt = 0;
@@ -354,7 +356,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
 
   function sync(): void {
     // Not inside a transaction: a rollback would take the renewal back with it.
-    if (listeningUntil && !tx && Date.now() > listeningUntil - LISTEN_MS / 2) listen();
+    if (wantsListen && !tx && (!listeningUntil || Date.now() > listeningUntil - LISTEN_MS / 2)) listen();
     syncInner();
     flush();
   }
@@ -491,6 +493,7 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
       }
     },
     onChange(listener) {
+      wantsListen = true;
       if (!listeningUntil) listen();
       listeners.add(listener);
       return () => listeners.delete(listener);
