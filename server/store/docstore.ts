@@ -210,20 +210,21 @@ export function createDocStore(sql: Database.Database, options: DocStoreOptions 
     }
   }
 
-  /** The document of a row read from the table: the cached copy when there is one (the cache is never stale). */
+  /**
+   * The document of a row a scan read from the table: the cached copy when there is one (the cache is
+   * never stale), else parsed and not kept, so that a scan does not push out what is in use.
+   */
   function fromRow(collection: string, id: string, json: string): StoredDoc | null {
-    const hit = cached(collection, id);
-    if (hit) return hit;
-    const d = parseRow(collection, id, json);
-    if (d) remember(collection, d);
-    return d;
+    return cached(collection, id) ?? parseRow(collection, id, json);
   }
 
   function storedOf(collection: string, id: string): StoredDoc | null {
     const hit = cached(collection, id);
     if (hit) return hit;
     const json = selectOne.get(collection, id);
-    return json === undefined ? null : fromRow(collection, id, json);
+    const d = json === undefined ? null : parseRow(collection, id, json);
+    if (d) remember(collection, d);
+    return d;
   }
 
   const indexes = new StoreIndexes(sql, options.indexes ?? {}, { get: storedOf, row: fromRow, parse: parseRow });

@@ -21,7 +21,7 @@ export interface IndexPlan {
 /** How the indexes read documents; `row` and `get` may answer from the store's cache. */
 export interface DocSource {
   get(collection: string, id: string): StoredDoc | null;
-  /** The document of a row just read from the documents table. */
+  /** The document of a row a scan just read from the documents table (a scan's rows are not cached). */
   row(collection: string, id: string, json: string): StoredDoc | null;
   /** Parses a row without keeping it (filling an index reads every document once). */
   parse(collection: string, id: string, json: string): StoredDoc | null;
