@@ -68,6 +68,11 @@ async function signedInAppLeft(page: Page, context: BrowserContext, request: API
   await serviceWorkerReady(page);
   const blank = await context.newPage();
   await page.goto('about:blank');
+  // Until the worker no longer counts the app's window, a push goes to that window instead of being shown.
+  const [worker] = context.serviceWorkers();
+  await expect
+    .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
+    .toBe(0);
   return (await pusher(blank)).deliver;
 }
 
