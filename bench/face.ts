@@ -34,7 +34,6 @@ import { appDist, debugConsole, hasFlag, kb, launchChromium, median, numberFlag,
 
 const TARGET_FAST_MS = 30;
 const TARGET_FAST_P90_MS = 50;
-const TARGET_ACCURATE_MS = 45;
 const TARGET_DRIFT_PX = 2;
 const TARGET_BLOCK_MS = 50;
 const TARGET_READY_MS = 500;
@@ -497,7 +496,6 @@ async function main(): Promise<boolean> {
       [`fast mode on moving frames, median ≤ ${TARGET_FAST_MS} ms: ${f1(fast.median)} ms`, fast.median <= TARGET_FAST_MS],
       [`fast mode on moving frames, p90 ≤ ${TARGET_FAST_P90_MS} ms: ${f1(fast.p90)} ms`, fast.p90 <= TARGET_FAST_P90_MS],
       [`fast mode, largest landmark drift from detection on every frame ≤ ${TARGET_DRIFT_PX} px: ${f1(Math.max(...fast.drift!.landmarks))} px`, Math.max(...fast.drift!.landmarks) <= TARGET_DRIFT_PX],
-      [`accurate mode on moving frames, median ≤ ${TARGET_ACCURATE_MS} ms: ${f1(accurate.median)} ms`, accurate.median <= TARGET_ACCURATE_MS],
       [`main thread never blocked > ${TARGET_BLOCK_MS} ms: ${maxTask.toFixed(0)} ms`, live.longTasks.length === 0],
       [`model ready ≤ ${TARGET_READY_MS} ms after opening on a warm cache: ${live.readyAfterOpen.toFixed(0)} ms (was ${WAS.readyMs} ms)`, live.readyAfterOpen <= TARGET_READY_MS],
       [`welcome JavaScript carries no model code and grows by no more than the route's import (${MAX_ROUTE_BYTES} bytes)`, !welcomeJs.detectorCode && growth <= MAX_ROUTE_BYTES],

@@ -24,9 +24,9 @@ const runs = numberFlag('--runs', 5);
 const WINDOW_MS = 4000;
 const T = { cached: 1200, uncached: 1500, firstDots: 3000, press: 150, previewFps: 24, results: 12, dropped: 0.05, longTask: 50, practiceFps: 29, detectP90: 33 };
 /** The practice page before detections stopped re-rendering it (main, 3 runs, same camera). */
-const BEFORE: Record<string, { fps: number; median: number; p90: number }> = {
+const BEFORE: Record<string, { fps: number; median?: number; p90?: number }> = {
   '1280x720': { fps: 21.9, median: 21, p90: 49 },
-  '640x480': { fps: 29.9, median: 0, p90: 0 },
+  '640x480': { fps: 29.9 },
 };
 
 const cameraFlag = args[args.indexOf('--camera') + 1];
@@ -286,7 +286,7 @@ async function main(): Promise<boolean> {
     console.log(`  preview (${p.size}) ${p.previewFps.toFixed(1)} fps; detections ${p.results.toFixed(1)} per second; video dropped ${(p.dropped * 100).toFixed(1)} % of frames; tasks over 50 ms: ${p.longCount} (longest ${p.longest.toFixed(0)} ms); model loads per page ${[...cached.loads, ...uncached.loads].join(', ')}`);
 
     const was = BEFORE[CAMERA]!;
-    console.log(`  detections ${p.results.toFixed(1)} per second (was ${was.fps}; runs ${p.spread}); detection median ${p.detectMedian.toFixed(1)} ms, p90 ${p.detectP90.toFixed(1)} ms (was ${was.median} / ${was.p90} ms); page renders ${p.renders.toFixed(1)} per second (was one per detection)`);
+    console.log(`  detections ${p.results.toFixed(1)} per second (was ${was.fps}; runs ${p.spread}); detection median ${p.detectMedian.toFixed(1)} ms, p90 ${p.detectP90.toFixed(1)} ms (was ${was.median === undefined ? 'not measured' : `${was.median} / ${was.p90} ms`}); page renders ${p.renders.toFixed(1)} per second (was one per detection)`);
 
     const checks: [string, boolean, string][] = [
       [`practice at ${CAMERA}: ≥ ${T.practiceFps} detections per second`, p.results >= T.practiceFps, `${p.results.toFixed(1)}`],

@@ -32,3 +32,18 @@ export function shuffle<T>(list: T[], random: () => number): T[] {
   }
   return list;
 }
+
+/** The distinct whole tip numbers above 0 among `values`, in ascending order. */
+export function tipNumbers(values: readonly unknown[]): number[] {
+  return [...new Set(values.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0))].sort((a, b) => a - b);
+}
+
+/**
+ * The rotation's draw from `numbers` (not empty): a position, then the numbers shuffled; `again()`
+ * shuffles once more for the one redraw a tip already served gets.
+ */
+export function drawTip(numbers: number[], random: () => number): { number: number; again(): number } {
+  const position = Math.min(numbers.length - 1, Math.floor(random() * numbers.length));
+  const order = shuffle(numbers, random);
+  return { number: order[position]!, again: () => shuffle(order, random)[position]! };
+}

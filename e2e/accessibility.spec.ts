@@ -24,7 +24,7 @@ test.describe('the splash at its real length', () => {
     await page.goto('/');
     await expect(page.getByText('Your journey to natural beauty starts here')).toBeVisible();
     // Past the launch screen its words fade in over 2 s: the check waits for the fade to end.
-    await expect(page.locator('.welcome:not(.launching) .welcome-title')).toBeVisible();
+    await expect(page.locator('.welcome .welcome-title')).toBeVisible();
     await axe(page, 'welcome');
   });
 });
@@ -129,7 +129,7 @@ test('More and the pages it opens: profile, notifications, five concerns, suppor
   expect(await putDoc(request, account, 'users', account.uid, { email: account.email, first_name: 'Ann', last_name: 'Lee' })).toBe(200);
   // A course without a picture: its tile's text lies on the grey placeholder, not on a picture.
   const admin = await signUpVerified(request, 'axe-more-admin');
-  grantAdmin(admin.email);
+  await grantAdmin(admin.email);
   const bare = { title: 'No picture yet', description: '', thumbnail_image_url: '', header_image_url: '', duration: '4 min', exercise_count: '0', order_num: 960, status: true };
   expect(await putDoc(request, admin, 'workouts', `axe-bare-${Date.now()}`, bare)).toBe(200);
   await openSignedIn(page, account);

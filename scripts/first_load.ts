@@ -25,7 +25,7 @@ export const FIRST_LOAD_BUDGET = 91 * 1024;
 /** Notes when the welcome screen itself (not the launch screen before it) is in the page. */
 export const WELCOME_WATCH = `
   new MutationObserver(() => {
-    if (window.__welcomeShownAt === undefined && document.querySelector('.welcome:not(.launching) .welcome-title')) {
+    if (window.__welcomeShownAt === undefined && document.querySelector('.welcome .welcome-title')) {
       window.__welcomeShownAt = performance.now();
     }
   }).observe(document, { childList: true, subtree: true, attributes: true });

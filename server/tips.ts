@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { FieldOp } from './store/values.ts';
-import { parseTipLog, shuffle, type TipClock } from '../contract/tip_log.ts';
+import { drawTip, parseTipLog, tipNumbers, type TipClock } from '../contract/tip_log.ts';
 
 export type { TipClock };
 
@@ -31,19 +31,11 @@ export function currentTip(ctx: ServerContext, clock: TipClock): { random_num: n
     let number = log.random_num;
     const now = clock.now();
     if (log.show_interval < now - log.execution_time) {
-      const numbers = [
-        ...new Set(
-          docs
-            .query({ collection: 'tips', where: [{ field: 'order_num', op: '>', value: 0 }], orderBy: [] })
-            .map((d) => d.data.order_num)
-            .filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v)),
-        ),
-      ].sort((a, b) => a - b);
+      const numbers = tipNumbers(docs.query({ collection: 'tips', where: [{ field: 'order_num', op: '>', value: 0 }], orderBy: [] }).map((d) => d.data.order_num));
       if (numbers.length === 0) return { random_num: null };
-      const position = Math.min(numbers.length - 1, Math.floor(clock.random() * numbers.length));
-      const order = shuffle(numbers, clock.random);
-      number = order[position]!;
-      if (tipsWith(number).some((d) => log.tips_id.includes(d.id))) number = shuffle(order, clock.random)[position]!;
+      const draw = drawTip(numbers, clock.random);
+      number = draw.number;
+      if (tipsWith(number).some((d) => log.tips_id.includes(d.id))) number = draw.again();
       try {
         docs.update(
           'tips_logs',

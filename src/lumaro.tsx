@@ -163,32 +163,27 @@ const afterNextFrame = (cb: () => void) => requestAnimationFrame(() => setTimeou
 
 /**
  * The root: the start-up flags for the welcome screen, the router and the rate prompt. It shows from the
- * first frame; `flags` stays null until the start-up sequence has ended, and its first value holds for
- * the run. The root's own services start then, after the sequence's.
+ * first frame; `flags` stays null until the start-up sequence has ended (the entry renders the root once
+ * more then). The root's own services start then, after the sequence's.
  */
 export function Lumaro({ flags }: { flags: StartupFlags | null }) {
-  const [settled, setSettled] = useState<StartupFlags | null>(flags);
-  if (flags && !settled) setSettled(flags);
   const [ratePrompt, setRatePrompt] = useState<RatePrompt | null>(null);
-  const framed = useRef(false);
   const initialised = useRef(false);
 
   useEffect(() => {
-    // Once per run, also when StrictMode mounts twice.
-    if (framed.current) return;
-    framed.current = true;
     document.documentElement.lang = 'en-US';
     afterNextFrame(resolveFirstFrame);
   }, []);
 
   useEffect(() => {
-    if (!settled || initialised.current) return;
+    // Once per run, also when StrictMode runs effects twice.
+    if (!flags || initialised.current) return;
     initialised.current = true;
     void loadRootServices().then(
       (m) => m.initializeRoot(setRatePrompt),
       (e: unknown) => console.log(`[Lumaro] Error initialising the root: ${String(e)}`),
     );
-  }, [settled]);
+  }, [flags]);
 
   const onRateChoice = (choice: RatePromptChoice) => {
     ratePrompt?.choose(choice);
@@ -196,7 +191,7 @@ export function Lumaro({ flags }: { flags: StartupFlags | null }) {
   };
 
   return (
-    <StartupFlagsContext value={settled}>
+    <StartupFlagsContext value={flags}>
       <RouteBelowPages>
         <RouterProvider router={navigatorKey} />
       </RouteBelowPages>

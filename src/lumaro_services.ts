@@ -18,18 +18,17 @@ import { RatePrompt } from './services/rate_prompt.ts';
 let routing: Promise<typeof NotificationService> | null = null;
 let routerForPushes: PushNavigator | null = null;
 
-/** The root's router, for push routing: start-up hands it over before any push can arrive. */
-export function setPushNavigator(router: PushNavigator | null): void {
+/** The root's router, for push routing: start-up hands it over before it listens for any push. */
+export function setPushNavigator(router: PushNavigator): void {
   routerForPushes = router;
-  void routing?.then((service) => service.setNavigator(router), () => {});
 }
 
 /**
- * Push routing and the pushes shown while the app runs: their code loads with the first push or tap,
- * and gets the root's router then. A load that fails is tried again at the next one.
+ * Hands a push or tap to push routing, whose code loads with the first one and gets the root's router
+ * then. A load that fails is logged under `tag` and tried again at the next push.
  */
-export function notificationService(): Promise<typeof NotificationService> {
-  return (routing ??= import('./api/PushNotificationService/notification_service.ts').then(
+export function withNotificationService(tag: string, use: (service: typeof NotificationService) => unknown): void {
+  routing ??= import('./api/PushNotificationService/notification_service.ts').then(
     ({ NotificationService: service }) => {
       service.setNavigator(routerForPushes);
       return service;
@@ -38,7 +37,8 @@ export function notificationService(): Promise<typeof NotificationService> {
       routing = null;
       throw e;
     },
-  ));
+  );
+  void routing.then(use, (e: unknown) => console.log(`${tag} Push routing unavailable: ${String(e)}`));
 }
 
 /** Payload of a tapped local notification: a JSON object goes to push routing. */
@@ -48,10 +48,7 @@ export function _handleLocalNotificationTap(payload: string | null | undefined):
   try {
     const data: unknown = JSON.parse(payload);
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`Not a JSON object: ${payload}`);
-    void notificationService().then(
-      (service) => service.handleNotificationTap(data as Record<string, unknown>),
-      (e: unknown) => console.log(`[Lumaro] Push routing unavailable: ${String(e)}`),
-    );
+    withNotificationService('[Lumaro]', (service) => service.handleNotificationTap(data as Record<string, unknown>));
   } catch (e) {
     console.log(`[Lumaro] Error parsing notification payload: ${String(e)}`);
   }

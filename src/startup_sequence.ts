@@ -23,7 +23,7 @@ import { crashReporter } from './platform/crashReporter/index.ts';
 import { AppTrackingService } from './services/app_tracking_service.ts';
 import { Analytics } from './services/analytics.ts';
 import { firstFrame, navigatorKey, welcomeLeft, type StartupFlags } from './lumaro.tsx';
-import { _handleLocalNotificationTap, notificationService, setPushNavigator } from './lumaro_services.ts';
+import { _handleLocalNotificationTap, setPushNavigator, withNotificationService } from './lumaro_services.ts';
 import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
 
 /**
@@ -31,7 +31,7 @@ import { DAILY_CHANNEL } from './api/PushNotificationService/daily_reminder.ts';
  * that adapter. The test is the build constant itself, as settings.ts reads it: only a condition the
  * bundler sees as constant here lets it leave the other adapter's chunk out.
  */
-export async function loadBackendFactory(): Promise<() => Backend> {
+async function loadBackendFactory(): Promise<() => Backend> {
   if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createConfiguredFirebaseBackend } = await import('./platform/backend/firebase/configured.ts');
     return createConfiguredFirebaseBackend;
@@ -48,7 +48,7 @@ const errorText = (e: unknown) => String(e);
 const traceOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
 
 /** A facility this browser lacks: the step is skipped, never a failure of start-up. */
-export function isNotSupported(e: unknown): boolean {
+function isNotSupported(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   return name === 'NotSupportedError';
 }
@@ -98,7 +98,7 @@ function registerBackgroundPushHandler(): void {
  * tap is refused or hidden by browsers), so this only reads the permission and fetches the token once
  * it was granted.
  */
-export async function requestNotificationPermission(): Promise<void> {
+async function requestNotificationPermission(): Promise<void> {
   try {
     console.log('Requesting notification permission for Android...');
     const answer = await push().permissionStatus();
@@ -115,14 +115,9 @@ export async function requestNotificationPermission(): Promise<void> {
 }
 
 /** Hands an opened push to push routing once the first frame is drawn. */
-export function _handleNotificationTap(data: Record<string, unknown>): void {
+function _handleNotificationTap(data: Record<string, unknown>): void {
   console.log(`[main] Handling notification tap with data: ${JSON.stringify(data)}`);
-  void firstFrame
-    .then(notificationService)
-    .then(
-      (service) => service.handleNotificationTap(data),
-      (e: unknown) => console.log(`[main] Push routing unavailable: ${errorText(e)}`),
-    );
+  void firstFrame.then(() => withNotificationService('[main]', (service) => service.handleNotificationTap(data)));
 }
 
 async function resetAuthSession(): Promise<void> {
@@ -228,10 +223,7 @@ async function guardedSequence(flags: StartupFlags): Promise<void> {
   const p = push();
   p.onMessage((m) => {
     if (m.channelId === DAILY_CHANNEL.id) void NotificationScheduler.showDailyReminder(m);
-    else void notificationService().then(
-      (service) => service.showImageNotification(m),
-      (e: unknown) => console.log(`[main] Push display unavailable: ${errorText(e)}`),
-    );
+    else withNotificationService('[main]', (service) => service.showImageNotification(m));
   });
   p.onMessageOpenedApp((m) => {
     console.log(`[main] Notification tapped (background): ${JSON.stringify(m.data)}`);

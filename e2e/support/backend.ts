@@ -28,7 +28,6 @@ export interface StoredFile {
 }
 
 export interface JourneyBackend {
-  readonly name: 'local' | 'firebase';
   /** What the page at a followed verification link says. */
   readonly verifiedText: string;
   /** Opens a plain page of the app's origin that is not the app (for the app's stores). */

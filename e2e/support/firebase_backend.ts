@@ -26,7 +26,7 @@ interface Emulators {
 }
 
 /** Where the app's server wrote the emulators' addresses once it served the app. */
-export const emulatorsFile = (dataDir = process.env.E2E_DATA_DIR ?? '') => join(dataDir, 'emulators.json');
+const emulatorsFile = () => join(process.env.E2E_DATA_DIR ?? '', 'emulators.json');
 
 let found: Emulators | null = null;
 function emulators(): Emulators {
@@ -45,7 +45,7 @@ type Value =
   | { mapValue: { fields?: Record<string, Value> } };
 
 /** A plain value in Firestore's REST form. */
-export function toValue(v: unknown): Value {
+function toValue(v: unknown): Value {
   if (v === null || v === undefined) return { nullValue: null };
   if (typeof v === 'boolean') return { booleanValue: v };
   if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
@@ -56,12 +56,12 @@ export function toValue(v: unknown): Value {
   throw new Error(`No Firestore value for ${typeof v}`);
 }
 
-export function toFields(data: Record<string, unknown>): Record<string, Value> {
+function toFields(data: Record<string, unknown>): Record<string, Value> {
   return Object.fromEntries(Object.entries(data).map(([k, x]) => [k, toValue(x)]));
 }
 
 /** A value of Firestore's REST form as plain data; a timestamp as its milliseconds. */
-export function fromValue(v: Value): unknown {
+function fromValue(v: Value): unknown {
   if ('nullValue' in v) return null;
   if ('booleanValue' in v) return v.booleanValue;
   if ('integerValue' in v) return Number(v.integerValue);
@@ -73,7 +73,7 @@ export function fromValue(v: Value): unknown {
   throw new Error(`Unknown Firestore value ${JSON.stringify(v)}`);
 }
 
-export function fromFields(fields: Record<string, Value>): Record<string, unknown> {
+function fromFields(fields: Record<string, Value>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).map(([k, x]) => [k, fromValue(x)]));
 }
 
@@ -112,7 +112,6 @@ export function firebaseJourneyBackend(): JourneyBackend {
   }
 
   const self: JourneyBackend = {
-    name: 'firebase',
     verifiedText: 'The email has been successfully verified.',
     knowsFeedbackSender: false,
     async openBlankPage(page: Page) {

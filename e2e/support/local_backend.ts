@@ -43,7 +43,6 @@ export function localJourneyBackend(fixedDataDir?: string): JourneyBackend {
   };
   const rows = <T>(query: string, ...params: unknown[]) => serverRowsIn<T>(dataDirNow(), query, ...params);
   const self: JourneyBackend = {
-    name: 'local',
     verifiedText: 'Your email has been verified',
     knowsFeedbackSender: true,
     async openBlankPage(page: Page) {

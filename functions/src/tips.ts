@@ -1,6 +1,6 @@
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { parseTipLog, shuffle, type TipClock } from '../../contract/tip_log.ts';
+import { drawTip, parseTipLog, tipNumbers, type TipClock } from '../../contract/tip_log.ts';
 
 /**
  * The tip rotation by the function's clock, as the local server's tip route does it, in one
@@ -22,12 +22,11 @@ export async function currentTip(db: Firestore, logId: string, clock: TipClock):
     const update: Record<string, unknown> = {};
     if (log.show_interval < now - log.execution_time) {
       const carried = (await tx.get(tips.where('order_num', '>', 0).select('order_num'))).docs.map((d) => d.get('order_num') as unknown);
-      const numbers = [...new Set(carried.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v)))].sort((a, b) => a - b);
+      const numbers = tipNumbers(carried);
       if (numbers.length === 0) return { random_num: null };
-      const position = Math.min(numbers.length - 1, Math.floor(clock.random() * numbers.length));
-      const order = shuffle(numbers, clock.random);
-      number = order[position]!;
-      if ((await tipsWith(number)).some((d) => log.tips_id.includes(d.id))) number = shuffle(order, clock.random)[position]!;
+      const draw = drawTip(numbers, clock.random);
+      number = draw.number;
+      if ((await tipsWith(number)).some((d) => log.tips_id.includes(d.id))) number = draw.again();
       update.execution_time = now;
       update.random_num = number;
     }

@@ -13,7 +13,6 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** A demo-* project id: the emulators accept it without any account, and nothing real is touched. */
 export const DEMO_PROJECT = 'demo-lumaro';
 
-/** Debian's google-cloud-cli-firestore-emulator puts its jar here. */
 /**
  * Google's client libraries look for a cloud metadata server when they find no credentials (a request to
  * a link-local address). On the emulators there is none to find: detection is off, and any request that
@@ -21,6 +20,7 @@ export const DEMO_PROJECT = 'demo-lumaro';
  */
 const NO_METADATA_SERVER = { METADATA_SERVER_DETECTION: 'none', GCE_METADATA_HOST: '127.0.0.1:9', GCE_METADATA_IP: '127.0.0.1:9' };
 
+/** Debian's google-cloud-cli-firestore-emulator puts its jar here. */
 const DEBIAN_FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const HOST = '127.0.0.1';

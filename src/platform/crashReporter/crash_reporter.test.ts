@@ -8,8 +8,7 @@ import { readSettings } from '../../../server/settings.ts';
 import { setBackend } from '../backend/index.ts';
 import { createLocalBackend, type LocalBackend } from '../backend/local/index.ts';
 import { memoryStorage } from '../backend/local/env.ts';
-import { CrashReporter } from './index.ts';
-import { scrubSecrets } from './scrub_secrets.ts';
+import { CrashReporter, scrubSecrets } from './index.ts';
 
 let server: LumaroServer;
 let dataDir: string;

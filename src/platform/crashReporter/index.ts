@@ -8,6 +8,19 @@ const REPEAT_WINDOW_MS = 5_000;
 
 const log = (line: string) => console.log(line);
 
+const SECRET_PATTERNS: [RegExp, string][] = [
+  [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1[redacted]'],
+  [/([?&#](?:token|t|access_token|id_token|refresh_token|code|oobCode|password|key|apikey|api_key)=)[^&\s#"']+/gi, '$1[redacted]'],
+  [/((?:"|')?(?:password|passwd|token|idToken|accessToken|refreshToken|apiKey|secret)(?:"|')?\s*[:=]\s*(?:"|')?)(?!\[redacted\])[^"'\s,;}&)\]]+/gi, '$1[redacted]'],
+];
+
+/** Error texts can carry addresses and request details; keys, tokens and passwords are cut out. */
+export function scrubSecrets(text: string): string {
+  let out = text;
+  for (const [re, to] of SECRET_PATTERNS) out = out.replace(re, to);
+  return out;
+}
+
 export interface RecordOptions {
   fatal?: boolean;
   reason?: string;
@@ -45,8 +58,6 @@ export class CrashReporter {
   async recordError(error: unknown, stack?: string, options: RecordOptions = {}): Promise<void> {
     if (!this.enabled) return;
     try {
-      // Loaded with the first report: most runs have none.
-      const { scrubSecrets } = await import('./scrub_secrets.ts');
       const name = error instanceof Error ? error.name : 'Error';
       const message = scrubSecrets(error instanceof Error ? error.message : describeValue(error));
       const rawStack = stack ?? (error instanceof Error ? error.stack : undefined);

@@ -70,10 +70,10 @@ export class WebFaceDetector implements FaceDetector {
   /** When the last model load failed; null while none has. */
   private failedAt: number | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  /** Frames in the worker: how to answer each, and its own times for `stats.last`. */
+  private readonly pending = new Map<number, { resolve: (f: Face[]) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout>; bitmapMs: number; sent: number }>();
   private closed = false;
   private marks = 0;
-  private lastResult: Extract<FromWorker, { type: 'result' }> | null = null;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly stats: FaceDetectorStats = { loadMs: null, detections: [], last: null };
@@ -132,7 +132,18 @@ export class WebFaceDetector implements FaceDetector {
           this.pending.delete(msg.id);
           clearTimeout(p.timer);
           if (msg.type === 'result') {
-            this.lastResult = msg;
+            const split = msg.split;
+            this.stats.last = {
+              bitmapMs: p.bitmapMs,
+              decodeMs: msg.decodeMs ?? NaN,
+              convertMs: split?.convertMs ?? NaN,
+              inputMs: split?.inputMs ?? NaN,
+              changeMs: split?.changeMs ?? NaN,
+              libraryMs: split?.libraryMs ?? NaN,
+              mapMs: split?.mapMs ?? NaN,
+              workerMs: msg.ms,
+              roundTripMs: performance.now() - p.sent,
+            };
             this.stats.detections.push(msg.ms);
             if (this.stats.detections.length > 500) this.stats.detections.shift();
             // Bounded, so a long session does not grow the timeline.
@@ -200,27 +211,7 @@ export class WebFaceDetector implements FaceDetector {
         this.pending.delete(id);
         reject(new Error('Face detection timed out'));
       }, DETECT_TIMEOUT_MS);
-      const sent = performance.now();
-      this.pending.set(id, {
-        resolve: (faces) => {
-          const m = this.lastResult;
-          const s = m?.split;
-          this.stats.last = {
-            bitmapMs,
-            decodeMs: m?.decodeMs ?? NaN,
-            convertMs: s?.convertMs ?? NaN,
-            inputMs: s?.inputMs ?? NaN,
-            changeMs: s?.changeMs ?? NaN,
-            libraryMs: s?.libraryMs ?? NaN,
-            mapMs: s?.mapMs ?? NaN,
-            workerMs: m?.ms ?? NaN,
-            roundTripMs: performance.now() - sent,
-          };
-          resolve(faces);
-        },
-        reject,
-        timer,
-      });
+      this.pending.set(id, { resolve, reject, timer, bitmapMs, sent: performance.now() });
       const transfer: Transferable[] = image.kind === 'bitmap' ? [image.bitmap] : image.kind === 'rgba' ? [image.data.buffer] : [];
       this.send({ type: 'detect', id, image, rotation, scale }, transfer);
     });

@@ -83,7 +83,8 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
   const given = options.emulators ?? {};
   // On emulators nothing may reach a real project: a service without an emulator of its own fails at
   // once, on loopback.
-  const emulators: Emulators = Object.keys(given).length === 0 ? {} : { auth: NOWHERE, firestore: NOWHERE, storage: NOWHERE, functions: NOWHERE, ...given };
+  const onEmulators = Object.keys(given).length > 0;
+  const emulators: Emulators = onEmulators ? { auth: NOWHERE, firestore: NOWHERE, storage: NOWHERE, functions: NOWHERE, ...given } : {};
   const app = initializeApp(options.config, options.appName);
 
   const persistence: Persistence[] = options.persistence === 'memory' ? [inMemoryPersistence] : [indexedDBLocalPersistence, browserLocalPersistence];
@@ -106,7 +107,6 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
   const signedIn = () => sdkAuth.currentUser !== null;
   const usesPageAddress = options.launchURL === undefined;
   const webPush = options.webPush ?? browserWebPush();
-  const onEmulators = Object.keys(emulators).length > 0;
   const push = new FirebasePush({
     callables,
     tokens:

@@ -2,8 +2,7 @@ import { subscriptionToken } from '../../../../contract/push_subscription.ts';
 import { withTimeout } from '../../../utils/timeout.ts';
 import type { DailyReminder, PushMessage, PushPermission, PushPort, Unsubscribe } from '../index.ts';
 import type { MessageSource } from '../local/env.ts';
-import { browserWebPush, launchMessage, SUBSCRIBE_WAIT_MS, WorkerPushMessages, type WebPushEnvironment } from '../local/push.ts';
-import { keyBytes } from '../local/push_message.ts';
+import { browserWebPush, launchMessage, SUBSCRIBE_WAIT_MS, webPushSubscriber, WorkerPushMessages, type WebPushEnvironment } from '../local/push.ts';
 import { CALLABLE, type Callables } from './callables.ts';
 import { sdkCall } from './errors.ts';
 
@@ -23,21 +22,16 @@ export interface MessagingTokens {
  * backend. The trusted functions bind it like any token; no sender delivers to it.
  */
 export function webPushTokens(web: WebPushEnvironment, vapidKey: string): MessagingTokens {
-  const current = async () => {
-    const manager = await web.pushManager();
-    const sub = manager ? await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up') : null;
-    return { manager, sub };
-  };
+  const subscribe = webPushSubscriber(async () => vapidKey);
   return {
     async get() {
       if (!vapidKey) return null;
-      const { manager, sub } = await current();
-      if (!manager) return null;
-      const made = sub ?? (await withTimeout(manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }), SUBSCRIBE_WAIT_MS, 'Push subscription'));
-      return subscriptionToken(made.toJSON());
+      const manager = await web.pushManager();
+      return manager ? subscriptionToken((await subscribe(manager)).toJSON()) : null;
     },
     async delete() {
-      const { sub } = await current();
+      const manager = await web.pushManager();
+      const sub = manager ? await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up') : null;
       if (sub) await withTimeout(sub.unsubscribe(), SUBSCRIBE_WAIT_MS, 'Push unsubscribe');
     },
   };

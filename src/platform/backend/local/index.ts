@@ -1,5 +1,4 @@
-import type { Backend, NewsletterPort, PredictionPort, TipsPort } from '../ports.ts';
-import { lazyPort } from '../lazy_port.ts';
+import type { Backend } from '../ports.ts';
 import { LocalAuth } from './auth.ts';
 import { LocalCrash } from './crash.ts';
 import { LocalDocuments } from './documents.ts';
@@ -7,8 +6,11 @@ import { LocalEvents } from './events.ts';
 import { defaultStorage, type KeyValueStorage, type MessageSource, type WebSocketConstructor } from './env.ts';
 import { HttpClient, joinUrl } from './http.ts';
 import { LiveConnection } from './live.ts';
+import { LocalNewsletter } from './newsletter.ts';
+import { LocalPrediction } from './prediction.ts';
 import { forgetParam, LocalPush, type WebPushEnvironment } from './push.ts';
 import { LocalStorage } from './storage.ts';
+import { LocalTips } from './tips.ts';
 
 export { SESSION_KEY } from './auth.ts';
 export { PUSH_TOKEN_KEY } from './push.ts';
@@ -16,6 +18,7 @@ export { PUSH_FOREGROUND_MESSAGE, PUSH_LAUNCH_PARAM, PUSH_OPENED_MESSAGE, PUSH_T
 export type { WebPushEnvironment } from './push.ts';
 export { REQUEST_TIMEOUT_MS } from './http.ts';
 export { LocalEvents, type LocalEventsOptions } from './events.ts';
+export { NEWSLETTER_PATH } from './newsletter.ts';
 export type { KeyValueStorage, MessageSource, WebSocketConstructor, WebSocketLike } from './env.ts';
 
 export interface LocalBackendOptions {
@@ -99,15 +102,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage: new LocalStorage(http, origin),
     push,
     crash: new LocalCrash(http),
-    // Used by a few pages only: their code comes with the first call.
-    prediction: lazyPort<PredictionPort>(async () => new (await import('./prediction.ts')).LocalPrediction(options.apiBase, () => auth?.token ?? null, fetchFn), {
-      predictTonguePosture: true,
-      isAvailable: true,
-    }),
-    tips: lazyPort<TipsPort>(async () => new (await import('./tips.ts')).LocalTips(http), { currentTipNumber: true }),
-    newsletter: lazyPort<NewsletterPort>(async () => new (await import('./newsletter.ts')).LocalNewsletter(options.apiBase, () => auth?.token ?? null), {
-      subscribeNewsletter: true,
-    }),
+    prediction: new LocalPrediction(options.apiBase, () => auth?.token ?? null, fetchFn),
+    tips: new LocalTips(http),
+    newsletter: new LocalNewsletter(options.apiBase, () => auth?.token ?? null),
     // Sent without the session, as they always were: a record names no account.
     events: new LocalEvents({ url: joinUrl(options.apiBase, '/api/events'), fetch: fetchFn }),
     live,

@@ -36,6 +36,22 @@ export const SUBSCRIBE_WAIT_MS = 10_000;
 /** The browser's permission prompt may stay open; past this the answer counts as not given. */
 export const PERMISSION_WAIT_MS = 60_000;
 
+/**
+ * This browser's Web Push subscription, made with the key `publicKey` gives when there is none yet. One
+ * subscribe at a time: a browser that hangs on it is not asked again and again.
+ */
+export function webPushSubscriber(publicKey: () => Promise<string>): (manager: PushManager) => Promise<PushSubscription> {
+  let subscribing: Promise<PushSubscription> | null = null;
+  return async (manager) => {
+    const sub = await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up');
+    if (sub) return sub;
+    subscribing ??= (async () => manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(await publicKey()) }))().finally(() => {
+      subscribing = null;
+    });
+    return withTimeout(subscribing, SUBSCRIBE_WAIT_MS, 'Push subscription');
+  };
+}
+
 export function browserWebPush(): WebPushEnvironment {
   const g = globalThis as { Notification?: typeof Notification; navigator?: Navigator; PushManager?: unknown };
   const asPermission = (p: NotificationPermission): PushPermission => (p === 'granted' || p === 'denied' ? p : 'default');
@@ -111,8 +127,9 @@ export class LocalPush implements PushPort {
   private subscribed = false;
   /** This installation's Web Push subscription as JSON text, once made; the server sends to it. */
   private subscription: string | null = null;
-  /** One subscribe at a time: a browser that hangs on it is not asked again and again. */
-  private subscribing: Promise<PushSubscription> | null = null;
+  private readonly subscribe = webPushSubscriber(
+    async () => (await this.o.http.request<{ publicKey: string }>('GET', '/api/push/vapid-public-key', { anonymous: true })).publicKey,
+  );
   private readonly worker: WorkerPushMessages;
   private initial: PushMessage | null;
 
@@ -146,16 +163,7 @@ export class LocalPush implements PushPort {
       await this.registerInstallation();
       return null;
     }
-    let sub = await withTimeout(manager.getSubscription(), SUBSCRIBE_WAIT_MS, 'Push subscription look-up');
-    if (!sub) {
-      this.subscribing ??= (async () => {
-        const { publicKey } = await this.o.http.request<{ publicKey: string }>('GET', '/api/push/vapid-public-key', { anonymous: true });
-        return manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
-      })().finally(() => {
-        this.subscribing = null;
-      });
-      sub = await withTimeout(this.subscribing, SUBSCRIBE_WAIT_MS, 'Push subscription');
-    }
+    const sub = await this.subscribe(manager);
     this.subscription = subscriptionToken(sub.toJSON());
     this.setSubscribed(true);
     await this.registerInstallation();
