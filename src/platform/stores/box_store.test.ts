@@ -41,13 +41,16 @@ describe('IdbBoxStore', () => {
     expect(again.get('missing')).toBeNull();
   });
 
-  it('replaceAll swaps the whole content in one step', async () => {
+  it('replaceAll swaps the whole content in one step, from records or from bytes the box encoded', async () => {
     const box = await (await openStore()).openBox<Workout>('onDemandBox', 0);
     await box.putAll({ a: workout('a'), b: workout('b') });
     await box.replaceAll(new Map([['c', workout('c')]]));
     expect(box.keys).toEqual(['c']);
     const again = await (await openStore()).openBox<Workout>('onDemandBox', 0);
     expect(again.keys).toEqual(['c']);
+    await box.replaceAllEncoded(new Map([['d', box.encode(workout('d', 4))]]));
+    expect(box.values()).toEqual([workout('d', 4)]);
+    expect((await (await openStore()).openBox<Workout>('onDemandBox', 0)).values()).toEqual([workout('d', 4)]);
   });
 
   it('refuses a change holding a bad record and keeps the content', async () => {

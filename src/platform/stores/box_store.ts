@@ -397,6 +397,25 @@ export class Box<T> {
     return this.change(true, entries);
   }
 
+  /** The bytes this box keeps for a record; throws for a record its adapter refuses. */
+  encode(record: T): Uint8Array {
+    return encodeBoxValue(this.adapter, record);
+  }
+
+  /**
+   * Replaces the box's whole content in one transaction with records already made into bytes by
+   * `encode`: a caller with many records encodes them a slice at a time, off one long task.
+   */
+  replaceAllEncoded(entries: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    let puts: [string, Uint8Array][];
+    try {
+      puts = [...entries].map(([k, b]) => [checkKey(k), b]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.store(true, puts);
+  }
+
   delete(key: string): Promise<void> {
     this.data.delete(key);
     return this.commit({ deletes: [key] });
@@ -415,6 +434,10 @@ export class Box<T> {
     } catch (e) {
       return Promise.reject(e);
     }
+    return this.store(clear, puts);
+  }
+
+  private store(clear: boolean, puts: [string, Uint8Array][]): Promise<void> {
     if (clear) this.data.clear();
     for (const [k, b] of puts) this.data.set(k, b);
     return this.commit({ clear, puts });

@@ -121,7 +121,7 @@ export interface RefreshResult {
   skipped: string[];
 }
 
-/** Course records built in one task before the page's thread gets a turn. */
+/** Course records built and encoded in one task before the page's thread gets a turn. */
 const RECORDS_PER_TASK = 150;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -139,14 +139,14 @@ export async function replaceBoxContent(
   options: { exclude?: ReadonlySet<string>; caller: string; startedAs?: number },
 ): Promise<RefreshResult> {
   const started = options.startedAs ?? ++refreshCounter;
-  const records = new Map<string, Workout>();
+  const records = new Map<string, Uint8Array>();
   const skipped: string[] = [];
   for (const [i, { id, data }] of docs.entries()) {
-    // A long catalogue is built a slice at a time, so the page's thread is never held for all of it.
+    // A long catalogue is built and encoded a slice at a time, so the page's thread is never held for all of it.
     if (i > 0 && i % RECORDS_PER_TASK === 0) await nextTask();
     if (options.exclude?.has(id)) continue;
     try {
-      records.set(id, workoutFromDocument(id, data));
+      records.set(id, box.encode(workoutFromDocument(id, data)));
     } catch (e) {
       skipped.push(id);
       console.log(`[HomePage][WARNING] ${options.caller}: skipped malformed document ${id}: ${e instanceof Error ? e.message : String(e)}`);
@@ -155,7 +155,7 @@ export async function replaceBoxContent(
   if (docs.length > RECORDS_PER_TASK) await nextTask();
   if ((lastStored.get(box) ?? 0) > started) return { applied: false, stored: 0, skipped };
   lastStored.set(box, started);
-  await box.replaceAll(records);
+  await box.replaceAllEncoded(records);
   boxChanged(box);
   return { applied: true, stored: records.size, skipped };
 }

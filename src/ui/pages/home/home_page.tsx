@@ -375,6 +375,9 @@ export function sharedTitleScale(widths: readonly number[], room: number): numbe
   return Math.max(MIN_TITLE_SCALE, scale);
 }
 
+/** Titles measured in one task before the page's thread gets a turn. */
+const TITLES_MEASURED_PER_TASK = 150;
+
 let measureContext: CanvasRenderingContext2D | null | undefined;
 /** Widths of the texts in the given font, measured without laying them out. */
 function textWidths(texts: readonly string[], font: string): number[] | null {
@@ -471,13 +474,18 @@ function WorkoutGrid({ records, onOpen }: { records: Workout[]; onOpen: (w: Work
   const [wholeScale, setWholeScale] = useState<{ records: Workout[]; scale: number } | null>(null);
   useEffect(() => {
     if (!titleFont) return;
-    const id = setTimeout(() => {
-      const widths = textWidths(
-        records.map((r) => r.title),
+    // A slice of titles per task: measuring 600 at once held a slow phone's thread for 50 ms.
+    const widths: number[] = [];
+    const measureSlice = () => {
+      const part = textWidths(
+        records.slice(widths.length, widths.length + TITLES_MEASURED_PER_TASK).map((r) => r.title),
         titleFont.font,
       );
-      setWholeScale({ records, scale: widths ? sharedTitleScale(widths, titleFont.room) : 1 });
-    }, 0);
+      if (part) widths.push(...part);
+      if (part && widths.length < records.length) id = setTimeout(measureSlice, 0);
+      else setWholeScale({ records, scale: part ? sharedTitleScale(widths, titleFont.room) : 1 });
+    };
+    let id = setTimeout(measureSlice, 0);
     return () => clearTimeout(id);
   }, [records, titleFont]);
   const scale = wholeScale?.records === records ? Math.min(wholeScale.scale, drawnScale) : drawnScale;
