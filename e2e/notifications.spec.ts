@@ -58,6 +58,15 @@ async function pusher(page: Page): Promise<{ deliver(data: string): Promise<void
   };
 }
 
+/** Sends the app's page to a blank one, and waits until the worker no longer counts the app's window: before that a push goes to that window instead of being shown. */
+async function leaveApp(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  const [worker] = page.context().serviceWorkers();
+  await expect
+    .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
+    .toBe(0);
+}
+
 /**
  * A new user signed in with notifications allowed, whose app page then leaves for a blank one; answers
  * a way to push to the app's worker from another page of the context.
@@ -67,12 +76,7 @@ async function signedInAppLeft(page: Page, context: BrowserContext, request: API
   await openSignedIn(page, await signUpVerified(request, tag));
   await serviceWorkerReady(page);
   const blank = await context.newPage();
-  await page.goto('about:blank');
-  // Until the worker no longer counts the app's window, a push goes to that window instead of being shown.
-  const [worker] = context.serviceWorkers();
-  await expect
-    .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
-    .toBe(0);
+  await leaveApp(page);
   return (await pusher(blank)).deliver;
 }
 
@@ -83,7 +87,7 @@ test('with no app page open the worker shows the push (title, body, picture, dat
   await page.goto('/');
   await serviceWorkerReady(page);
   await context.grantPermissions(['notifications']);
-  await page.goto('about:blank');
+  await leaveApp(page);
   const { deliver } = await pusher(page);
   const full = message();
   await deliver(full);
